@@ -1,0 +1,28 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { silenceDebugPrint } from './helpers/debug_print';
+import { composePlatform } from './platform/compose';
+import { settings } from './platform/settings';
+import { RootFrame } from './root_view';
+
+async function main(): Promise<void> {
+  await composePlatform();
+  silenceDebugPrint();
+  if (settings.isTestBuild) {
+    const { installTestHandle } = await import('./test_handle');
+    installTestHandle();
+  }
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <RootFrame>
+        <main aria-label="Pimora" style={{ padding: 16 }}>
+          Pimora
+        </main>
+      </RootFrame>
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,10 @@
+/**
+ * The composition root: picks the adapter of each port once, at start-up, from the build's
+ * settings, and installs them before any service is made. Only this file and settings.ts
+ * import adapters.
+ */
+import { ports } from './registry';
+
+export async function composePlatform(): Promise<void> {
+  ports.install({});
+}

@@ -1,0 +1,40 @@
+/**
+ * Settings of the build. Every service address, key and identifier the app uses is read here,
+ * from Vite's environment (VITE_*), with defaults that point at the local cloud that serves the app.
+ * Nothing else in the app holds an address or a secret as a literal.
+ */
+const env: Record<string, string | undefined> =
+  typeof import.meta !== 'undefined' && import.meta.env ? (import.meta.env as Record<string, string | undefined>) : {};
+
+function origin(): string {
+  if (typeof window !== 'undefined' && window.location?.origin && window.location.origin !== 'null') {
+    return window.location.origin;
+  }
+  return 'http://127.0.0.1:8080';
+}
+
+function setting(name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+export const settings = {
+  /** The local cloud's base address; by default the origin that served the app. */
+  get cloudUrl(): string {
+    return setting('VITE_CLOUD_URL', origin()).replace(/\/$/, '');
+  },
+  /** The API's base address. */
+  get apiUrl(): string {
+    return `${this.cloudUrl}/api`;
+  },
+  /** The live-updates socket. */
+  get socketUrl(): string {
+    return `${this.apiUrl.replace(/^http/, 'ws')}/ws`;
+  },
+  /** Is this a build for the end-to-end tests (with the test-only handle)? */
+  isTestBuild: env.MODE === 'e2e',
+  /** The app-group identifier the home-screen widget shares data through. */
+  appGroupId: setting('VITE_APP_GROUP_ID', 'group.pimora.widget'),
+};
+
+export type Settings = typeof settings;

@@ -1,0 +1,28 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+/** Settings of the local cloud, each from an environment variable with a default that just works. */
+export interface CloudSettings {
+  host: string;
+  port: number;
+  /** Where documents, accounts, storage and logs are kept; made on first start. */
+  dataDir: string;
+  /** The built app the cloud serves; absent when the app runs under Vite's dev server. */
+  appDir: string | null;
+  /** Quiet logging for tests. */
+  quiet: boolean;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSettings {
+  const port = Number.parseInt(env.PIMORA_PORT ?? env.PORT ?? '8080', 10);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PIMORA_PORT is not a port: ${env.PIMORA_PORT}`);
+  return {
+    host: env.PIMORA_HOST ?? '127.0.0.1',
+    port,
+    dataDir: path.resolve(env.PIMORA_DATA ?? path.join(repoRoot, '.data')),
+    appDir: env.PIMORA_APP_DIR === '' ? null : path.resolve(env.PIMORA_APP_DIR ?? path.join(repoRoot, 'dist/app')),
+    quiet: env.PIMORA_QUIET === '1',
+  };
+}

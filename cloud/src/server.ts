@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { CloudSettings } from './config.js';
+import type { CloudContext } from './core/context.js';
+import { type CloudService, services as defaultServices } from './services.js';
+
+export interface RunningCloud {
+  /** The address the cloud answers on, such as http://127.0.0.1:8080 */
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export async function startCloud(settings: CloudSettings, services: CloudService[] = defaultServices): Promise<RunningCloud> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 });
+  const ctx: CloudContext = {
+    app,
+    settings,
+    log: (line) => {
+      if (!settings.quiet) console.log(line);
+    },
+  };
+
+  app.get('/api/health', async () => ({ ok: true }));
+
+  const closers: Array<() => void | Promise<void>> = [];
+  for (const service of services) {
+    const close = await service(ctx);
+    if (close) closers.push(close);
+  }
+
+  if (settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.appDir, index: ['index.html'], wildcard: false });
+    // The app owns its routes: any unknown page address that is not the API gets the app.
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/api/') && !path.extname(req.url.split('?')[0])) {
+        return reply.type('text/html').sendFile('index.html');
+      }
+      return reply.code(404).send({ error: 'not found' });
+    });
+  } else if (settings.appDir) {
+    ctx.log(`CLOUD: no built app in ${settings.appDir}; run "npm run build" or "npm start"`);
+  }
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const url = `http://${settings.host}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    app,
+    close() {
+      closing ??= (async () => {
+        await app.close();
+        for (const close of closers.reverse()) await close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,11 @@
+import type { CloudContext } from './core/context.js';
+
+/**
+ * Every service of the local cloud, mounted in this order. A service is a function that
+ * registers its routes on the server and may return a close hook.
+ */
+export type CloudService = (
+  ctx: CloudContext,
+) => void | (() => void | Promise<void>) | Promise<void | (() => void | Promise<void>)>;
+
+export const services: CloudService[] = [];
