@@ -31,6 +31,8 @@ export interface CloudFirestoreOptions {
   connect?: (url: string) => SocketLike;
   fetch?: typeof fetch;
   serverTimeoutMs?: number;
+  /** Longest wait between two attempts to reconnect, in ms. */
+  maxRetryMs?: number;
 }
 
 interface WireDoc {
@@ -135,7 +137,7 @@ class CloudRemote implements Remote {
       this.retryTimer = null;
       this.connect();
     }, this.retryMs);
-    this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
+    this.retryMs = Math.min(this.retryMs * 2, this.options.maxRetryMs ?? MAX_RETRY_MS);
   }
 
   private reconnectNow(): void {
