@@ -4,6 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { collectDebugLines } from '@/helpers/debug_print';
+import { useLeakCheck } from '@/test/leaks';
 import type { DocumentSnapshot, Firestore, QuerySnapshot } from './index';
 import { type DocumentData, FieldPath, FieldValue, FirestoreError, Timestamp } from './values';
 
@@ -29,8 +30,17 @@ function record<T>() {
 
 const docState = (s: DocumentSnapshot) => ({ exists: s.exists, data: s.data(), pending: s.metadata.hasPendingWrites });
 
-export function describeFirestoreContract(name: string, makeHarness: () => Promise<FirestoreHarness>): void {
+/**
+ * `leakCheck`: fail a test that leaves a timer running; off where a local cloud and its HTTP
+ * clients share the process and keep timers of their own.
+ */
+export function describeFirestoreContract(
+  name: string,
+  makeHarness: () => Promise<FirestoreHarness>,
+  options: { leakCheck?: boolean } = {},
+): void {
   describe(`the document store (${name})`, () => {
+    if (options.leakCheck !== false) useLeakCheck();
     let h: FirestoreHarness;
     let db: Firestore;
     beforeEach(async () => {
