@@ -4,7 +4,6 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { collectDebugLines } from '@/helpers/debug_print';
-import { useLeakCheck } from '@/test/leaks';
 import type { DocumentSnapshot, Firestore, QuerySnapshot } from './index';
 import { type DocumentData, FieldPath, FieldValue, FirestoreError, Timestamp } from './values';
 
@@ -31,16 +30,16 @@ function record<T>() {
 const docState = (s: DocumentSnapshot) => ({ exists: s.exists, data: s.data(), pending: s.metadata.hasPendingWrites });
 
 /**
- * `leakCheck`: fail a test that leaves a timer running; off where a local cloud and its HTTP
- * clients share the process and keep timers of their own.
+ * `inside`: set-up run inside the suite, such as the leak check (`useLeakCheck`) where no local
+ * cloud shares the process with timers of its own.
  */
 export function describeFirestoreContract(
   name: string,
   makeHarness: () => Promise<FirestoreHarness>,
-  options: { leakCheck?: boolean } = {},
+  options: { inside?: () => void } = {},
 ): void {
   describe(`the document store (${name})`, () => {
-    if (options.leakCheck !== false) useLeakCheck();
+    options.inside?.();
     let h: FirestoreHarness;
     let db: Firestore;
     beforeEach(async () => {
