@@ -1,3 +1,5 @@
+import { describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@/test/clock';
 import { useLeakCheck } from '@/test/leaks';
 import { describeFirestoreContract } from '../contract';
 import { MemoryBackend, MemoryCacheStore, MemoryFirestore } from './memory';
@@ -39,3 +41,25 @@ describeFirestoreContract(
   },
   { inside: useLeakCheck },
 );
+
+describe('the memory document store', () => {
+  it('keeps a write refused for want of a sign-in token queued until the connection is made again', async () => {
+    const db = new MemoryFirestore();
+    db.backend.refuse = () => 'unauthenticated';
+    let landed = false;
+    const write = db.doc('users/u1').set({ v: 1 });
+    write.then(() => {
+      landed = true;
+    });
+    await vi.waitFor(() => expect(db.backend.read('users/u1')).toBeUndefined());
+    await flushPromises();
+    expect([landed, db.cacheStore.queuedWrites]).toEqual([false, 1]);
+    expect((await db.doc('users/u1').get({ source: 'cache' })).data()).toEqual({ v: 1 });
+    db.backend.refuse = null;
+    db.setOnline(false);
+    db.setOnline(true);
+    await write;
+    expect(db.backend.read('users/u1')).toEqual({ v: 1 });
+    await db.terminate();
+  });
+});
