@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { silenceDebugPrint } from './helpers/debug_print';
 import { composePlatform } from './platform/compose';
 import { settings } from './platform/settings';
-import { RootFrame } from './root_view';
+import { AppRoot } from './root_view';
 
 async function main(): Promise<void> {
   await composePlatform();
@@ -11,16 +11,14 @@ async function main(): Promise<void> {
   if (settings.isTestBuild) {
     const { installTestHandle } = await import('./test_handle');
     installTestHandle();
+    const { exposeShellForTests } = await import('./shell_test_handle');
+    exposeShellForTests();
   }
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(
     <StrictMode>
-      <RootFrame>
-        <main aria-label="Pimora" style={{ padding: 16 }}>
-          Pimora
-        </main>
-      </RootFrame>
+      <AppRoot />
     </StrictMode>,
   );
 }
