@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { CloudSettings } from './config.js';
 import type { CloudContext } from './core/context.js';
+import { DocumentStore } from './documents/store.js';
 import { type CloudService, services as defaultServices } from './services.js';
 
 export interface RunningCloud {
@@ -11,15 +13,20 @@ export interface RunningCloud {
   url: string;
   port: number;
   app: FastifyInstance;
+  /** The cloud's document store (for tests and tools that write as the cloud). */
+  documents: DocumentStore;
   close(): Promise<void>;
 }
 
 export async function startCloud(settings: CloudSettings, services: CloudService[] = defaultServices): Promise<RunningCloud> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 * 1024 } });
+  const documents = new DocumentStore(path.join(settings.dataDir, 'documents.sqlite'));
   const ctx: CloudContext = {
     app,
     settings,
+    documents,
     log: (line) => {
       if (!settings.quiet) console.log(line);
     },
@@ -56,10 +63,12 @@ export async function startCloud(settings: CloudSettings, services: CloudService
     url,
     port,
     app,
+    documents,
     close() {
       closing ??= (async () => {
         await app.close();
         for (const close of closers.reverse()) await close();
+        documents.close();
       })();
       return closing;
     },

@@ -1,4 +1,5 @@
 import type { CloudContext } from './core/context.js';
+import { documentsService } from './documents/service.js';
 
 /**
  * Every service of the local cloud, mounted in this order. A service is a function that
@@ -8,4 +9,4 @@ export type CloudService = (
   ctx: CloudContext,
 ) => void | (() => void | Promise<void>) | Promise<void | (() => void | Promise<void>)>;
 
-export const services: CloudService[] = [];
+export const services: CloudService[] = [documentsService];
