@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { applyWindow, isLargeScreen } from './helpers/generalhelpers';
+import { applyWindow, isLargeScreen, readSafeAreaInsets } from './helpers/generalhelpers';
 import { themeCssVars } from './helpers/styles';
 import { themeAnimationMs, useTheme } from './helpers/theme_mode';
 import { AnalyticsRouteObserver } from './platform/analytics/route_observer';
@@ -40,7 +40,7 @@ export function RootFrame({ children, style }: { children: ReactNode; style?: CS
     if (!el) return;
     const measure = () => {
       const { width, height } = el.getBoundingClientRect();
-      if (width > 0 && height > 0) applyWindow({ width, height });
+      if (width > 0 && height > 0) applyWindow({ width, height, bottomInset: readSafeAreaInsets().bottom });
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
@@ -86,6 +86,8 @@ function navigatorObservers(): NavigatorObserver[] {
 }
 
 function makeAppNavigator(): AppNavigator {
+  // One navigator for the app's life, however often the root view is built.
+  if (navigatorKey.current) return navigatorKey.current;
   const nav = new AppNavigator(pageRoute('/', () => <AppStateSelector />));
   navigatorKey.current = nav;
   configurePimoraNavigator(() => ({

@@ -5,7 +5,7 @@
  */
 import { createElement, type ReactNode } from 'react';
 import type { Subject } from 'rxjs';
-import { currentScreenScale, hh, isLargeScreen, readSafeAreaInsets, useScreenScale, ww } from '@/helpers/generalhelpers';
+import { currentScreenScale, hh, isLargeScreen, useScreenScale, ww } from '@/helpers/generalhelpers';
 import type { ScreenViewObserver } from '@/platform/analytics';
 import { type AppNavigator, type NavigatorObserver, pageRoute, type Route } from '@/ui_widgets/app_navigator';
 import { insertOverlay } from '@/ui_widgets/overlay_layer';
@@ -21,7 +21,7 @@ export interface OverlayContext {
 
 export function windowContext(): OverlayContext {
   const s = currentScreenScale();
-  return { width: s.width, height: s.height, bottomInset: readSafeAreaInsets().bottom };
+  return { width: s.width, height: s.height, bottomInset: s.bottomInset };
 }
 
 export const tabRouteNames = ['Catalogue', 'Profile', 'Player', 'MyBooks', 'Settings'] as const;
