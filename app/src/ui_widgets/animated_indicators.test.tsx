@@ -69,7 +69,7 @@ describe('the pending dots', () => {
   });
 
   it('the short form has no right margin on its last dot', () => {
-    render(<>{pimoraPendingShort()}</>);
+    render(<div>{pimoraPendingShort()}</div>);
     const margins = screen.getAllByTestId('pending-dot').map((d) => d.style.marginRight);
     expect(margins).toEqual(['15px', '15px', '0px']);
   });
