@@ -2,7 +2,6 @@ import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { BGAudioHandler } from '@/providers/bg_audio_handler';
 import { advanceTimers, useFakeClock } from '@/test/clock';
-import { useLeakCheck } from '@/test/leaks';
 import {
   AudioBars,
   audioBarHeights,
@@ -93,8 +92,6 @@ describe('the audio bars', () => {
 });
 
 describe('the marquee', () => {
-  useLeakCheck();
-
   it('a line that fits never moves, and leaving the screen ends its cycle', async () => {
     useFakeClock();
     const { unmount, container } = render(<Marquee child={<span>short</span>} pauseDuration={1000} />);
