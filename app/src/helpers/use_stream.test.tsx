@@ -1,9 +1,17 @@
 import { act, render, screen } from '@testing-library/react';
-import { Subject } from 'rxjs';
+import { type Observable, Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { useLeakCheck } from '../test/leaks';
 import { useStream, useValue } from './use_stream';
 import { ValueNotifier } from './value_notifier';
+
+function StreamView({ s }: { s: Observable<string> }) {
+  return <p>{useStream(s, 'none')}</p>;
+}
+
+function CountView({ n }: { n: ValueNotifier<{ count: number }> }) {
+  return <p>{`count ${useValue(n).count}`}</p>;
+}
 
 describe('views over streams', () => {
   const leaks = useLeakCheck();
@@ -11,10 +19,7 @@ describe('views over streams', () => {
   it('shows the initial value, then each new one, and lets go on unmount', () => {
     const s = new Subject<string>();
     leaks.watch('subject', s);
-    function View() {
-      return <p>{useStream(s, 'none')}</p>;
-    }
-    const { unmount } = render(<View />);
+    const { unmount } = render(<StreamView s={s} />);
     expect(screen.getByText('none')).toBeTruthy();
     act(() => s.next('one'));
     expect(screen.getByText('one')).toBeTruthy();
@@ -24,10 +29,7 @@ describe('views over streams', () => {
 
   it('re-renders on an in-place change announced by notifyListeners', () => {
     const n = new ValueNotifier({ count: 0 });
-    function View() {
-      return <p>{`count ${useValue(n).count}`}</p>;
-    }
-    const { unmount } = render(<View />);
+    const { unmount } = render(<CountView n={n} />);
     act(() => {
       n.value.count = 2;
       n.notifyListeners();
