@@ -3,8 +3,11 @@
  * settings, and installs them before any service is made. Only this file and settings.ts
  * import adapters.
  */
+import { CloudAuth } from './auth/adapters/cloud';
 import { ports } from './registry';
+import { settings } from './settings';
 
 export async function composePlatform(): Promise<void> {
-  ports.install({});
+  const auth = new CloudAuth({ apiUrl: settings.apiUrl, indexedDB: window.indexedDB });
+  ports.install({ auth });
 }

@@ -93,7 +93,10 @@ export function describeStorageContract(name: string, make: () => Promise<Storag
       fixture = await make();
       await fixture.seedPublic('covers/b1.jpg', bytes(5, 6));
       expect(fixture.storage.publicBaseUrl.endsWith('/')).toBe(false);
-      expect(await fixture.fetchBytes(`${fixture.storage.publicBaseUrl}/covers/b1.jpg`)).toEqual({ status: 200, bytes: bytes(5, 6) });
+      expect(await fixture.fetchBytes(`${fixture.storage.publicBaseUrl}/covers/b1.jpg`)).toEqual({
+        status: 200,
+        bytes: bytes(5, 6),
+      });
       expect((await fixture.fetchBytes(`${fixture.storage.publicBaseUrl}/covers/none.jpg`)).status).toBe(404);
     });
 

@@ -4,7 +4,7 @@
  */
 import { StorageError } from '../errors';
 import type { FullMetadata, Storage, StorageErrorCode, StorageReference, UploadMetadata } from '../index';
-import { joinObjectPath, lastSegment, normalizeObjectPath } from '../path';
+import { checkObjectPath, joinObjectPath, lastSegment, normalizeObjectPath } from '../path';
 
 export interface CloudStorageOptions {
   /** The cloud's base address, such as http://127.0.0.1:8080 (signed addresses are relative to it). */
@@ -44,7 +44,10 @@ export class CloudStorage implements Storage {
     try {
       response = await this.fetch(`${this.options.apiUrl.replace(/\/$/, '')}/storage/${path}`, { ...init, headers });
     } catch (e) {
-      throw new StorageError('retry-limit-exceeded', `storage could not be reached: ${e instanceof Error ? e.message : String(e)}`);
+      throw new StorageError(
+        'retry-limit-exceeded',
+        `storage could not be reached: ${e instanceof Error ? e.message : String(e)}`,
+      );
     }
     if (response.ok) return response;
     let message = `storage answered ${response.status}`;
@@ -79,7 +82,7 @@ class CloudStorageReference implements StorageReference {
   }
 
   private requirePath(): void {
-    if (this.fullPath === '') throw new StorageError('invalid-argument', 'the root is not an object');
+    checkObjectPath(this.fullPath);
   }
 
   async getDownloadURL(): Promise<string> {

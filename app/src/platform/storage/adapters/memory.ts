@@ -5,7 +5,7 @@
  */
 import { StorageError } from '../errors';
 import type { FullMetadata, Storage, StorageReference, UploadMetadata } from '../index';
-import { joinObjectPath, lastSegment, normalizeObjectPath } from '../path';
+import { checkObjectPath, joinObjectPath, lastSegment, normalizeObjectPath } from '../path';
 
 interface StoredObject {
   bytes: Uint8Array;
@@ -34,7 +34,11 @@ export class MemoryStorage implements Storage {
 
   /** Puts an object as the cloud does, with no rules. */
   seed(path: string, bytes: Uint8Array, contentType: string | null = null): void {
-    this.objects.set(normalizeObjectPath(path), { bytes, contentType, updated: (this.options.now?.() ?? new Date()).toISOString() });
+    this.objects.set(normalizeObjectPath(path), {
+      bytes,
+      contentType,
+      updated: (this.options.now?.() ?? new Date()).toISOString(),
+    });
   }
 
   seedPublic(path: string, bytes: Uint8Array): void {
@@ -82,13 +86,6 @@ export class MemoryStorage implements Storage {
   }
 }
 
-function checkPath(path: string): void {
-  if (path === '') throw new StorageError('invalid-argument', 'the root is not an object');
-  if (path.split('/').some((s) => s === '.' || s === '..' || s.includes('\\'))) {
-    throw new StorageError('invalid-argument', `not an object path: ${path}`);
-  }
-}
-
 class MemoryStorageReference implements StorageReference {
   readonly name: string;
 
@@ -114,7 +111,7 @@ class MemoryStorageReference implements StorageReference {
   }
 
   async getDownloadURL(): Promise<string> {
-    checkPath(this.fullPath);
+    checkObjectPath(this.fullPath);
     this.requireSignedIn();
     if (!this.storage.mayRead(this.fullPath)) throw new StorageError('unauthorized', 'not allowed to read this object');
     this.metadata();
@@ -122,7 +119,7 @@ class MemoryStorageReference implements StorageReference {
   }
 
   async put(data: Uint8Array | Blob, metadata: UploadMetadata = {}): Promise<FullMetadata> {
-    checkPath(this.fullPath);
+    checkObjectPath(this.fullPath);
     this.requireSignedIn();
     if (!this.storage.mayWrite(this.fullPath)) throw new StorageError('unauthorized', 'not allowed to write this object');
     const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : new Uint8Array(data);
@@ -132,14 +129,14 @@ class MemoryStorageReference implements StorageReference {
   }
 
   async getMetadata(): Promise<FullMetadata> {
-    checkPath(this.fullPath);
+    checkObjectPath(this.fullPath);
     this.requireSignedIn();
     if (!this.storage.mayRead(this.fullPath)) throw new StorageError('unauthorized', 'not allowed to read this object');
     return this.metadata();
   }
 
   async delete(): Promise<void> {
-    checkPath(this.fullPath);
+    checkObjectPath(this.fullPath);
     this.requireSignedIn();
     if (!this.storage.mayWrite(this.fullPath)) throw new StorageError('unauthorized', 'not allowed to write this object');
     this.metadata();
