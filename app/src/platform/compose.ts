@@ -4,10 +4,14 @@
  * import adapters.
  */
 import { CloudAuth } from './auth/adapters/cloud';
+import { CloudFirestore } from './firestore/adapters/cloud';
 import { ports } from './registry';
 import { settings } from './settings';
 
 export async function composePlatform(): Promise<void> {
   const auth = new CloudAuth({ apiUrl: settings.apiUrl, indexedDB: window.indexedDB });
-  ports.install({ auth });
+  const getIdToken = async () => (auth.currentUser ? await auth.currentUser.getIdToken() : null);
+  const firestore = new CloudFirestore({ apiUrl: settings.apiUrl, socketUrl: settings.socketUrl, getIdToken });
+  auth.idTokenChanges().subscribe(() => firestore.tokenChanged());
+  ports.install({ auth, firestore });
 }
