@@ -168,11 +168,9 @@ export function describeHttpContract(name: string, make: () => Promise<HttpFixtu
       fixture = await make();
       const sink = collectingSink();
       const progress: Array<[number, number]> = [];
-      const res = await fixture.http
-        .client()
-        .download(`${fixture.baseUrl}/bytes/30000?chunk=10000${extra}`, sink.stream, {
-          onReceiveProgress: (r, t) => progress.push([r, t]),
-        });
+      const res = await fixture.http.client().download(`${fixture.baseUrl}/bytes/30000?chunk=10000${extra}`, sink.stream, {
+        onReceiveProgress: (r, t) => progress.push([r, t]),
+      });
       expect(res.status).toBe(200);
       expect(sink.state).toEqual({ closed: true, aborted: false, bytes: 30_000 });
       expect(progress.at(-1)).toEqual([30_000, total]);
