@@ -3,17 +3,15 @@
  * settings, and installs them before any service is made. Only this file and settings.ts
  * import adapters.
  */
+import { CloudAuth } from './auth/adapters/cloud';
 import { CloudFirestore } from './firestore/adapters/cloud';
 import { ports } from './registry';
 import { settings } from './settings';
 
 export async function composePlatform(): Promise<void> {
-  // Until accounts land there is no ID token; the auth port will give getIdToken and call
-  // firestore.tokenChanged() whenever the signed-in user or their token changes.
-  const firestore = new CloudFirestore({
-    apiUrl: settings.apiUrl,
-    socketUrl: settings.socketUrl,
-    getIdToken: async () => null,
-  });
-  ports.install({ firestore });
+  const auth = new CloudAuth({ apiUrl: settings.apiUrl, indexedDB: window.indexedDB });
+  const getIdToken = async () => (auth.currentUser ? await auth.currentUser.getIdToken() : null);
+  const firestore = new CloudFirestore({ apiUrl: settings.apiUrl, socketUrl: settings.socketUrl, getIdToken });
+  auth.idTokenChanges().subscribe(() => firestore.tokenChanged());
+  ports.install({ auth, firestore });
 }
