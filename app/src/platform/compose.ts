@@ -3,8 +3,15 @@
  * settings, and installs them before any service is made. Only this file and settings.ts
  * import adapters.
  */
+import { BrowserDevice } from './device/adapters/browser';
 import { ports } from './registry';
+import { settings } from './settings';
 
 export async function composePlatform(): Promise<void> {
-  ports.install({});
+  ports.install({
+    device: new BrowserDevice({
+      reachabilityUrl: settings.reachabilityUrl,
+      reachabilityTimeoutMs: settings.reachabilityTimeoutMs,
+    }),
+  });
 }
