@@ -11,6 +11,12 @@ async function main(): Promise<void> {
   if (settings.isTestBuild) {
     const { installTestHandle } = await import('./test_handle');
     installTestHandle();
+    // Services that no screen starts yet, so end-to-end tests can reach them.
+    await Promise.all([
+      import('./providers/general_state_provider'),
+      import('./providers/app_lifecycle'),
+      import('./helpers/keep_awake'),
+    ]);
   }
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');

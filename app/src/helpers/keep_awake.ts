@@ -5,6 +5,7 @@
  */
 import type { Device, WakeLockHold } from '@/platform/device';
 import { ports } from '@/platform/registry';
+import { exposeForTests } from '@/test_handle';
 
 export class KeepAwake {
   private static _instance: KeepAwake | undefined;
@@ -41,3 +42,5 @@ export class KeepAwake {
     await (await hold).release();
   }
 }
+
+exposeForTests('KeepAwake', KeepAwake);

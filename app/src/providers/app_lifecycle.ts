@@ -8,6 +8,7 @@ import { debugPrint } from '@/helpers/debug_print';
 import { UserProfileModel } from '@/model/user_profile_model';
 import type { AppLifecycleState, Device } from '@/platform/device';
 import { ports } from '@/platform/registry';
+import { exposeForTests } from '@/test_handle';
 import { audioHandler, type BGAudioHandler, type PlayerBook } from './bg_audio_handler';
 import { GeneralAppStates } from './general_state_provider';
 import { UserDataProvider } from './user_data_provider';
@@ -84,3 +85,5 @@ export function generalAppLifecyclelistener(): AppLifecycleListener {
   listener ??= new AppLifecycleListener();
   return listener;
 }
+
+exposeForTests('generalAppLifecyclelistener', generalAppLifecyclelistener);

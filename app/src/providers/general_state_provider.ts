@@ -15,6 +15,7 @@ import { PurchaseFlowRC } from '@/model/purchase_flow_rc';
 import type { ConnectivityKind, Device } from '@/platform/device';
 import { ports } from '@/platform/registry';
 import { settings as buildSettings } from '@/platform/settings';
+import { exposeForTests } from '@/test_handle';
 import { CatalogueSwiperFetcher } from './catalogue_data_providers/catalogue_swiper_fetcher';
 import { HiveCacheProvider } from './hive_cache_provider';
 import { PimoraNavigator } from './pimora_navigator';
@@ -193,3 +194,5 @@ export class GeneralAppStates {
     this.networkStatusSubject.next(status);
   }
 }
+
+exposeForTests('GeneralAppStates', GeneralAppStates);
