@@ -1,36 +1,41 @@
-import { timer } from 'rxjs';
+import { BehaviorSubject, timer } from 'rxjs';
 import { describe, expect, it } from 'vitest';
+import type { Auth, AuthUser } from '@/platform/auth';
 import { advanceTimers, flushPromises, useFakeClock } from '@/test/clock';
 import { AuthModel, AuthStatus, LoadState, RegistrationMode, ShowWelcomeState, UserAuthState } from './auth_model';
-import type { AuthPortLike, AuthUserLike } from './auth_port_shape';
 
 const { authenticated, unauthenticated, uninitialised } = AuthStatus;
 const { anonymous, registered, validated, unknown, loggingIn } = RegistrationMode;
 const { notYetDetermined, loaded, loadedEmpty, failed, shouldRegister } = LoadState;
 const { showWelcome, showRegister, showRenewalWarning, showNone } = ShowWelcomeState;
 
-class FakeAuth implements AuthPortLike {
-  currentUser: AuthUserLike | null = null;
-  private listeners = new Set<(u: AuthUserLike | null) => void>();
-  onAuthStateChanged(l: (u: AuthUserLike | null) => void) {
-    this.listeners.add(l);
-    l(this.currentUser);
-    return () => {
-      this.listeners.delete(l);
-    };
+/** The part of the auth service the state reads: the current user and its change stream. */
+class FakeAuth {
+  readonly changes = new BehaviorSubject<AuthUser | null>(null);
+  get currentUser() {
+    return this.changes.value;
   }
-  signIn(user: AuthUserLike | null) {
-    this.currentUser = user;
-    for (const l of this.listeners) l(user);
+  set currentUser(user: AuthUser | null) {
+    this.changes.next(user);
+  }
+  authStateChanges() {
+    return this.changes.asObservable();
+  }
+  signIn(user: AuthUser | null) {
+    this.changes.next(user);
   }
   get listenerCount() {
-    return this.listeners.size;
+    return this.changes.observers.length;
   }
 }
 
-const anon: AuthUserLike = { uid: 'u1', isAnonymous: true, email: null, emailVerified: false };
-const unverified: AuthUserLike = { uid: 'u2', isAnonymous: false, email: 'reader@example.org', emailVerified: false };
-const verified: AuthUserLike = { ...unverified, emailVerified: true };
+function user(values: Pick<AuthUser, 'uid' | 'isAnonymous' | 'email' | 'emailVerified'>): AuthUser {
+  return values as AuthUser;
+}
+
+const anon = user({ uid: 'u1', isAnonymous: true, email: null, emailVerified: false });
+const unverified = user({ uid: 'u2', isAnonymous: false, email: 'reader@example.org', emailVerified: false });
+const verified = user({ ...unverified, emailVerified: true });
 
 function snapshot(s: UserAuthState) {
   return [s.authStatus, s.registrationMode, s.loadState, s.showWelcomeState];
@@ -38,7 +43,7 @@ function snapshot(s: UserAuthState) {
 
 function setUp() {
   const auth = new FakeAuth();
-  const model = AuthModel.newForTests(auth);
+  const model = AuthModel.newForTests(auth as unknown as Auth);
   const published: unknown[][] = [];
   const sub = model.userLoadStream.stream.subscribe((s) => {
     expect(s).toBe(model.currentState);
@@ -197,7 +202,7 @@ describe('AuthModel', () => {
 
   it.each([
     ['nobody', null, ''],
-    ['an anonymous user', { ...anon, email: 'typed@example.org' }, ''],
+    ['an anonymous user', user({ ...anon, email: 'typed@example.org' }), ''],
     ['an e-mail user', unverified, 'reader@example.org'],
   ])('registeredEmail for %s is %j', (_name, user, email) => {
     const t = setUp();

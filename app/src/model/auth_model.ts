@@ -5,8 +5,9 @@
  * values the object holds when the event reaches it.
  */
 import { asapScheduler, type Observable, observeOn, Subject, type Subscription } from 'rxjs';
+import type { ActionCodeSettings, Auth, AuthUser } from '@/platform/auth';
+import { ports } from '@/platform/registry';
 import { settings } from '@/platform/settings';
-import { type AuthPortLike, type AuthUserLike, authPort } from './auth_port_shape';
 
 export enum AuthStatus {
   uninitialised = 'AuthStatus.uninitialised',
@@ -78,15 +79,6 @@ export class BroadcastStreamController<T> {
   }
 }
 
-/** The e-mail action settings of password-reset and verification mails. */
-export interface ActionCodeSettings {
-  url: string;
-  androidPackageName: string;
-  iOSBundleId: string;
-  androidInstallApp: boolean;
-  handleCodeInApp: boolean;
-}
-
 export class AuthModel {
   private static _instance: AuthModel | undefined;
 
@@ -96,15 +88,16 @@ export class AuthModel {
   }
 
   /** A fresh instance, apart from the app's one, for tests. */
-  static newForTests(auth: AuthPortLike): AuthModel {
+  static newForTests(auth: Auth): AuthModel {
     return new AuthModel(auth);
   }
 
   /** The start-up machine's 10-second poor-network timer, kept here so any publication cancels it. */
   poorNetworkTimer: Pick<Subscription, 'unsubscribe'> | undefined;
-  readonly firebaseAuth: AuthPortLike;
+  readonly firebaseAuth: Auth;
   /** Set by the poor-network fallback; stays set until the app restarts. */
   poorNetwork = false;
+  /** The e-mail action settings of password-reset and verification mails. */
   readonly actionCodeSettings: ActionCodeSettings = {
     url: `${settings.appLinkDomain}/links/app`,
     androidPackageName: settings.applicationId,
@@ -122,8 +115,8 @@ export class AuthModel {
 
   private authUndo: (() => void) | null = null;
 
-  private constructor(auth?: AuthPortLike) {
-    this.firebaseAuth = auth ?? authPort();
+  private constructor(auth?: Auth) {
+    this.firebaseAuth = auth ?? ports.get('auth');
   }
 
   /**
@@ -132,9 +125,11 @@ export class AuthModel {
    * change is never published twice.
    */
   init(): void {
-    this.authUndo ??= this.firebaseAuth.onAuthStateChanged((user) => {
+    if (this.authUndo) return;
+    const sub = this.firebaseAuth.authStateChanges().subscribe((user) => {
       void this._onAuthStateChanged(user);
     });
+    this.authUndo = () => sub.unsubscribe();
   }
 
   /** Stops following the sign-in state (the app itself never does). */
@@ -143,7 +138,7 @@ export class AuthModel {
     this.authUndo = null;
   }
 
-  async _onAuthStateChanged(user: AuthUserLike | null): Promise<void> {
+  async _onAuthStateChanged(user: AuthUser | null): Promise<void> {
     const s = this.currentState;
     if (!user) {
       s.authStatus = AuthStatus.unauthenticated;
@@ -195,7 +190,7 @@ export class AuthModel {
   }
 
   /** The signed-in user, or none. */
-  get user(): AuthUserLike | null {
+  get user(): AuthUser | null {
     return this.firebaseAuth.currentUser;
   }
 
