@@ -135,6 +135,26 @@ describe('GeneralAppStates', () => {
       t.stop();
     });
 
+    it('lets overlapping changes each post their own status; the mapping that finishes last is stored', async () => {
+      const t = setUp({ kind: 'none', reachable: false });
+      t.states.init();
+      await flushPromises();
+      t.posted.length = 0;
+      t.device.setReachable(true);
+      const slowLookup = gate();
+      t.device.lookupGate = slowLookup.promise;
+      t.device.setConnectivity('ethernet');
+      t.device.setConnectivity('wifi');
+      await flushPromises();
+      expect(t.posted).toEqual([wifi, wifi]);
+      expect(t.states.networkStatus).toBe(wifi);
+      slowLookup.open();
+      await flushPromises();
+      expect(t.posted).toEqual([wifi, wifi, mobile, mobile]);
+      expect(t.states.networkStatus).toBe(mobile);
+      t.stop();
+    });
+
     it('subscribes once however often it is initialised', async () => {
       const t = setUp({ kind: 'none', reachable: false });
       t.states.init();
