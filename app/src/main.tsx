@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { silenceDebugPrint } from './helpers/debug_print';
 import { composePlatform } from './platform/compose';
 import { settings } from './platform/settings';
-import { RootFrame } from './root_view';
+import { AppRoot } from './root_view';
 
 async function main(): Promise<void> {
   await composePlatform();
@@ -11,6 +11,8 @@ async function main(): Promise<void> {
   if (settings.isTestBuild) {
     const { installTestHandle } = await import('./test_handle');
     installTestHandle();
+    const { exposeShellForTests } = await import('./shell_test_handle');
+    exposeShellForTests();
     // Services that no screen starts yet, so end-to-end tests can reach them.
     await Promise.all([
       import('./providers/general_state_provider'),
@@ -22,11 +24,7 @@ async function main(): Promise<void> {
   if (!root) throw new Error('no #root element');
   createRoot(root).render(
     <StrictMode>
-      <RootFrame>
-        <main aria-label="Pimora" style={{ padding: 16 }}>
-          Pimora
-        </main>
-      </RootFrame>
+      <AppRoot />
     </StrictMode>,
   );
 }

@@ -21,7 +21,7 @@ function setUp(options: { kind?: ConnectivityKind; reachable?: boolean | Error }
   const calls: string[] = [];
   let store: () => Promise<void> = () => Promise.resolve();
   const states = GeneralAppStates.newForTests({
-    device,
+    device: () => device,
     storeInit: () => {
       calls.push('store');
       return store();
@@ -219,7 +219,7 @@ describe('GeneralAppStates', () => {
 
   it('puts the navigation bar up again after an orientation change only', async () => {
     let refreshed = 0;
-    const states = GeneralAppStates.newForTests({ device: new MemoryDevice(), refreshOverlay: () => refreshed++ });
+    const states = GeneralAppStates.newForTests({ device: () => new MemoryDevice(), refreshOverlay: () => refreshed++ });
     states.orientationChanged({ width: 360, height: 720 });
     await new Promise((r) => setTimeout(r, 0));
     expect(refreshed).toBe(0);

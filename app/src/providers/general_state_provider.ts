@@ -10,6 +10,7 @@
  */
 import { Subject } from 'rxjs';
 import { debugPrint } from '@/helpers/debug_print';
+import { isIpadOnMac } from '@/helpers/generalhelpers';
 import { LocalSettings } from '@/model/local_settings';
 import { PurchaseFlowRC } from '@/model/purchase_flow_rc';
 import type { ConnectivityKind, Device } from '@/platform/device';
@@ -44,7 +45,7 @@ export type ScreenOrientation = 'portrait' | 'landscape';
 
 /** The services the connection state starts; the app's own singletons unless a test hands in others. */
 export interface GeneralAppStatesDeps {
-  device: Device;
+  device: () => Device;
   storeInit: () => Promise<void>;
   updateRecs: () => Promise<void>;
   getSettings: () => Promise<LocalSettings>;
@@ -95,11 +96,12 @@ export class GeneralAppStates {
 
   private constructor(deps: Partial<GeneralAppStatesDeps> = {}) {
     this.deps = {
-      device: deps.device ?? ports.get('device'),
+      // Taken at first use: readers of the navigation-index stream need no device port.
+      device: deps.device ?? (() => ports.get('device')),
       storeInit: deps.storeInit ?? (() => PurchaseFlowRC.instance.init()),
       updateRecs: deps.updateRecs ?? (() => CatalogueSwiperFetcher.instance.updateRecs()),
       getSettings: deps.getSettings ?? (() => HiveCacheProvider.instance.getSettings()),
-      isIpadOnMac: deps.isIpadOnMac ?? (async () => false),
+      isIpadOnMac: deps.isIpadOnMac ?? (() => isIpadOnMac()),
       buildNumber: deps.buildNumber ?? (async () => buildSettings.appBuildNumber),
       refreshOverlay: deps.refreshOverlay ?? (() => PimoraNavigator.instance.refreshOverlay()),
     };
@@ -117,7 +119,7 @@ export class GeneralAppStates {
       },
       (e) => debugPrint(`GENERALSTATES: could not read the connection: ${e}`),
     );
-    this.connectivityUndo ??= this.deps.device.connectivity.onConnectivityChanged((kind) => {
+    this.connectivityUndo ??= this.deps.device().connectivity.onConnectivityChanged((kind) => {
       void this.onConnectivityChanged(kind);
     });
     void this.deps.isIpadOnMac().then((v) => {
@@ -137,7 +139,7 @@ export class GeneralAppStates {
 
   /** Reads the link now and works out the status; online, waits for the store's start. */
   async getCurrentConnectionStatus({ signalState = false }: { signalState?: boolean } = {}): Promise<NetworkConnectionStatus> {
-    const kind = await this.deps.device.connectivity.checkConnectivity();
+    const kind = await this.deps.device().connectivity.checkConnectivity();
     this.networkStatus = await this.connectivityResultToNetworkConnectionStatus(kind);
     if (isOfflineStatus(this.networkStatus) || this.networkStatus === NetworkConnectionStatus.unknown) {
       return this.networkStatus;
@@ -160,7 +162,7 @@ export class GeneralAppStates {
 
   /** The reachability check: the host's first address has a non-empty form. */
   async hasInternetConnectivity(): Promise<boolean> {
-    const addresses = await this.deps.device.reachability.lookup();
+    const addresses = await this.deps.device().reachability.lookup();
     return addresses.length > 0 && addresses[0] !== '';
   }
 

@@ -1,7 +1,9 @@
 /**
- * The user data service. Only the listened-list save the lifecycle listener calls is here so far,
- * and it saves nothing yet.
+ * The user data service. Only the user's theme setting (with the rule by which the user
+ * document's `ThemeMode` is applied on the first load) and the listened-list save that the
+ * lifecycle listener calls (which saves nothing yet) are here so far.
  */
+import { AppTheme, ThemeMode, themeModeFromName } from '@/helpers/theme_mode';
 import type { PlayerBook } from './bg_audio_handler';
 
 export interface SaveToListenedListOptions {
@@ -16,11 +18,29 @@ export interface SaveToListenedListOptions {
 export class UserDataProvider {
   private static _instance: UserDataProvider | undefined;
 
-  private constructor() {}
+  private constructor(private readonly theme: AppTheme = AppTheme.instance) {}
 
   static get instance(): UserDataProvider {
     UserDataProvider._instance ??= new UserDataProvider();
     return UserDataProvider._instance;
+  }
+
+  /** The user's theme setting. */
+  themeMode: ThemeMode = ThemeMode.system;
+
+  /**
+   * The user document's `ThemeMode`: a known name is taken and applied at once, any other text
+   * changes nothing, an absent key gives system without applying it.
+   */
+  applyThemeModeSetting(value: unknown): void {
+    if (value === undefined) {
+      this.themeMode = ThemeMode.system;
+      return;
+    }
+    const mode = themeModeFromName(value);
+    if (mode === null) return;
+    this.themeMode = mode;
+    this.theme.changeThemeMode(mode);
   }
 
   /** Saves the book's entry to the user's listened list; false when there is no book. */

@@ -4,7 +4,10 @@
  * it can be shown.
  */
 import { GeneralAppStates, NetworkAccessReason, NetworkConnectionStatus } from '@/providers/general_state_provider';
-import { type NavigatorContext, PimoraNavigator } from '@/providers/pimora_navigator';
+import { navigatorKey } from './app_navigator';
+
+/** Where a dialog is shown: the app navigator's current page. */
+export type NavigatorContext = object;
 
 function isOffline(status: NetworkConnectionStatus): boolean {
   return status === NetworkConnectionStatus.airplane || status === NetworkConnectionStatus.noPing;
@@ -31,7 +34,7 @@ export interface NetworkAlertDeps {
 }
 
 const appDeps: NetworkAlertDeps = {
-  currentContext: () => PimoraNavigator.instance.currentContext,
+  currentContext: () => (navigatorKey.current?.hasContext ? navigatorKey.current : null),
   getCurrentConnectionStatus: () => GeneralAppStates.instance.getCurrentConnectionStatus(),
   noNetworkDialog,
 };
