@@ -1,3 +1,4 @@
+import { authService } from './auth/service.js';
 import type { CloudContext } from './core/context.js';
 
 /**
@@ -8,4 +9,4 @@ export type CloudService = (
   ctx: CloudContext,
 ) => void | (() => void | Promise<void>) | Promise<void | (() => void | Promise<void>)>;
 
-export const services: CloudService[] = [];
+export const services: CloudService[] = [authService()];

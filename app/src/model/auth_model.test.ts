@@ -1,6 +1,7 @@
 import { BehaviorSubject, timer } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import type { Auth, AuthUser } from '@/platform/auth';
+import { MemoryAuth } from '@/platform/auth/adapters/memory';
 import { advanceTimers, flushPromises, useFakeClock } from '@/test/clock';
 import { AuthModel, AuthStatus, LoadState, RegistrationMode, ShowWelcomeState, UserAuthState } from './auth_model';
 
@@ -152,6 +153,44 @@ describe('AuthModel', () => {
     t.model.dispose();
     expect(t.auth.listenerCount).toBe(0);
     t.stop();
+  });
+
+  it('follows the memory auth service through anonymous sign-in, linking, verification and sign-out', async () => {
+    const auth = new MemoryAuth();
+    const model = AuthModel.newForTests(auth);
+    const published: unknown[][] = [];
+    const sub = model.userLoadStream.stream.subscribe((s) => published.push(snapshot(s)));
+    model.init();
+    await auth.authStateReady();
+    await flushPromises();
+    expect(published.at(-1)).toEqual([unauthenticated, unknown, notYetDetermined, showWelcome]);
+
+    await auth.signInAnonymously();
+    await flushPromises();
+    expect(published.at(-1)).toEqual([authenticated, anonymous, notYetDetermined, showWelcome]);
+    expect(model.registeredEmail).toBe('');
+
+    model.loadState = loaded;
+    await auth.currentUser!.linkWithCredential(auth.emailCredential('reader@example.org', 'secret-words'));
+    await auth.signOut();
+    await auth.signInWithEmailAndPassword('reader@example.org', 'secret-words');
+    await flushPromises();
+    expect(published.at(-1)).toEqual([authenticated, registered, notYetDetermined, showWelcome]);
+    expect(model.registeredEmail).toBe('reader@example.org');
+
+    await auth.currentUser!.sendEmailVerification(model.actionCodeSettings);
+    auth.service.followVerification('reader@example.org');
+    await auth.signOut();
+    await auth.signInWithEmailAndPassword('reader@example.org', 'secret-words');
+    await flushPromises();
+    expect(published.at(-1)).toEqual([authenticated, validated, notYetDetermined, showWelcome]);
+    expect(auth.service.mails[0].continueUrl).toBe(model.actionCodeSettings.url);
+
+    await auth.signOut();
+    await flushPromises();
+    expect(published.at(-1)).toEqual([unauthenticated, unknown, notYetDetermined, showWelcome]);
+    sub.unsubscribe();
+    model.dispose();
   });
 
   it('setters write one value each and publish the whole state; two in a row show the second', async () => {
