@@ -4,6 +4,7 @@
  * import adapters.
  */
 import { CloudAuth } from './auth/adapters/cloud';
+import { BrowserDevice } from './device/adapters/browser';
 import { CloudFirestore } from './firestore/adapters/cloud';
 import { ports } from './registry';
 import { settings } from './settings';
@@ -13,5 +14,12 @@ export async function composePlatform(): Promise<void> {
   const getIdToken = async () => (auth.currentUser ? await auth.currentUser.getIdToken() : null);
   const firestore = new CloudFirestore({ apiUrl: settings.apiUrl, socketUrl: settings.socketUrl, getIdToken });
   auth.idTokenChanges().subscribe(() => firestore.tokenChanged());
-  ports.install({ auth, firestore });
+  ports.install({
+    auth,
+    firestore,
+    device: new BrowserDevice({
+      reachabilityUrl: settings.reachabilityUrl,
+      reachabilityTimeoutMs: settings.reachabilityTimeoutMs,
+    }),
+  });
 }
