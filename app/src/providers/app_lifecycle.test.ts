@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CompleteBook } from '@/model/complete_book';
 import type { AppLifecycleState } from '@/platform/device';
 import { MemoryDevice } from '@/platform/device/adapters/memory';
 import { flushPromises } from '@/test/clock';
@@ -8,7 +9,7 @@ import { BGAudioHandler, type PlayerBook } from './bg_audio_handler';
 function setUp(book: Partial<PlayerBook> = { title: 'The Silent Shore' }) {
   const device = new MemoryDevice();
   const audio = new BGAudioHandler();
-  audio.currentBook = { title: '', playedTo: 0, lastChapter: 0, ...book };
+  audio.currentBook = new CompleteBook({ title: '', playedTo: 0, lastChapter: 0, ...book });
   audio.currentChapter = 3;
   audio.player.position = 125_400.7;
   const calls: string[] = [];
