@@ -3,6 +3,8 @@
  * settings, and installs them before any service is made. Only this file and settings.ts
  * import adapters.
  */
+import { IndexedDbBoxStore } from './boxes/adapters/indexeddb';
+import { OpfsFiles } from './files/adapters/opfs';
 import { CloudFirestore } from './firestore/adapters/cloud';
 import { ports } from './registry';
 import { settings } from './settings';
@@ -15,5 +17,5 @@ export async function composePlatform(): Promise<void> {
     socketUrl: settings.socketUrl,
     getIdToken: async () => null,
   });
-  ports.install({ firestore });
+  ports.install({ firestore, files: new OpfsFiles(), boxes: new IndexedDbBoxStore() });
 }

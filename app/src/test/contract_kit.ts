@@ -59,15 +59,17 @@ export const plainCheck: Check = {
   },
 };
 
-/** Runs every case against a fresh harness in the page; answers the failures by case name. */
+/** Runs every case against a fresh harness in the page; answers the cases run and the failures by name. */
 export async function runCases<H>(
   cases: ContractCase<H>[],
   make: () => Promise<H & { cleanup(): Promise<void> }>,
   only?: string,
-): Promise<Record<string, string>> {
+): Promise<{ ran: string[]; failures: Record<string, string> }> {
   const failures: Record<string, string> = {};
+  const ran: string[] = [];
   for (const c of cases) {
     if (only && c.name !== only) continue;
+    ran.push(c.name);
     const h = await make();
     try {
       await c.run(h, plainCheck);
@@ -77,5 +79,5 @@ export async function runCases<H>(
       await h.cleanup();
     }
   }
-  return failures;
+  return { ran, failures };
 }
