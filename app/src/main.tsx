@@ -14,6 +14,9 @@ async function main(): Promise<void> {
     const { exposeForTests, installTestHandle } = await import('./test_handle');
     exposeForTests('firestore', ports.get('firestore'));
     exposeForTests('firestoreValues', { Timestamp, FieldValue, FieldPath });
+    exposeForTests('files', ports.get('files'));
+    exposeForTests('boxes', ports.get('boxes'));
+    exposeForTests('contracts', (await import('./test/browser_contracts')).browserContracts);
     installTestHandle();
     const { exposeShellForTests } = await import('./shell_test_handle');
     exposeShellForTests();

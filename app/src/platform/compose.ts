@@ -4,7 +4,9 @@
  * import adapters.
  */
 import { CloudAuth } from './auth/adapters/cloud';
+import { IndexedDbBoxStore } from './boxes/adapters/indexeddb';
 import { BrowserDevice } from './device/adapters/browser';
+import { OpfsFiles } from './files/adapters/opfs';
 import { CloudFirestore } from './firestore/adapters/cloud';
 import { ports } from './registry';
 import { settings } from './settings';
@@ -21,5 +23,7 @@ export async function composePlatform(): Promise<void> {
       reachabilityUrl: settings.reachabilityUrl,
       reachabilityTimeoutMs: settings.reachabilityTimeoutMs,
     }),
+    files: new OpfsFiles(),
+    boxes: new IndexedDbBoxStore(),
   });
 }
