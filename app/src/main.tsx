@@ -14,6 +14,8 @@ async function main(): Promise<void> {
     const { exposeForTests, installTestHandle } = await import('./test_handle');
     exposeForTests('firestore', ports.get('firestore'));
     exposeForTests('firestoreValues', { Timestamp, FieldValue, FieldPath });
+    // Streams play through hls.js; the end-to-end tests drive it before the player exists.
+    exposeForTests('Hls', (await import('hls.js')).default);
     installTestHandle();
   }
   const root = document.getElementById('root');
