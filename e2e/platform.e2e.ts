@@ -29,7 +29,6 @@ interface PagePorts {
 interface HlsLike {
   new (config?: object): { loadSource(url: string): void; attachMedia(el: HTMLMediaElement): void; destroy(): void };
 }
-const pagePorts = () => (window.__pimora as { ports: PagePorts }).ports;
 
 describe.runIf(requireChromium())('platform layers in the browser', () => {
   let s: AppSession | undefined;
