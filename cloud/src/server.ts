@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { CloudSettings } from './config.js';
 import type { CloudContext } from './core/context.js';
+import { DocumentStore } from './documents/store.js';
 import { type CloudService, services as defaultServices } from './services.js';
 
 export interface RunningCloud {
@@ -17,9 +19,12 @@ export interface RunningCloud {
 export async function startCloud(settings: CloudSettings, services: CloudService[] = defaultServices): Promise<RunningCloud> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 * 1024 } });
+  const documents = new DocumentStore(path.join(settings.dataDir, 'documents.sqlite'));
   const ctx: CloudContext = {
     app,
     settings,
+    documents,
     log: (line) => {
       if (!settings.quiet) console.log(line);
     },
@@ -60,6 +65,7 @@ export async function startCloud(settings: CloudSettings, services: CloudService
       closing ??= (async () => {
         await app.close();
         for (const close of closers.reverse()) await close();
+        documents.close();
       })();
       return closing;
     },
