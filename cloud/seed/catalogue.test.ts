@@ -226,12 +226,12 @@ describe('the storage objects', () => {
     expect(total).toBeLessThan(15 * 1024 * 1024);
   });
 
-  it('keep the audio and text of the encrypted book out of the public bucket', () => {
+  it('keep book audio and text out of the public bucket, and the encrypted book out of both buckets', () => {
     for (const { id, data } of books) {
       const own = manifest.objects.filter((o) => o.path.startsWith(`${id}/`));
       const shielded = own.filter((o) => /\.(mp3|m3u8|ts|zip)$/.test(o.path) && !o.path.endsWith('/sample.mp3'));
       expect(shielded.length).toBeGreaterThan(0);
-      expect(new Set(shielded.map((o) => o.access))).toEqual(new Set([data.encrypted ? 'protected' : 'public']));
+      expect(new Set(shielded.map((o) => o.access))).toEqual(new Set([data.encrypted ? 'protected' : 'private']));
     }
   });
 });

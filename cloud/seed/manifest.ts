@@ -1,8 +1,8 @@
 /**
  * The manifest of the generated demo catalogue (`cloud/seed/assets/manifest.json`): the documents
  * the cloud writes into its store and the storage objects it puts into its bucket. Storage
- * addresses inside documents are written as `gs://<bucket>/<path>`; the loader turns them into
- * the cloud's own download addresses.
+ * addresses inside documents are written as `gs://<bucket>/<path>` (objects of the public bucket);
+ * the loader turns them into the cloud's own public addresses.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,10 +22,12 @@ export interface SeedObject {
   /** The file under `cloud/seed/assets/`. */
   file: string;
   /**
-   * `public`: in the app's bucket, readable through download addresses. `protected`: the files of an
-   * encrypted book, handed out only by the download functions and the streaming server.
+   * `public`: the public bucket (covers, thumbnails, samples, default pictures), fetched without a
+   * credential. `private`: the private bucket (a plain book's audio, streams and text bundle), fetched
+   * through download addresses. `protected`: the files of an encrypted book, handed out only by the
+   * download functions and the streaming server.
    */
-  access: 'public' | 'protected';
+  access: 'public' | 'private' | 'protected';
   size?: number;
   sha256?: string;
 }

@@ -353,11 +353,11 @@ interface BuiltBook {
 
 async function buildBook(book: BookSource, catalogue: Catalogue, work: string): Promise<BuiltBook> {
   const { dbID, meta } = book;
-  const area = meta.encrypted ? 'protected' : 'public';
+  const area = meta.encrypted ? 'protected' : 'private';
   const bookWork = path.join(work, dbID);
   fs.mkdirSync(bookWork, { recursive: true });
   const objects: SeedObject[] = [];
-  const add = (objectPath: string, file: string, access: 'public' | 'protected' = area) => {
+  const add = (objectPath: string, file: string, access: SeedObject['access'] = area) => {
     objects.push({ path: objectPath, file: path.relative(ASSETS, file), access });
   };
   const hasText = meta.hasPMD || meta.hasPMDEnhanced;
