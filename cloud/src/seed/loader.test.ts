@@ -73,7 +73,11 @@ describe('loadSeed', () => {
 
   it('fills an empty data folder, turning storage references into download addresses', async () => {
     expect(await loadSeed(ctx(), storage, v1())).toEqual({ loaded: true, version: 1, from: null });
-    expect(store.get('bundles/a').data).toEqual({ title: 'A', thumbnail: '/files/a/a.jpg', chapters: [{ art: '/files/a/a.jpg' }] });
+    expect(store.get('bundles/a').data).toEqual({
+      title: 'A',
+      thumbnail: '/files/a/a.jpg',
+      chapters: [{ art: '/files/a/a.jpg' }],
+    });
     // Another bucket's reference is not ours to resolve.
     expect(store.get('bundles/b').data).toEqual({ title: 'B', note: 'gs://elsewhere/x.jpg' });
     expect([...storage.files.keys()].sort()).toEqual(['protected:b/b_ch01.mp3', 'public:a/a.jpg', 'public:b/b.jpg']);
@@ -128,7 +132,11 @@ describe('loadSeed', () => {
 
   it.each([
     ['a file is missing', (dir: string) => fs.rmSync(path.join(dir, 'public/a/a.jpg')), /ENOENT/],
-    ['a file is not the size the manifest says', (dir: string) => fs.appendFileSync(path.join(dir, 'public/a/a.jpg'), 'x'), /bytes/],
+    [
+      'a file is not the size the manifest says',
+      (dir: string) => fs.appendFileSync(path.join(dir, 'public/a/a.jpg'), 'x'),
+      /bytes/,
+    ],
     [
       'a document names a picture the seed lacks',
       (dir: string) => {

@@ -53,12 +53,17 @@ function writeSeedState(dataDir: string, state: SeedState): void {
 }
 
 /** The document's data with each `gs://` reference into the seed's bucket turned into a download address. */
-function resolveRefs(value: unknown, manifest: SeedManifest, storage: SeedStorage, known: Map<string, SeedObject>): DocumentValue {
+function resolveRefs(
+  value: unknown,
+  manifest: SeedManifest,
+  storage: SeedStorage,
+  known: Map<string, SeedObject>,
+): DocumentValue {
   if (typeof value === 'string') {
     const objectPath = objectPathOf(value, manifest.bucket);
     if (objectPath === null) return value;
     const object = known.get(objectPath);
-    if (!object || object.access !== 'public') throw new Error(`SEED: a document names ${value}, which the seed has no public object for`);
+    if (object?.access !== 'public') throw new Error(`SEED: a document names ${value}, which the seed has no public object for`);
     return storage.downloadUrl(objectPath);
   }
   if (Array.isArray(value)) return value.map((v) => resolveRefs(v, manifest, storage, known));
@@ -94,7 +99,8 @@ export async function loadSeed(
   checkManifest(manifest);
   const state = readSeedState(ctx.settings.dataDir);
   if (state && state.version >= manifest.version) {
-    if (state.version > manifest.version) ctx.log(`SEED: keeping catalogue version ${state.version}, newer than ${manifest.version}`);
+    if (state.version > manifest.version)
+      ctx.log(`SEED: keeping catalogue version ${state.version}, newer than ${manifest.version}`);
     return { loaded: false, version: state.version };
   }
 
