@@ -1,4 +1,7 @@
+import { consoleService } from './console/service.js';
 import type { CloudContext } from './core/context.js';
+import { documentsService } from './documents/service.js';
+import { storageService } from './storage/service.js';
 
 /**
  * Every service of the local cloud, mounted in this order. A service is a function that
@@ -8,4 +11,4 @@ export type CloudService = (
   ctx: CloudContext,
 ) => void | (() => void | Promise<void>) | Promise<void | (() => void | Promise<void>)>;
 
-export const services: CloudService[] = [];
+export const services: CloudService[] = [documentsService, storageService, consoleService];
