@@ -95,8 +95,9 @@ const statusOf: Record<string, number> = {
   'failed-precondition': 409,
 };
 
-function refuse(code: 'permission-denied', message: string): never {
-  throw new DocumentError(code, message);
+// Refused without a verified caller is "unauthenticated", so the app keeps the write for its next token.
+function refuse(caller: Caller | null, message: string): never {
+  throw new DocumentError(caller ? 'permission-denied' : 'unauthenticated', message);
 }
 
 function allowed(
@@ -128,7 +129,7 @@ export function documentsService(ctx: CloudContext) {
       const path = (req.body as { path?: unknown } | null)?.path;
       if (typeof path !== 'string') bad('a read needs its path');
       const doc = documents.get(path);
-      if (!allowed(caller, 'get', path, doc.data)) refuse('permission-denied', `not allowed: get ${path}`);
+      if (!allowed(caller, 'get', path, doc.data)) refuse(caller, `not allowed: get ${path}`);
       return { doc: toWire(doc) };
     }),
   );
@@ -137,7 +138,7 @@ export function documentsService(ctx: CloudContext) {
     answer(reply, async () => {
       const caller = await callerOf(req);
       const query = decodeQuery((req.body as { query?: unknown } | null)?.query);
-      if (!allowed(caller, 'list', query.collection)) refuse('permission-denied', `not allowed: list ${query.collection}`);
+      if (!allowed(caller, 'list', query.collection)) refuse(caller, `not allowed: list ${query.collection}`);
       return { docs: documents.query(query).map(toWire) };
     }),
   );
@@ -150,11 +151,16 @@ export function documentsService(ctx: CloudContext) {
         bad('a commit holds 1 to 500 writes');
       const writes = body.writes.map(decodeWrite);
       const commitId = typeof body.id === 'string' && body.id.length <= 100 ? `${caller?.uid ?? '-'}:${body.id}` : undefined;
-      const docs = documents.commit(writes, {
-        commitId,
-        check: (c) => allowed(caller, c.op, c.path, c.before, c.after),
-      });
-      return { docs: docs.map(toWire) };
+      try {
+        const docs = documents.commit(writes, {
+          commitId,
+          check: (c) => allowed(caller, c.op, c.path, c.before, c.after),
+        });
+        return { docs: docs.map(toWire) };
+      } catch (e) {
+        if (e instanceof DocumentError && e.code === 'permission-denied') refuse(caller, e.message);
+        throw e;
+      }
     }),
   );
 
@@ -192,7 +198,7 @@ export function documentsService(ctx: CloudContext) {
         checkDocumentPath(path);
         const off = documents.listen(path, (doc) => {
           if (!allowed(who, 'get', path, doc.data)) {
-            send({ type: 'error', id, code: 'permission-denied', message: `not allowed: get ${path}` });
+            send({ type: 'error', id, code: who ? 'permission-denied' : 'unauthenticated', message: `not allowed: get ${path}` });
             queueMicrotask(() => stop(id));
             return;
           }
@@ -202,7 +208,7 @@ export function documentsService(ctx: CloudContext) {
         return;
       }
       const query = decodeQuery(m.query);
-      if (!allowed(who, 'list', query.collection)) refuse('permission-denied', `not allowed: list ${query.collection}`);
+      if (!allowed(who, 'list', query.collection)) refuse(who, `not allowed: list ${query.collection}`);
       let last = new Set<string>();
       const off = documents.listen(query, (docs) => {
         const now = new Set(docs.map((d) => d.path));

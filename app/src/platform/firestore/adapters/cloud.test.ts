@@ -1,7 +1,8 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
-import { afterAll, expect, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { documentsService } from '../../../../../cloud/src/documents/service';
 import { decodeData as cloudDecode, encodeData as cloudEncode } from '../../../../../cloud/src/documents/values';
 import { startTestCloud, type TestCloud } from '../../../../../cloud/src/test/cloud';
 import { describeFirestoreContract } from '../contract';
@@ -72,4 +73,46 @@ describeFirestoreContract('cloud', async () => {
       clouds.delete(cloud);
     },
   };
+});
+
+describe('the cloud adapter and the ID token', () => {
+  it('sends the token as a bearer header, and hears its listeners again after the token changes', async () => {
+    const seen: Array<string | undefined> = [];
+    const cloud = await startTestCloud({
+      services: [
+        ({ app }) => {
+          app.addHook('onRequest', async (req) => {
+            if (req.url.startsWith('/api/documents/')) seen.push(req.headers.authorization);
+          });
+        },
+        documentsService,
+      ],
+    });
+    clouds.add(cloud);
+    let token = 'token-1';
+    const db = new CloudFirestore({
+      apiUrl: `${cloud.url}/api`,
+      socketUrl: `${cloud.url.replace(/^http/, 'ws')}/api/ws`,
+      getIdToken: async () => token,
+      cacheName: `documents-token-${++cacheNumber}`,
+      connect: (url) => new WebSocket(url) as unknown as SocketLike,
+    });
+    try {
+      await db.doc('users/u1').get();
+      const values: unknown[] = [];
+      const off = db.doc('users/u1').onSnapshot((s) => values.push(s.data()?.v));
+      await vi.waitFor(() => expect(values).toEqual([undefined]));
+      token = 'token-2';
+      db.tokenChanged();
+      cloud.documents.set('users/u1', { v: 1 });
+      await vi.waitFor(() => expect(values.at(-1)).toBe(1));
+      await db.doc('users/u1').set({ v: 2 });
+      expect(seen).toEqual(['Bearer token-1', 'Bearer token-2']);
+      off();
+    } finally {
+      await db.terminate();
+      await cloud.close();
+      clouds.delete(cloud);
+    }
+  });
 });
