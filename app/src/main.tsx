@@ -2,6 +2,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { silenceDebugPrint } from './helpers/debug_print';
 import { composePlatform } from './platform/compose';
+import { FieldPath, FieldValue, Timestamp } from './platform/firestore/values';
+import { ports } from './platform/registry';
 import { settings } from './platform/settings';
 import { RootFrame } from './root_view';
 
@@ -9,7 +11,9 @@ async function main(): Promise<void> {
   await composePlatform();
   silenceDebugPrint();
   if (settings.isTestBuild) {
-    const { installTestHandle } = await import('./test_handle');
+    const { exposeForTests, installTestHandle } = await import('./test_handle');
+    exposeForTests('firestore', ports.get('firestore'));
+    exposeForTests('firestoreValues', { Timestamp, FieldValue, FieldPath });
     installTestHandle();
   }
   const root = document.getElementById('root');

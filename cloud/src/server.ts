@@ -13,6 +13,8 @@ export interface RunningCloud {
   url: string;
   port: number;
   app: FastifyInstance;
+  /** The cloud's document store (for tests and tools that write as the cloud). */
+  documents: DocumentStore;
   close(): Promise<void>;
 }
 
@@ -61,6 +63,7 @@ export async function startCloud(settings: CloudSettings, services: CloudService
     url,
     port,
     app,
+    documents,
     close() {
       closing ??= (async () => {
         await app.close();

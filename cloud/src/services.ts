@@ -1,5 +1,6 @@
 import { authService } from './auth/service.js';
 import type { CloudContext } from './core/context.js';
+import { documentsService } from './documents/service.js';
 
 /**
  * Every service of the local cloud, mounted in this order. A service is a function that
@@ -9,4 +10,4 @@ export type CloudService = (
   ctx: CloudContext,
 ) => void | (() => void | Promise<void>) | Promise<void | (() => void | Promise<void>)>;
 
-export const services: CloudService[] = [authService()];
+export const services: CloudService[] = [authService(), documentsService];
