@@ -47,6 +47,27 @@ describe('the seed in the local cloud', () => {
     expect(cloud.storage.stat('public', `${encrypted}/sample.mp3`)?.size).toBeGreaterThan(0);
   });
 
+  it("streams the welcome book to every new account, and no other book's chapter to a stranger", async () => {
+    const cloud = await start();
+    const session = (await (
+      await fetch(`${cloud.url}/api/auth/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+    ).json()) as { idToken: string };
+    const playlistOf = (id: string) => ({ path: `${id}/${id}_ch01/${id}_ch01.m3u8` });
+    const ask = (id: string) =>
+      fetch(`${cloud.url}/api/storage/download-url`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${session.idToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify(playlistOf(id)),
+      });
+    const welcome = await ask(manifest.welcomeBook);
+    expect(welcome.status).toBe(200);
+    const { url } = (await welcome.json()) as { url: string };
+    const playlist = await (await fetch(`${cloud.url}${url}`)).text();
+    const segment = /^[^#\s]\S*\.ts$/m.exec(playlist)?.[0];
+    expect((await fetch(new URL(segment!, `${cloud.url}${url}`))).status).toBe(200);
+    expect((await ask('9791200000013')).status).toBe(403);
+  });
+
   it('is not loaded again at the next start, and leaves what users wrote', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pimora-seedrestart-'));
     folders.push(dataDir);
