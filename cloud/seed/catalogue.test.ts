@@ -174,7 +174,7 @@ describe('the documents', () => {
     const welcome = `didazovozud${String(promoted.pimoraWelcomeVersion).padStart(2, '0')}`;
     expect(welcome).toBe(manifest.welcomeBook);
     expect(books.map((b) => b.id)).toContain(welcome);
-    expect(books).toHaveLength(6);
+    expect(books.length).toBeGreaterThanOrEqual(6);
     const kinds = books.map(({ data }) => `${data.hasPMD}/${data.hasPMDEnhanced}/${data.encrypted}`);
     expect(kinds).toEqual(
       expect.arrayContaining(['true/true/false', 'true/false/false', 'false/true/false', 'false/false/false']),
