@@ -24,7 +24,7 @@ export interface RunningCloud {
 
 export async function startCloud(settings: CloudSettings, services: CloudService[] = defaultServices): Promise<RunningCloud> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 });
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true });
   await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 * 1024 } });
   const documents = new DocumentStore(path.join(settings.dataDir, 'documents.sqlite'));
   const log = (line: string) => {
