@@ -5,7 +5,7 @@ import { composePlatform } from './platform/compose';
 import { FieldPath, FieldValue, Timestamp } from './platform/firestore/values';
 import { ports } from './platform/registry';
 import { settings } from './platform/settings';
-import { RootFrame } from './root_view';
+import { AppRoot } from './root_view';
 
 async function main(): Promise<void> {
   await composePlatform();
@@ -16,16 +16,14 @@ async function main(): Promise<void> {
     exposeForTests('firestore', ports.get('firestore'));
     exposeForTests('firestoreValues', { Timestamp, FieldValue, FieldPath });
     installTestHandle();
+    const { exposeShellForTests } = await import('./shell_test_handle');
+    exposeShellForTests();
   }
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(
     <StrictMode>
-      <RootFrame>
-        <main aria-label="Pimora" style={{ padding: 16 }}>
-          Pimora
-        </main>
-      </RootFrame>
+      <AppRoot />
     </StrictMode>,
   );
 }
