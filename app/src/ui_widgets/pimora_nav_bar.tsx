@@ -174,6 +174,7 @@ export function PimoraNavBar(props: PimoraNavBarProps) {
         onClick={() => _updateIndex(button)}
         style={{
           flex: 1,
+          pointerEvents: 'auto',
           height: hh(barHeight),
           display: 'flex',
           flexDirection: 'column',

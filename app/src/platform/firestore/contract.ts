@@ -1,0 +1,321 @@
+/**
+ * The contract every document-store adapter keeps, run against each: in memory, and against a
+ * local cloud on a free port.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { collectDebugLines } from '@/helpers/debug_print';
+import type { DocumentSnapshot, Firestore, QuerySnapshot } from './index';
+import { type DocumentData, FieldPath, FieldValue, FirestoreError, Timestamp } from './values';
+
+export interface FirestoreHarness {
+  db: Firestore;
+  /** A write made by the server itself; null deletes. */
+  serverWrite(path: string, data: DocumentData | null): Promise<void>;
+  /** The document as the server holds it; undefined when missing. */
+  serverRead(path: string): Promise<DocumentData | undefined>;
+  goOffline(): Promise<void>;
+  goOnline(): Promise<void>;
+  /** Ends `db` and makes a new one over the same offline cache and server, as a reload of the app does. */
+  reload(): Promise<Firestore>;
+  close(): Promise<void>;
+}
+
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 10 });
+
+function record<T>() {
+  const seen: T[] = [];
+  return { seen, push: (s: T) => seen.push(s) };
+}
+
+const docState = (s: DocumentSnapshot) => ({ exists: s.exists, data: s.data(), pending: s.metadata.hasPendingWrites });
+
+export function describeFirestoreContract(name: string, makeHarness: () => Promise<FirestoreHarness>): void {
+  describe(`the document store (${name})`, () => {
+    let h: FirestoreHarness;
+    let db: Firestore;
+    beforeEach(async () => {
+      h = await makeHarness();
+      db = h.db;
+    });
+    afterEach(async () => {
+      await h.close();
+    });
+
+    describe('reads and writes', () => {
+      it('tells a missing document from a stored one, and hands out copies', async () => {
+        const ref = db.collection('users').doc('u1');
+        const missing = await ref.get();
+        expect([missing.exists, missing.id, missing.data()]).toEqual([false, 'u1', undefined]);
+        await ref.set({ a: { b: 1 }, list: [1, 2] });
+        const snap = await ref.get();
+        expect(snap.exists).toBe(true);
+        expect(snap.reference.path).toBe('users/u1');
+        expect(snap.get('a.b')).toBe(1);
+        snap.data()!.a.b = 99;
+        expect((await ref.get()).data()).toEqual({ a: { b: 1 }, list: [1, 2] });
+        expect(await h.serverRead('users/u1')).toEqual({ a: { b: 1 }, list: [1, 2] });
+      });
+
+      it('merges deeply: nested maps merge, arrays and other values replace, null is kept, a missing document is made', async () => {
+        const ref = db.doc('users/u1');
+        await ref.set({ merged: true }, { merge: true });
+        await ref.set({ Acquired: { b1: { PlayedTo: 10, LastChapter: 1 } }, tags: [1, 2], title: 'x' }, { merge: true });
+        await ref.set({ Acquired: { b1: { PlayedTo: 20 }, b2: { PlayedTo: 0 } }, tags: [3], title: null }, { merge: true });
+        expect(await h.serverRead('users/u1')).toEqual({
+          merged: true,
+          Acquired: { b1: { PlayedTo: 20, LastChapter: 1 }, b2: { PlayedTo: 0 } },
+          tags: [3],
+          title: null,
+        });
+        await ref.set({ only: 1 });
+        expect((await ref.get()).data()).toEqual({ only: 1 });
+      });
+
+      it('updates dotted paths and field paths, and fails on a missing document without making it', async () => {
+        const ref = db.doc('users/u1');
+        await ref.set({ Acquired: { b1: { PlayedTo: 1, isArchived: false } } });
+        await ref.update({ 'Acquired.b1.PlayedTo': 500, 'Acquired.b2': { PlayedTo: 0 } });
+        await ref.update(new FieldPath('Lookups', 'e.g.'), { book: 'b1' }, 'Acquired.b1.isArchived', true);
+        expect(await h.serverRead('users/u1')).toEqual({
+          Acquired: { b1: { PlayedTo: 500, isArchived: true }, b2: { PlayedTo: 0 } },
+          Lookups: { 'e.g.': { book: 'b1' } },
+        });
+        await expect(db.doc('users/none').update({ a: 1 })).rejects.toMatchObject({ code: 'not-found' });
+        expect((await db.doc('users/none').get()).exists).toBe(false);
+        expect(await h.serverRead('users/none')).toBeUndefined();
+      });
+
+      it('applies field transforms, array removal by deep equality included', async () => {
+        const at = Timestamp.fromMillis(1_700_000_000_000);
+        const ref = db.doc('users/u1');
+        await ref.set({
+          n: 1,
+          gone: 'x',
+          Quotes: [
+            { text: 'a', at },
+            { text: 'b', at },
+          ],
+          tags: ['t'],
+        });
+        await ref.update({
+          n: FieldValue.increment(2),
+          fresh: FieldValue.increment(1.5),
+          gone: FieldValue.delete(),
+          when: FieldValue.serverTimestamp(),
+          Quotes: FieldValue.arrayRemove({ at: Timestamp.fromMillis(1_700_000_000_000), text: 'a' }),
+          tags: FieldValue.arrayUnion('t', 'u'),
+        });
+        const data = (await ref.get()).data()!;
+        expect(data).toMatchObject({ n: 3, fresh: 1.5, Quotes: [{ text: 'b', at }], tags: ['t', 'u'] });
+        expect(data).not.toHaveProperty('gone');
+        expect(data.when).toBeInstanceOf(Timestamp);
+        expect(data.Quotes[0].at).toBeInstanceOf(Timestamp);
+        expect((data.Quotes[0].at as Timestamp).isEqual(at)).toBe(true);
+      });
+
+      it('adds under automatic ids, deletes, and keeps sub-collections apart', async () => {
+        const lists = db.collection('profiles/u1/lists');
+        const a = await lists.add({ name: 'A' });
+        const b = await lists.add({ name: 'B' });
+        expect(a.id).not.toBe(b.id);
+        expect(a.parent.path).toBe('profiles/u1/lists');
+        expect(lists.parent?.path).toBe('profiles/u1');
+        await db.doc('profiles/u1').set({ name: 'me' });
+        expect((await lists.get()).size).toBe(2);
+        await a.delete();
+        expect((await a.get()).exists).toBe(false);
+        expect((await lists.get()).docs.map((d) => d.data().name)).toEqual(['B']);
+      });
+
+      it('commits a batch all or nothing', async () => {
+        await db.doc('c/keep').set({ v: 1 });
+        const batch = db.batch();
+        batch.set(db.doc('c/keep'), { v: 2 });
+        batch.update(db.doc('c/missing'), { v: 1 });
+        await expect(batch.commit()).rejects.toMatchObject({ code: 'not-found' });
+        expect(await h.serverRead('c/keep')).toEqual({ v: 1 });
+        await eventually(async () => expect((await db.doc('c/keep').get({ source: 'cache' })).data()).toEqual({ v: 1 }));
+      });
+
+      it('refuses values that are no document values', async () => {
+        await expect(db.doc('c/1').set({ a: undefined })).rejects.toBeInstanceOf(FirestoreError);
+        await expect(db.doc('c/1').set({ a: FieldValue.delete() })).rejects.toBeInstanceOf(FirestoreError);
+        expect(() => db.doc('c')).toThrow(FirestoreError);
+      });
+    });
+
+    describe('queries', () => {
+      beforeEach(async () => {
+        const rows: Array<[string, DocumentData]> = [
+          ['a', { n: 3, tags: ['x'], g: 'f', m: { k: 1 } }],
+          ['b', { n: 1, tags: ['y'], g: 'f', m: { k: 2 } }],
+          ['c', { n: 2, tags: ['x', 'y'], g: 'm', m: { k: 3 } }],
+          ['d', { tags: [], g: null }],
+        ];
+        for (const [id, data] of rows) await h.serverWrite(`books/${id}`, data);
+      });
+
+      it.each([
+        ['==', 'g', 'f', ['a', 'b']],
+        ['!=', 'g', 'f', ['c']],
+        ['<', 'n', 3, ['b', 'c']],
+        ['<=', 'n', 2, ['b', 'c']],
+        ['>', 'n', 1, ['a', 'c']],
+        ['>=', 'm.k', 2, ['b', 'c']],
+        ['array-contains', 'tags', 'y', ['b', 'c']],
+        ['in', 'g', ['m', null], ['c', 'd']],
+      ] as const)('where %s', async (op, field, value, ids) => {
+        const snap = await db.collection('books').where(field, op, value).get();
+        expect(snap.docs.map((d) => d.id)).toEqual(ids);
+      });
+
+      it('orders, limits, and combines filters', async () => {
+        const books = db.collection('books');
+        expect((await books.orderBy('n', 'desc').get()).docs.map((d) => d.id)).toEqual(['a', 'c', 'b']);
+        expect((await books.orderBy('n').limit(2).get()).docs.map((d) => d.id)).toEqual(['b', 'c']);
+        expect((await books.where('g', '==', 'f').where('n', '>', 1).get()).docs.map((d) => d.id)).toEqual(['a']);
+        expect((await books.get()).size).toBe(4);
+      });
+
+      it('listens: the current result first, then each change', async () => {
+        const r = record<QuerySnapshot>();
+        const off = db.collection('books').where('g', '==', 'f').orderBy('n').onSnapshot(r.push);
+        await eventually(() => expect(r.seen.at(-1)?.docs.map((d) => d.id)).toEqual(['b', 'a']));
+        await h.serverWrite('books/e', { n: 0, g: 'f' });
+        await eventually(() => expect(r.seen.at(-1)?.docs.map((d) => d.id)).toEqual(['e', 'b', 'a']));
+        await db.doc('books/a').update({ g: 'm' });
+        await eventually(() => expect(r.seen.at(-1)?.docs.map((d) => d.id)).toEqual(['e', 'b']));
+        off();
+        const count = r.seen.length;
+        await h.serverWrite('books/f', { n: 5, g: 'f' });
+        await db.doc('books/f').get();
+        expect(r.seen.length).toBe(count);
+      });
+    });
+
+    describe('listeners', () => {
+      it('deliver the current state, a local write pending and then confirmed, and server writes', async () => {
+        await h.serverWrite('users/u1', { v: 1 });
+        const r = record<DocumentSnapshot>();
+        const off = db.doc('users/u1').onSnapshot(r.push);
+        await eventually(() => expect(r.seen.map(docState).at(-1)).toEqual({ exists: true, data: { v: 1 }, pending: false }));
+        const before = r.seen.length;
+        const written = db.doc('users/u1').set({ v: 2 }, { merge: true });
+        expect(r.seen.map(docState).at(-1)).toEqual({ exists: true, data: { v: 2 }, pending: true });
+        await written;
+        await eventually(() => expect(r.seen.map(docState).at(-1)).toEqual({ exists: true, data: { v: 2 }, pending: false }));
+        expect(r.seen.slice(before).map(docState)).toEqual([
+          { exists: true, data: { v: 2 }, pending: true },
+          { exists: true, data: { v: 2 }, pending: false },
+        ]);
+        await h.serverWrite('users/u1', null);
+        await eventually(() => expect(r.seen.at(-1)?.exists).toBe(false));
+        off();
+      });
+
+      it('deliver metadata-only changes only when asked for', async () => {
+        await h.serverWrite('users/u1', { v: 1 });
+        const plain = record<DocumentSnapshot>();
+        const withMeta = record<DocumentSnapshot>();
+        const offPlain = db.doc('users/u1').onSnapshot(plain.push);
+        const offMeta = db.doc('users/u1').onSnapshot(withMeta.push, undefined, { includeMetadataChanges: true });
+        await eventually(() => expect(withMeta.seen.at(-1)?.metadata.fromCache).toBe(false));
+        await eventually(() => expect(plain.seen.length).toBeGreaterThan(0));
+        const plainCount = plain.seen.length;
+        await h.goOffline();
+        await eventually(() => expect(withMeta.seen.at(-1)?.metadata.fromCache).toBe(true));
+        await h.goOnline();
+        await eventually(() => expect(withMeta.seen.at(-1)?.metadata.fromCache).toBe(false));
+        expect(plain.seen.length).toBe(plainCount);
+        offPlain();
+        offMeta();
+      });
+
+      it('hear a missing document as missing, and stop after unsubscribe', async () => {
+        const r = record<DocumentSnapshot>();
+        const off = db.doc('users/nobody').onSnapshot(r.push);
+        await eventually(() => expect(r.seen.at(-1)?.exists).toBe(false));
+        off();
+        await h.serverWrite('users/nobody', { v: 1 });
+        await db.doc('users/nobody').get();
+        expect(r.seen.every((s) => !s.exists)).toBe(true);
+      });
+    });
+
+    describe('sources and the offline cache', () => {
+      it('reads by source: server only fails offline, cache only fails for an unseen document, default falls back', async () => {
+        await h.serverWrite('bundles/b1', { title: 'T' });
+        await h.serverWrite('bundles/b2', { title: 'U' });
+        await expect(db.doc('bundles/b1').get({ source: 'cache' })).rejects.toMatchObject({ code: 'unavailable' });
+        const fromServer = await db.doc('bundles/b1').get({ source: 'server' });
+        expect([fromServer.data(), fromServer.metadata.fromCache]).toEqual([{ title: 'T' }, false]);
+        await h.goOffline();
+        await expect(db.doc('bundles/b1').get({ source: 'server' })).rejects.toMatchObject({ code: 'unavailable' });
+        const fallback = await db.doc('bundles/b1').get();
+        expect([fallback.data(), fallback.metadata.fromCache]).toEqual([{ title: 'T' }, true]);
+        expect((await db.doc('bundles/b1').get({ source: 'cache' })).data()).toEqual({ title: 'T' });
+        await expect(db.doc('bundles/b2').get()).rejects.toMatchObject({ code: 'unavailable' });
+      });
+
+      it('keeps offline writes through a reload, in order, and sends them when the network returns', async () => {
+        await h.serverWrite('users/u1', { Acquired: { b1: { PlayedTo: 1 } } });
+        await db.doc('users/u1').get();
+        await h.goOffline();
+        void db.doc('users/u1').set({ Acquired: { z9: { PlayedTo: 5 }, a1: { PlayedTo: 6 } } }, { merge: true });
+        void db.doc('users/u1').update({ 'Acquired.b1.PlayedTo': 7 });
+        void db.doc('users/u1').update({ 'Acquired.b1.PlayedTo': FieldValue.increment(1) });
+        const local = await db.doc('users/u1').get();
+        expect(local.metadata).toEqual({ hasPendingWrites: true, fromCache: true });
+        expect(local.data()).toEqual({ Acquired: { b1: { PlayedTo: 8 }, z9: { PlayedTo: 5 }, a1: { PlayedTo: 6 } } });
+
+        db = await h.reload();
+        const afterReload = await db.doc('users/u1').get({ source: 'cache' });
+        expect(afterReload.metadata.hasPendingWrites).toBe(true);
+        expect(Object.keys(afterReload.data()!.Acquired)).toEqual(['b1', 'z9', 'a1']);
+        expect(afterReload.data()!.Acquired.b1).toEqual({ PlayedTo: 8 });
+        expect(await h.serverRead('users/u1')).toEqual({ Acquired: { b1: { PlayedTo: 1 } } });
+
+        await h.goOnline();
+        await db.waitForPendingWrites();
+        await eventually(async () =>
+          expect(await h.serverRead('users/u1')).toEqual({
+            Acquired: { b1: { PlayedTo: 8 }, z9: { PlayedTo: 5 }, a1: { PlayedTo: 6 } },
+          }),
+        );
+        await eventually(async () =>
+          expect((await db.doc('users/u1').get({ source: 'cache' })).metadata.hasPendingWrites).toBe(false),
+        );
+      });
+
+      it('drops a queued write the server refuses, returns the cache to the server state, and logs it', async () => {
+        const log = collectDebugLines();
+        await h.serverWrite('users/u1', { v: 1 });
+        await db.doc('users/u1').get();
+        await h.goOffline();
+        const refused = db.doc('users/u2').update({ v: 2 });
+        const kept = db.doc('users/u1').set({ v: 3 });
+        refused.catch(() => {});
+        await h.goOnline();
+        await expect(refused).rejects.toMatchObject({ code: 'not-found' });
+        await kept;
+        expect(await h.serverRead('users/u2')).toBeUndefined();
+        expect(await h.serverRead('users/u1')).toEqual({ v: 3 });
+        expect(log.lines.filter((l) => l.startsWith('FIRESTORE: '))).toHaveLength(1);
+        log.stop();
+      });
+
+      it('answers queries from the cache while offline, pending writes included', async () => {
+        await h.serverWrite('profiles/u1/lists/l1', { name: 'One', n: 1 });
+        await db.collection('profiles/u1/lists').get();
+        await h.goOffline();
+        void db.collection('profiles/u1/lists').doc('l2').set({ name: 'Two', n: 2 });
+        const snap = await db.collection('profiles/u1/lists').orderBy('n').get();
+        expect(snap.docs.map((d) => [d.id, d.metadata.hasPendingWrites])).toEqual([
+          ['l1', false],
+          ['l2', true],
+        ]);
+        expect(snap.metadata.fromCache).toBe(true);
+      });
+    });
+  });
+}

@@ -1,0 +1,248 @@
+/**
+ * The documents service: the app's reads, writes and queries over HTTP, and its live updates over
+ * the one socket at /api/ws. Every client request is checked against the rules with its verified
+ * caller; a commit is one transaction, so a refused write changes nothing.
+ *
+ * HTTP (JSON bodies, values in the JSON form of values.ts):
+ *   POST /api/documents/get     {path}                      -> {doc}
+ *   POST /api/documents/query   {query}                     -> {docs}
+ *   POST /api/documents/commit  {id?, writes}               -> {docs}  (one per write)
+ * Socket messages from the client: {type:"auth", token} first, then {type:"listen", id, doc}
+ * or {type:"listen", id, query}, and {type:"unlisten", id}. From the cloud: {type:"ready"},
+ * {type:"snapshot", id, docs, removed?} and {type:"error", id, code, message}.
+ */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import { type AccessOp, checkAccess } from '../core/access.js';
+import { type Caller, callerOf } from '../core/caller.js';
+import type { CloudContext } from '../core/context.js';
+import { checkCollectionPath, checkDocumentPath, type StoredDocument, type Write } from './store.js';
+import { DocumentError, decodeData, decodeValue, encodeData, FieldPath } from './values.js';
+import type { DocumentQuery, QueryFilter, QueryOrder, WhereOp } from './writes.js';
+
+export interface WireDocument {
+  path: string;
+  exists: boolean;
+  data: Record<string, unknown> | null;
+  version: number;
+  updateTime: number | null;
+}
+
+export function toWire(d: StoredDocument): WireDocument {
+  return {
+    path: d.path,
+    exists: d.exists,
+    data: d.data ? encodeData(d.data) : null,
+    version: d.version,
+    updateTime: d.updateTime ? d.updateTime.toMillis() : null,
+  };
+}
+
+function bad(message: string): never {
+  throw new DocumentError('invalid-argument', message);
+}
+
+function fieldOf(v: unknown): FieldPath {
+  if (!Array.isArray(v) || v.some((s) => typeof s !== 'string')) bad('a field is a list of keys');
+  return new FieldPath(...(v as string[]));
+}
+
+/** A query as the app sends it; field paths travel as lists of keys. */
+export function decodeQuery(raw: unknown): DocumentQuery {
+  if (typeof raw !== 'object' || raw === null) bad('a query is an object');
+  const q = raw as Record<string, unknown>;
+  if (typeof q.collection !== 'string') bad('a query needs its collection');
+  checkCollectionPath(q.collection);
+  const where: QueryFilter[] = ((q.where ?? []) as unknown[]).map((f) => {
+    const x = f as Record<string, unknown>;
+    return { field: fieldOf(x.field), op: x.op as WhereOp, value: decodeValue(x.value) };
+  });
+  const orderBy: QueryOrder[] = ((q.orderBy ?? []) as unknown[]).map((o) => {
+    const x = o as Record<string, unknown>;
+    return { field: fieldOf(x.field), direction: (x.direction ?? 'asc') as 'asc' | 'desc' };
+  });
+  if (!Array.isArray(q.where ?? []) || !Array.isArray(q.orderBy ?? [])) bad('where and orderBy are lists');
+  const limit = q.limit === undefined || q.limit === null ? undefined : (q.limit as number);
+  return { collection: q.collection, where, orderBy, limit };
+}
+
+function decodeWrite(raw: unknown): Write {
+  if (typeof raw !== 'object' || raw === null) bad('a write is an object');
+  const w = raw as Record<string, unknown>;
+  if (typeof w.path !== 'string') bad('a write needs its path');
+  checkDocumentPath(w.path);
+  if (w.op === 'set') return { op: 'set', path: w.path, data: decodeData(w.data, true), merge: w.merge === true };
+  if (w.op === 'delete') return { op: 'delete', path: w.path };
+  if (w.op === 'update') {
+    if (!Array.isArray(w.fields) || w.fields.length === 0) bad('an update needs its fields');
+    return {
+      op: 'update',
+      path: w.path,
+      data: (w.fields as unknown[]).map((e) => {
+        if (!Array.isArray(e) || e.length !== 2) bad('an update field is [keys, value]');
+        return [fieldOf(e[0]), decodeValue(e[1], true)] as [FieldPath, ReturnType<typeof decodeValue>];
+      }),
+    };
+  }
+  bad(`unknown write ${String(w.op)}`);
+}
+
+const statusOf: Record<string, number> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'failed-precondition': 409,
+};
+
+function refuse(code: 'permission-denied', message: string): never {
+  throw new DocumentError(code, message);
+}
+
+function allowed(
+  caller: Caller | null,
+  op: AccessOp,
+  path: string,
+  before?: StoredDocument['data'],
+  after?: StoredDocument['data'],
+) {
+  return checkAccess({ caller, op, path, before: before ?? null, after: after ?? null });
+}
+
+export function documentsService(ctx: CloudContext) {
+  const { app, documents } = ctx;
+
+  async function answer(reply: FastifyReply, work: () => unknown | Promise<unknown>) {
+    try {
+      return await work();
+    } catch (e) {
+      const code = e instanceof DocumentError ? e.code : 'internal';
+      if (code === 'internal') ctx.log(`DOCUMENTS: request failed: ${(e as Error).message}`);
+      return reply.code(statusOf[code] ?? 500).send({ error: { code, message: (e as Error).message } });
+    }
+  }
+
+  app.post('/api/documents/get', (req, reply) =>
+    answer(reply, async () => {
+      const caller = await callerOf(req);
+      const path = (req.body as { path?: unknown } | null)?.path;
+      if (typeof path !== 'string') bad('a read needs its path');
+      const doc = documents.get(path);
+      if (!allowed(caller, 'get', path, doc.data)) refuse('permission-denied', `not allowed: get ${path}`);
+      return { doc: toWire(doc) };
+    }),
+  );
+
+  app.post('/api/documents/query', (req, reply) =>
+    answer(reply, async () => {
+      const caller = await callerOf(req);
+      const query = decodeQuery((req.body as { query?: unknown } | null)?.query);
+      if (!allowed(caller, 'list', query.collection)) refuse('permission-denied', `not allowed: list ${query.collection}`);
+      return { docs: documents.query(query).map(toWire) };
+    }),
+  );
+
+  app.post('/api/documents/commit', (req, reply) =>
+    answer(reply, async () => {
+      const caller = await callerOf(req);
+      const body = (req.body ?? {}) as { id?: unknown; writes?: unknown };
+      if (!Array.isArray(body.writes) || body.writes.length === 0 || body.writes.length > 500)
+        bad('a commit holds 1 to 500 writes');
+      const writes = body.writes.map(decodeWrite);
+      const commitId = typeof body.id === 'string' && body.id.length <= 100 ? `${caller?.uid ?? '-'}:${body.id}` : undefined;
+      const docs = documents.commit(writes, {
+        commitId,
+        check: (c) => allowed(caller, c.op, c.path, c.before, c.after),
+      });
+      return { docs: docs.map(toWire) };
+    }),
+  );
+
+  app.get('/api/ws', { websocket: true }, (socket: WebSocket, req: FastifyRequest) => {
+    const listens = new Map<string, () => void>();
+    let authorization: string | undefined;
+    let authed = false;
+    const send = (m: unknown) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(m));
+    };
+    // The token travels in the first message, not in the address, so it never lands in a log.
+    const caller = () => {
+      const withToken = Object.create(req, {
+        headers: { value: { ...req.headers, authorization }, enumerable: true },
+      }) as FastifyRequest;
+      return callerOf(withToken);
+    };
+
+    // Bumped by every stop, so a listen still waiting for its caller knows it was withdrawn.
+    const turns = new Map<string, number>();
+    let closed = false;
+
+    function stop(id: string) {
+      turns.set(id, (turns.get(id) ?? 0) + 1);
+      listens.get(id)?.();
+      listens.delete(id);
+    }
+
+    async function listen(id: string, m: Record<string, unknown>) {
+      const turn = turns.get(id);
+      const who = await caller();
+      if (closed || turns.get(id) !== turn) return;
+      if (typeof m.doc === 'string') {
+        const path = m.doc;
+        checkDocumentPath(path);
+        const off = documents.listen(path, (doc) => {
+          if (!allowed(who, 'get', path, doc.data)) {
+            send({ type: 'error', id, code: 'permission-denied', message: `not allowed: get ${path}` });
+            queueMicrotask(() => stop(id));
+            return;
+          }
+          send({ type: 'snapshot', id, docs: [toWire(doc)] });
+        });
+        listens.set(id, off);
+        return;
+      }
+      const query = decodeQuery(m.query);
+      if (!allowed(who, 'list', query.collection)) refuse('permission-denied', `not allowed: list ${query.collection}`);
+      let last = new Set<string>();
+      const off = documents.listen(query, (docs) => {
+        const now = new Set(docs.map((d) => d.path));
+        // Documents that left the result go with their present state, so the app's cache learns of it.
+        const removed = [...last].filter((p) => !now.has(p)).map((p) => toWire(documents.get(p)));
+        last = now;
+        send({ type: 'snapshot', id, docs: docs.map(toWire), removed });
+      });
+      listens.set(id, off);
+    }
+
+    socket.on('message', (raw) => {
+      let m: Record<string, unknown>;
+      try {
+        m = JSON.parse(String(raw));
+      } catch {
+        return send({ type: 'error', id: null, code: 'invalid-argument', message: 'not JSON' });
+      }
+      if (m.type === 'auth') {
+        authorization = typeof m.token === 'string' && m.token ? `Bearer ${m.token}` : undefined;
+        authed = true;
+        return send({ type: 'ready' });
+      }
+      const id = typeof m.id === 'string' ? m.id : null;
+      if (!authed || id === null) {
+        return send({ type: 'error', id, code: 'invalid-argument', message: 'send auth first, and an id with each listen' });
+      }
+      if (m.type === 'unlisten') return stop(id);
+      if (m.type === 'listen') {
+        stop(id);
+        listen(id, m).catch((e) => {
+          const code = e instanceof DocumentError ? e.code : 'internal';
+          send({ type: 'error', id, code, message: (e as Error).message });
+        });
+      }
+    });
+    socket.on('close', () => {
+      closed = true;
+      for (const off of listens.values()) off();
+      listens.clear();
+    });
+  });
+}
