@@ -1,7 +1,7 @@
 // @vitest-environment node
 import net from 'node:net';
-import { CallableError } from '../../../../../cloud/src/functions/router';
 import { authService } from '../../../../../cloud/src/auth/service';
+import { CallableError } from '../../../../../cloud/src/functions/router';
 import { startTestCloud } from '../../../../../cloud/src/test/cloud';
 import { signUpTestUser } from '../../../../../cloud/src/test/users';
 import { describeFunctionsContract } from '../contract';
