@@ -26,6 +26,19 @@ interface PagePorts {
     cancelToken(): { cancel(reason?: string): void };
   };
 }
+interface PageReports {
+  get(name: 'auth'): { signInAnonymously(): Promise<{ user: { uid: string } }> };
+  get(name: 'functions'): { httpsCallable(n: string, o?: object): (d?: unknown) => Promise<{ data: unknown }> };
+  get(name: 'analytics'): { logEvent(n: string, p?: object): Promise<void> };
+  get(name: 'crashlytics'): {
+    setUserIdentifier(id: string): Promise<void>;
+    log(m: string): Promise<void>;
+    recordError(e: unknown, s: { frames: string } | null): Promise<void>;
+  };
+  get(name: 'performance'): {
+    newTrace(n: string): { start(): Promise<void>; stop(): Promise<void>; setMetric(n: string, v: number): void };
+  };
+}
 interface HlsLike {
   new (config?: object): { loadSource(url: string): void; attachMedia(el: HTMLMediaElement): void; destroy(): void };
 }
@@ -163,5 +176,53 @@ describe.runIf(requireChromium())('platform layers in the browser', () => {
     expect(cancelled.seen).toBeLessThan(size);
     expect(cancelled.kept).toBe(0);
     expect(s.errors).toEqual([]);
+  });
+
+  it('calls functions as the signed-in user and records events, crash reports and traces from the page', async () => {
+    s = await startAppSession();
+    s.cloud.functions.define('whoami', (data, { caller }) => ({ uid: caller?.uid ?? null, data }));
+    await s.open();
+    const page = s.page;
+    const out = await page.evaluate(async () => {
+      const ports = (window.__pimora as { ports: PageReports }).ports;
+      const uid = (await ports.get('auth').signInAnonymously()).user.uid;
+      const functions = ports.get('functions');
+      const answer = await functions.httpsCallable('whoami', { timeout: 20_000 })({ userId: 'someone-else' });
+      const missing = await functions
+        .httpsCallable('noSuchFunction')({})
+        .then(
+          () => null,
+          (e: { name: string; code: string }) => `${e.name}:${e.code}`,
+        );
+      await ports.get('analytics').logEvent('ViewBook', { bookID: 'b1', callingPage: 'deepLink' });
+      const crash = ports.get('crashlytics');
+      await crash.setUserIdentifier(uid);
+      await crash.log('||| Custom parameters ||| User: me ');
+      const error = new Error('from the page');
+      await crash.recordError(error, { frames: error.stack ?? '' });
+      const trace = ports.get('performance').newTrace('user-load');
+      await trace.start();
+      trace.setMetric('books', 6);
+      await trace.stop();
+      return { uid, answer: answer.data, missing };
+    });
+    expect(out.answer).toEqual({ uid: out.uid, data: { userId: 'someone-else' } });
+    expect(out.missing).toBe('FunctionsError:not-found');
+
+    const latest = (await (await fetch(`${s.cloud.url}/api/console/latest`)).json()) as {
+      events: Array<{ name: string; uid: string; params: object }>;
+      crashes: Array<{ error: string; uid: string; userIdentifier: string; logs: string[] }>;
+      traces: Array<{ name: string; uid: string; metrics: object }>;
+    };
+    expect(latest.events.find((e) => e.name === 'ViewBook')).toMatchObject({
+      uid: out.uid,
+      params: { bookID: 'b1', callingPage: 'deepLink' },
+    });
+    expect(latest.crashes[0]).toMatchObject({ error: 'Error: from the page', uid: out.uid, userIdentifier: out.uid });
+    expect(latest.traces[0]).toMatchObject({ name: 'user-load', uid: out.uid, metrics: { books: 6 } });
+
+    await page.goto(`${s.cloud.url}/console`);
+    await page.getByRole('heading', { name: 'Crash reports' }).waitFor();
+    await s.screenshot('console');
   });
 });
