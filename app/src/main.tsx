@@ -5,29 +5,34 @@ import { composePlatform } from './platform/compose';
 import { FieldPath, FieldValue, Timestamp } from './platform/firestore/values';
 import { ports } from './platform/registry';
 import { settings } from './platform/settings';
-import { RootFrame } from './root_view';
+import { AppRoot } from './root_view';
 
 async function main(): Promise<void> {
   await composePlatform();
   silenceDebugPrint();
   if (settings.isTestBuild) {
     const { exposeForTests, installTestHandle } = await import('./test_handle');
+    exposeForTests('auth', ports.get('auth'));
     exposeForTests('firestore', ports.get('firestore'));
     exposeForTests('firestoreValues', { Timestamp, FieldValue, FieldPath });
     exposeForTests('files', ports.get('files'));
     exposeForTests('boxes', ports.get('boxes'));
     exposeForTests('contracts', (await import('./test/browser_contracts')).browserContracts);
     installTestHandle();
+    const { exposeShellForTests } = await import('./shell_test_handle');
+    exposeShellForTests();
+    // Services that no screen starts yet, so end-to-end tests can reach them.
+    await Promise.all([
+      import('./providers/general_state_provider'),
+      import('./providers/app_lifecycle'),
+      import('./helpers/keep_awake'),
+    ]);
   }
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(
     <StrictMode>
-      <RootFrame>
-        <main aria-label="Pimora" style={{ padding: 16 }}>
-          Pimora
-        </main>
-      </RootFrame>
+      <AppRoot />
     </StrictMode>,
   );
 }

@@ -6,7 +6,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { CloudSettings } from './config.js';
 import type { CloudContext } from './core/context.js';
 import { DocumentStore } from './documents/store.js';
+import { createFunctionRouter } from './functions/router.js';
 import { type CloudService, services as defaultServices } from './services.js';
+import { ObjectStore } from './storage/objects.js';
 
 export interface RunningCloud {
   /** The address the cloud answers on, such as http://127.0.0.1:8080 */
@@ -15,21 +17,27 @@ export interface RunningCloud {
   app: FastifyInstance;
   /** The cloud's document store (for tests and tools that write as the cloud). */
   documents: DocumentStore;
+  /** The cloud's object storage (for tests and tools that put files as the cloud). */
+  storage: ObjectStore;
   close(): Promise<void>;
 }
 
 export async function startCloud(settings: CloudSettings, services: CloudService[] = defaultServices): Promise<RunningCloud> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 });
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true });
   await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 * 1024 } });
   const documents = new DocumentStore(path.join(settings.dataDir, 'documents.sqlite'));
+  const log = (line: string) => {
+    if (!settings.quiet) console.log(line);
+  };
+  const storage = new ObjectStore(settings.dataDir);
   const ctx: CloudContext = {
     app,
     settings,
     documents,
-    log: (line) => {
-      if (!settings.quiet) console.log(line);
-    },
+    storage,
+    functions: createFunctionRouter(app, log),
+    log,
   };
 
   app.get('/api/health', async () => ({ ok: true }));
@@ -64,6 +72,7 @@ export async function startCloud(settings: CloudSettings, services: CloudService
     port,
     app,
     documents,
+    storage,
     close() {
       closing ??= (async () => {
         await app.close();

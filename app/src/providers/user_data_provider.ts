@@ -1,0 +1,50 @@
+/**
+ * The user data service. Only the user's theme setting (with the rule by which the user
+ * document's `ThemeMode` is applied on the first load) and the listened-list save that the
+ * lifecycle listener calls (which saves nothing yet) are here so far.
+ */
+import { AppTheme, ThemeMode, themeModeFromName } from '@/helpers/theme_mode';
+import type { CompleteBook } from '@/model/complete_book';
+
+export interface SaveToListenedListOptions {
+  /** A label for the log. */
+  calledFrom?: string;
+  /** Kept for its callers; it changes nothing. */
+  stillDirty?: boolean;
+  toCloud?: boolean;
+  useExistingSelectedDateTime?: boolean;
+}
+
+export class UserDataProvider {
+  private static _instance: UserDataProvider | undefined;
+
+  private constructor(private readonly theme: AppTheme = AppTheme.instance) {}
+
+  static get instance(): UserDataProvider {
+    UserDataProvider._instance ??= new UserDataProvider();
+    return UserDataProvider._instance;
+  }
+
+  /** The user's theme setting. */
+  themeMode: ThemeMode = ThemeMode.system;
+
+  /**
+   * The user document's `ThemeMode`: a known name is taken and applied at once, any other text
+   * changes nothing, an absent key gives system without applying it.
+   */
+  applyThemeModeSetting(value: unknown): void {
+    if (value === undefined) {
+      this.themeMode = ThemeMode.system;
+      return;
+    }
+    const mode = themeModeFromName(value);
+    if (mode === null) return;
+    this.themeMode = mode;
+    this.theme.changeThemeMode(mode);
+  }
+
+  /** Saves the book's entry to the user's listened list; false when there is no book. */
+  async saveToListenedList(_book: CompleteBook | null, _options: SaveToListenedListOptions = {}): Promise<boolean> {
+    return false;
+  }
+}

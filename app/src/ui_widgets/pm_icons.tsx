@@ -1,0 +1,49 @@
+/**
+ * The app's own icons, drawn as SVG in place of the icon fonts: each takes its size and colour
+ * and is hidden from screen readers (the button around it carries the label).
+ */
+import type { ReactNode } from 'react';
+
+export type PmIconName = 'home' | 'profile' | 'books' | 'buzz' | 'play' | 'pause' | 'previous' | 'next' | 'rewind' | 'forward';
+
+const paths: Record<PmIconName, ReactNode> = {
+  home: <path d="M12 3 2.5 11h2.5v9h5.5v-6h3v6H19v-9h2.5z" />,
+  profile: (
+    <>
+      <circle cx="12" cy="8" r="4.2" />
+      <path d="M3.5 21c0-4.6 3.8-7.5 8.5-7.5s8.5 2.9 8.5 7.5z" />
+    </>
+  ),
+  books: <path d="M4 3h4v18H4zM9.5 3h4v18h-4zM15.2 4.1l3.8-1.1 3.9 17-3.8 1.1z" transform="scale(0.95) translate(0.4 0.6)" />,
+  buzz: (
+    <path
+      d="M12 2.5a1.5 1.5 0 0 1 1.5 1.5v.7A6.5 6.5 0 0 1 18.5 11v4.5l2 2.5v1H3.5v-1l2-2.5V11a6.5 6.5 0 0 1 5-6.3V4A1.5 1.5 0 0 1 12 2.5zM9.5 20.5h5a2.5 2.5 0 0 1-5 0z"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.6"
+    />
+  ),
+  play: <path d="M7 4.5v15l12.5-7.5z" />,
+  pause: <path d="M6.5 4.5h4v15h-4zM13.5 4.5h4v15h-4z" />,
+  previous: <path d="M6 5h2.2v14H6zM9.5 12 19 5v14z" />,
+  next: <path d="M15.8 5H18v14h-2.2zM5 5l9.5 7L5 19z" />,
+  rewind: <path d="M11.5 6v12L3 12zM21 6v12l-8.5-6z" />,
+  forward: <path d="M12.5 6v12L21 12zM3 6v12l8.5-6z" />,
+};
+
+export function PmIcon({ name, size, color }: { name: PmIconName; size: number; color: string }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="currentColor"
+      style={{ color, display: 'block' }}
+      aria-hidden="true"
+      focusable="false"
+      data-icon={name}
+    >
+      {paths[name]}
+    </svg>
+  );
+}

@@ -1,0 +1,151 @@
+/**
+ * What the app reports about itself: analytics events, crash reports and performance traces, each
+ * in its own table of `<data>/console.sqlite`. Kept for looking at on /console; nothing reads them
+ * back into the app. Each table keeps its latest rows only.
+ */
+import Database from 'better-sqlite3';
+
+export interface AnalyticsEventRow {
+  id: number;
+  at: string;
+  uid: string | null;
+  name: string;
+  params: Record<string, unknown>;
+}
+
+export interface CrashReportRow {
+  id: number;
+  at: string;
+  uid: string | null;
+  userIdentifier: string | null;
+  kind: 'error' | 'toolkit';
+  fatal: boolean;
+  error: string;
+  stack: string | null;
+  reason: string | null;
+  information: string[];
+  logs: string[];
+}
+
+export interface TraceRow {
+  id: number;
+  at: string;
+  uid: string | null;
+  name: string;
+  durationMs: number;
+  metrics: Record<string, number>;
+  attributes: Record<string, string>;
+}
+
+const KEEP = 5000;
+
+export class ConsoleRecords {
+  private readonly db: Database.Database;
+
+  constructor(
+    file: string,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS analytics_events (
+        id INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT NOT NULL, uid TEXT, name TEXT NOT NULL, params TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS crash_reports (
+        id INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT NOT NULL, uid TEXT, user_identifier TEXT, kind TEXT NOT NULL,
+        fatal INTEGER NOT NULL, error TEXT NOT NULL, stack TEXT, reason TEXT, information TEXT NOT NULL, logs TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS traces (
+        id INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT NOT NULL, uid TEXT, name TEXT NOT NULL, duration_ms REAL NOT NULL,
+        metrics TEXT NOT NULL, attributes TEXT NOT NULL);
+    `);
+  }
+
+  private trim(table: string): void {
+    this.db.prepare(`DELETE FROM ${table} WHERE id <= (SELECT MAX(id) FROM ${table}) - ?`).run(KEEP);
+  }
+
+  addEvent(uid: string | null, name: string, params: Record<string, unknown>): void {
+    this.db
+      .prepare('INSERT INTO analytics_events (at, uid, name, params) VALUES (?, ?, ?, ?)')
+      .run(this.now().toISOString(), uid, name, JSON.stringify(params));
+    this.trim('analytics_events');
+  }
+
+  addCrash(uid: string | null, report: Omit<CrashReportRow, 'id' | 'at' | 'uid'>): void {
+    this.db
+      .prepare(
+        `INSERT INTO crash_reports (at, uid, user_identifier, kind, fatal, error, stack, reason, information, logs)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        this.now().toISOString(),
+        uid,
+        report.userIdentifier,
+        report.kind,
+        report.fatal ? 1 : 0,
+        report.error,
+        report.stack,
+        report.reason,
+        JSON.stringify(report.information),
+        JSON.stringify(report.logs),
+      );
+    this.trim('crash_reports');
+  }
+
+  addTrace(uid: string | null, trace: Omit<TraceRow, 'id' | 'at' | 'uid'>): void {
+    this.db
+      .prepare('INSERT INTO traces (at, uid, name, duration_ms, metrics, attributes) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(
+        this.now().toISOString(),
+        uid,
+        trace.name,
+        trace.durationMs,
+        JSON.stringify(trace.metrics),
+        JSON.stringify(trace.attributes),
+      );
+    this.trim('traces');
+  }
+
+  latestEvents(limit = 100): AnalyticsEventRow[] {
+    const rows = this.db.prepare('SELECT * FROM analytics_events ORDER BY id DESC LIMIT ?').all(limit) as Array<
+      Omit<AnalyticsEventRow, 'params'> & { params: string }
+    >;
+    return rows.map((r) => ({ id: r.id, at: r.at, uid: r.uid, name: r.name, params: JSON.parse(r.params) }));
+  }
+
+  latestCrashes(limit = 50): CrashReportRow[] {
+    const rows = this.db.prepare('SELECT * FROM crash_reports ORDER BY id DESC LIMIT ?').all(limit) as Array<
+      Record<string, unknown>
+    >;
+    return rows.map((r) => ({
+      id: r.id as number,
+      at: r.at as string,
+      uid: r.uid as string | null,
+      userIdentifier: r.user_identifier as string | null,
+      kind: r.kind as 'error' | 'toolkit',
+      fatal: r.fatal === 1,
+      error: r.error as string,
+      stack: r.stack as string | null,
+      reason: r.reason as string | null,
+      information: JSON.parse(r.information as string),
+      logs: JSON.parse(r.logs as string),
+    }));
+  }
+
+  latestTraces(limit = 100): TraceRow[] {
+    const rows = this.db.prepare('SELECT * FROM traces ORDER BY id DESC LIMIT ?').all(limit) as Array<Record<string, unknown>>;
+    return rows.map((r) => ({
+      id: r.id as number,
+      at: r.at as string,
+      uid: r.uid as string | null,
+      name: r.name as string,
+      durationMs: r.duration_ms as number,
+      metrics: JSON.parse(r.metrics as string),
+      attributes: JSON.parse(r.attributes as string),
+    }));
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

@@ -1,0 +1,154 @@
+/**
+ * Where the app's analytics events, crash reports and performance traces land, and the /console page
+ * that shows the latest of each. A report from a signed-in caller is tied to its verified uid.
+ */
+import path from 'node:path';
+import type { FastifyReply } from 'fastify';
+import { callerOf } from '../core/caller.js';
+import type { CloudContext } from '../core/context.js';
+import { ConsoleRecords } from './records.js';
+
+const EVENT_NAME = /^[A-Za-z][A-Za-z0-9_]{0,99}$/;
+const PARAM_KEY = /^[A-Za-z][A-Za-z0-9_]{0,99}$/;
+const MAX_TEXT = 16 * 1024;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const textOr = (v: unknown, fallback: string | null): string | null => (typeof v === 'string' ? v.slice(0, MAX_TEXT) : fallback);
+const lines = (v: unknown): string[] | null =>
+  Array.isArray(v) && v.every((l) => typeof l === 'string') ? v.slice(-200).map((l) => l.slice(0, MAX_TEXT)) : null;
+
+function bad(reply: FastifyReply, message: string) {
+  return reply.code(400).send({ error: { message } });
+}
+
+function escapeHtml(value: unknown): string {
+  return String(value).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function table(title: string, headers: string[], rows: unknown[][]): string {
+  const head = headers.map((h) => `<th>${escapeHtml(h)}</th>`).join('');
+  const body = rows.length
+    ? rows.map((r) => `<tr>${r.map((c) => `<td>${escapeHtml(c ?? '')}</td>`).join('')}</tr>`).join('\n')
+    : `<tr><td colspan="${headers.length}">nothing yet</td></tr>`;
+  return `<section><h2>${escapeHtml(title)}</h2><table><thead><tr>${head}</tr></thead><tbody>\n${body}\n</tbody></table></section>`;
+}
+
+export function consoleService(ctx: CloudContext) {
+  const records = new ConsoleRecords(path.join(ctx.settings.dataDir, 'console.sqlite'));
+  const uidOf = async (req: Parameters<typeof callerOf>[0]) => (await callerOf(req))?.uid ?? null;
+
+  ctx.app.post('/api/analytics/events', async (req, reply) => {
+    const body = req.body;
+    if (!isRecord(body) || typeof body.name !== 'string' || !EVENT_NAME.test(body.name)) return bad(reply, 'not an event name');
+    const params = body.params ?? {};
+    if (!isRecord(params)) return bad(reply, 'params must be an object');
+    for (const [key, value] of Object.entries(params)) {
+      if (!PARAM_KEY.test(key)) return bad(reply, `not a parameter name: ${key}`);
+      const ok =
+        typeof value === 'boolean' ||
+        (typeof value === 'number' && Number.isFinite(value)) ||
+        (typeof value === 'string' && value.length <= MAX_TEXT);
+      if (!ok) return bad(reply, `parameter ${key} must be text, a number or a boolean`);
+    }
+    records.addEvent(await uidOf(req), body.name, params);
+    return reply.code(204).send();
+  });
+
+  ctx.app.post('/api/crashlytics/reports', async (req, reply) => {
+    const b = req.body;
+    if (!isRecord(b) || (b.kind !== 'error' && b.kind !== 'toolkit') || typeof b.error !== 'string') {
+      return bad(reply, 'not a crash report');
+    }
+    const information = lines(b.information ?? []);
+    const logs = lines(b.logs ?? []);
+    if (!information || !logs) return bad(reply, 'information and logs must be lists of text');
+    records.addCrash(await uidOf(req), {
+      kind: b.kind,
+      fatal: b.fatal === true,
+      error: textOr(b.error, '')!,
+      stack: textOr(b.stack, null),
+      reason: textOr(b.reason, null),
+      userIdentifier: textOr(b.userIdentifier, null),
+      information,
+      logs,
+    });
+    return reply.code(204).send();
+  });
+
+  ctx.app.post('/api/performance/traces', async (req, reply) => {
+    const b = req.body;
+    if (!isRecord(b) || typeof b.name !== 'string' || b.name === '' || b.name.length > 100) return bad(reply, 'not a trace name');
+    if (typeof b.durationMs !== 'number' || !Number.isFinite(b.durationMs) || b.durationMs < 0)
+      return bad(reply, 'not a duration');
+    const metrics = b.metrics ?? {};
+    const attributes = b.attributes ?? {};
+    if (!isRecord(metrics) || !Object.values(metrics).every((v) => typeof v === 'number' && Number.isFinite(v))) {
+      return bad(reply, 'metrics must be numbers');
+    }
+    if (!isRecord(attributes) || !Object.values(attributes).every((v) => typeof v === 'string')) {
+      return bad(reply, 'attributes must be text');
+    }
+    records.addTrace(await uidOf(req), {
+      name: b.name,
+      durationMs: b.durationMs,
+      metrics: metrics as Record<string, number>,
+      attributes: attributes as Record<string, string>,
+    });
+    return reply.code(204).send();
+  });
+
+  ctx.app.get('/api/console/latest', async () => ({
+    events: records.latestEvents(),
+    crashes: records.latestCrashes(),
+    traces: records.latestTraces(),
+  }));
+
+  ctx.app.get('/console', async (_req, reply) => {
+    const events = records.latestEvents();
+    const crashes = records.latestCrashes();
+    const traces = records.latestTraces();
+    const html = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Pimora console</title>
+<style>
+body { font: 14px system-ui, sans-serif; margin: 1.5rem; color: #222; }
+table { border-collapse: collapse; width: 100%; margin-bottom: 2rem; }
+th, td { border-bottom: 1px solid #ddd; padding: 4px 8px; text-align: left; vertical-align: top; }
+td { white-space: pre-wrap; word-break: break-word; font-family: ui-monospace, monospace; font-size: 12px; }
+nav a { margin-right: 1rem; }
+</style></head><body>
+<h1>Pimora console</h1>
+<nav><a href="/console">console</a><a href="/outbox">outbox</a></nav>
+${table(
+  'Analytics events',
+  ['time', 'user', 'event', 'parameters'],
+  events.map((e) => [e.at, e.uid, e.name, JSON.stringify(e.params)]),
+)}
+${table(
+  'Crash reports',
+  ['time', 'user', 'identifier', 'kind', 'fatal', 'error', 'reason', 'log', 'stack'],
+  crashes.map((c) => [
+    c.at,
+    c.uid,
+    c.userIdentifier,
+    c.kind,
+    c.fatal ? 'yes' : 'no',
+    c.error,
+    c.reason,
+    c.logs.join('\n'),
+    c.stack,
+  ]),
+)}
+${table(
+  'Performance traces',
+  ['time', 'user', 'trace', 'ms', 'metrics', 'attributes'],
+  traces.map((t) => [t.at, t.uid, t.name, Math.round(t.durationMs), JSON.stringify(t.metrics), JSON.stringify(t.attributes)]),
+)}
+</body></html>`;
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(html);
+  });
+
+  return () => records.close();
+}

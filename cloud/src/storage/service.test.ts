@@ -1,0 +1,151 @@
+import http from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestCloud, type TestCloud } from '../test/cloud.js';
+import { ObjectStore, PRIVATE_BUCKET, PUBLIC_BUCKET } from './objects.js';
+
+/** A GET whose path reaches the server as written (fetch would resolve dot segments first). */
+function rawGet(base: string, rawPath: string): Promise<number> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    http
+      .get({ hostname, port, path: rawPath }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+      .on('error', reject);
+  });
+}
+
+describe('storage over HTTP', () => {
+  let cloud: TestCloud;
+  afterEach(async () => {
+    await cloud?.close();
+  });
+
+  const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => i % 251);
+
+  it('serves a public object with its length, a range and CORS, and refuses paths that leave the bucket', async () => {
+    cloud = await startTestCloud();
+    cloud.storage.put(PUBLIC_BUCKET, 'covers/b1.jpg', bytes(1000));
+    const url = `${cloud.url}${cloud.storage.publicPath('covers/b1.jpg')}`;
+
+    const whole = await fetch(url);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('content-length')).toBe('1000');
+    expect(whole.headers.get('content-type')).toBe('image/jpeg');
+    expect(whole.headers.get('access-control-allow-origin')).toBe('*');
+    expect(new Uint8Array(await whole.arrayBuffer())).toEqual(bytes(1000));
+
+    const part = await fetch(url, { headers: { Range: 'bytes=10-19' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe('bytes 10-19/1000');
+    expect(part.headers.get('content-length')).toBe('10');
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(bytes(1000).slice(10, 20));
+
+    const tail = await fetch(url, { headers: { Range: 'bytes=-5' } });
+    expect(tail.headers.get('content-range')).toBe('bytes 995-999/1000');
+    expect((await fetch(url, { headers: { Range: 'bytes=1000-' } })).status).toBe(416);
+
+    const preflight = await fetch(url, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://x', 'Access-Control-Request-Headers': 'range' },
+    });
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('range');
+
+    for (const sneaky of [
+      '..%2Fdocuments.sqlite',
+      '../../documents.sqlite',
+      '%2E%2E/%2E%2E/x',
+      'covers%5C..%5C..%5Cx',
+      'covers/%00x',
+    ]) {
+      expect(await rawGet(cloud.url, `/api/storage/public/${sneaky}`), sneaky).toBe(400);
+    }
+    expect((await fetch(`${cloud.url}/api/storage/public/covers/none.jpg`)).status).toBe(404);
+  });
+
+  it('serves a signed address and its folder, and refuses other folders, tampered and foreign grants', async () => {
+    cloud = await startTestCloud();
+    cloud.storage.put(PRIVATE_BUCKET, 'b1/ch1/ch1.m3u8', new TextEncoder().encode('#EXTM3U\nch1_000.ts\n'));
+    cloud.storage.put(PRIVATE_BUCKET, 'b1/ch1/ch1_000.ts', bytes(300));
+    cloud.storage.put(PRIVATE_BUCKET, 'b1/ch2/ch2_000.ts', bytes(10));
+    const signed = cloud.storage.signedPath(PRIVATE_BUCKET, 'b1/ch1/ch1.m3u8');
+
+    const playlist = await fetch(`${cloud.url}${signed}`);
+    expect(playlist.status).toBe(200);
+    expect(playlist.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
+    // A segment named relative to the playlist carries the same grant.
+    const segment = await fetch(new URL('ch1_000.ts', `${cloud.url}${signed}`));
+    expect(segment.status).toBe(200);
+    expect(segment.headers.get('content-length')).toBe('300');
+
+    const outside = await fetch(new URL('../ch2/ch2_000.ts', `${cloud.url}${signed}`));
+    expect(outside.status).toBe(403);
+    const tampered = signed.replace(/\/s\/private\/(\d+)\./, (_m, exp) => `/s/private/${Number(exp) + 1}.`);
+    expect((await fetch(`${cloud.url}${tampered}`)).status).toBe(403);
+    const otherBucket = signed.replace('/s/private/', '/s/public/');
+    expect((await fetch(`${cloud.url}${otherBucket}`)).status).toBe(403);
+  });
+
+  it('uploads only into the caller’s own folder, and issues no address for a book the caller does not own', async () => {
+    cloud = await startTestCloud();
+    const session = (await (
+      await fetch(`${cloud.url}/api/auth/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+    ).json()) as { idToken: string; user: { uid: string } };
+    const me = session.user.uid;
+    const bearer = { authorization: `Bearer ${session.idToken}` };
+    const put = (p: string) =>
+      fetch(`${cloud.url}/api/storage/o/${p}`, {
+        method: 'PUT',
+        headers: { ...bearer, 'content-type': 'image/png' },
+        body: bytes(64),
+      });
+    const mine = await put(`users/${me}/profile.png`);
+    expect(mine.status).toBe(200);
+    expect(await mine.json()).toMatchObject({ fullPath: `users/${me}/profile.png`, size: 64, contentType: 'image/png' });
+    expect((await put('users/someone-else/profile.png')).status).toBe(403);
+    expect((await put('b1/ch1.mp3')).status).toBe(403);
+
+    const json = await fetch(`${cloud.url}/api/storage/o/users/${me}/data.json`, {
+      method: 'PUT',
+      headers: { ...bearer, 'content-type': 'application/json' },
+      body: '{"a":1}',
+    });
+    expect(json.status).toBe(200);
+    expect(cloud.storage.read(PRIVATE_BUCKET, `users/${me}/data.json`)?.toString()).toBe('{"a":1}');
+
+    const ask = (p: string) =>
+      fetch(`${cloud.url}/api/storage/download-url`, {
+        method: 'POST',
+        headers: { ...bearer, 'content-type': 'application/json' },
+        body: JSON.stringify({ path: p }),
+      });
+    const own = await ask(`users/${me}/profile.png`);
+    expect(own.status).toBe(200);
+    const { url } = (await own.json()) as { url: string };
+    expect((await fetch(`${cloud.url}${url}`)).status).toBe(200);
+
+    cloud.storage.put(PRIVATE_BUCKET, 'b1/ch1.mp3', bytes(10));
+    expect((await ask('b1/ch1.mp3')).status).toBe(403);
+    expect((await ask(`b1/../users/${me}/profile.png`)).status).toBe(400);
+  });
+});
+
+describe('signed grants', () => {
+  it('expire, and cover the object’s folder only', () => {
+    let now = 1_000_000_000_000;
+    const dir = `/tmp/pimora-grant-${process.pid}`;
+    const store = new ObjectStore(dir, { now: () => now });
+    const signed = store.signedPath(PRIVATE_BUCKET, 'b1/ch1/ch1.m3u8', 60);
+    const grant = signed.split('/')[5];
+    expect(store.checkGrant(PRIVATE_BUCKET, grant, 'b1/ch1/seg.ts')).toBe('ok');
+    expect(store.checkGrant(PRIVATE_BUCKET, grant, 'b1/ch1/deeper/seg.ts')).toBe('ok');
+    expect(store.checkGrant(PRIVATE_BUCKET, grant, 'b1/ch2/seg.ts')).toBe('invalid');
+    expect(store.checkGrant(PRIVATE_BUCKET, grant, 'b1')).toBe('invalid');
+    now += 61_000;
+    expect(store.checkGrant(PRIVATE_BUCKET, grant, 'b1/ch1/seg.ts')).toBe('expired');
+    const root = store.signedPath(PRIVATE_BUCKET, 'top.zip').split('/')[5];
+    expect(store.checkGrant(PRIVATE_BUCKET, root, 'top.zip')).toBe('ok');
+    expect(store.checkGrant(PRIVATE_BUCKET, root, 'other.zip')).toBe('invalid');
+  });
+});
