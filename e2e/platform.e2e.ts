@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { functionsContractCases } from '../app/src/platform/functions/contract_cases';
 import { grantBook } from '../cloud/src/core/ownership.js';
+import { CallableError } from '../cloud/src/functions/router.js';
 import { PRIVATE_BUCKET, PUBLIC_BUCKET } from '../cloud/src/storage/objects.js';
 import { type AppSession, requireChromium, startAppSession } from './harness';
 
@@ -48,6 +50,26 @@ describe.runIf(requireChromium())('platform layers in the browser', () => {
   afterEach(async () => {
     await s?.close();
     s = undefined;
+  });
+
+  it('keeps the functions contract in the page, every case', async () => {
+    s = await startAppSession();
+    s.cloud.functions.define('echo', (data, { caller }) => ({ data, uid: caller?.uid ?? null }));
+    s.cloud.functions.define('refuse', () => {
+      throw new CallableError('INVALID_ARGUMENT', 'no good', { field: 'x' });
+    });
+    s.cloud.functions.define('slow', () => new Promise((resolve) => setTimeout(() => resolve('done'), 300)));
+    s.cloud.functions.define('crash', () => {
+      throw new Error('a bug with private detail');
+    });
+    await s.open();
+    const result = await s.page.evaluate(() =>
+      (
+        window.__pimora as { contracts: { functions(): Promise<{ ran: string[]; failures: Record<string, string> }> } }
+      ).contracts.functions(),
+    );
+    expect(result.failures).toEqual({});
+    expect(result.ran).toEqual(functionsContractCases.map((c) => c.name));
   });
 
   it('plays an HLS playlist from storage for its owner, every segment request checked', async () => {

@@ -6,6 +6,10 @@ import { IndexedDbBoxStore } from '@/platform/boxes/adapters/indexeddb';
 import { boxesContractCases } from '@/platform/boxes/contract_cases';
 import { OpfsFiles } from '@/platform/files/adapters/opfs';
 import { filesContractCases } from '@/platform/files/contract_cases';
+import { CloudFunctions } from '@/platform/functions/adapters/cloud';
+import { functionsContractCases } from '@/platform/functions/contract_cases';
+import { ports } from '@/platform/registry';
+import { settings } from '@/platform/settings';
 import { runCases } from './contract_kit';
 
 let serial = 0;
@@ -38,6 +42,28 @@ export const browserContracts = {
         restart: async () => new IndexedDbBoxStore(),
         cleanup: async () => {},
       }),
+      only,
+    );
+  },
+  /** Against the page's own cloud, which the test has given the contract's functions; signs in first. */
+  async functions(only?: string) {
+    const auth = ports.get('auth');
+    const user = auth.currentUser ?? (await auth.signInAnonymously()).user;
+    const getIdToken = async () => (await auth.currentUser?.getIdToken()) ?? null;
+    return runCases(
+      functionsContractCases,
+      async () => {
+        const h = {
+          functions: new CloudFunctions({ apiUrl: settings.apiUrl, getIdToken }),
+          uid: user?.uid ?? null,
+          goOffline: async () => {
+            // Port 1 refuses every connection.
+            h.functions = new CloudFunctions({ apiUrl: 'http://127.0.0.1:1/api', getIdToken });
+          },
+          cleanup: async () => {},
+        };
+        return h;
+      },
       only,
     );
   },
