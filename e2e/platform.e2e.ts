@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { analyticsContractCases } from '../app/src/platform/analytics/contract_cases';
 import { functionsContractCases } from '../app/src/platform/functions/contract_cases';
 import { grantBook } from '../cloud/src/core/ownership.js';
 import { CallableError } from '../cloud/src/functions/router.js';
@@ -70,6 +71,18 @@ describe.runIf(requireChromium())('platform layers in the browser', () => {
     );
     expect(result.failures).toEqual({});
     expect(result.ran).toEqual(functionsContractCases.map((c) => c.name));
+  });
+
+  it('keeps the analytics contract in the page, every case', async () => {
+    s = await startAppSession();
+    await s.open();
+    const result = await s.page.evaluate(() =>
+      (
+        window.__pimora as { contracts: { analytics(): Promise<{ ran: string[]; failures: Record<string, string> }> } }
+      ).contracts.analytics(),
+    );
+    expect(result.failures).toEqual({});
+    expect(result.ran).toEqual(analyticsContractCases.map((c) => c.name));
   });
 
   it('plays an HLS playlist from storage for its owner, every segment request checked', async () => {

@@ -2,6 +2,9 @@
  * The contract cases of the browser adapters, run in the page: only the e2e build carries this
  * file (through the test-only handle). Each case gets a tree or database of its own.
  */
+
+import { CloudAnalytics, CloudCrashReporter, CloudPerformance } from '@/platform/analytics/adapters/cloud';
+import { analyticsContractCases } from '@/platform/analytics/contract_cases';
 import { IndexedDbBoxStore } from '@/platform/boxes/adapters/indexeddb';
 import { boxesContractCases } from '@/platform/boxes/contract_cases';
 import { OpfsFiles } from '@/platform/files/adapters/opfs';
@@ -63,6 +66,45 @@ export const browserContracts = {
           cleanup: async () => {},
         };
         return h;
+      },
+      only,
+    );
+  },
+  /** Against the page's own cloud; each case reads back only what arrived after it began. */
+  async analytics(only?: string) {
+    type Row = { id: number };
+    type Latest = { events: Row[]; crashes: Row[]; traces: Row[] };
+    const latest = async () => (await (await fetch(`${settings.apiUrl}/console/latest`)).json()) as Latest;
+    const since = (rows: Row[], after: number) =>
+      rows
+        .filter((r) => r.id > after)
+        .reverse()
+        .map(({ id: _id, at: _at, uid: _uid, ...rest }: Row & { at?: unknown; uid?: unknown }) => rest);
+    const top = (rows: Row[]) => rows.reduce((n, r) => Math.max(n, r.id), 0);
+    return runCases(
+      analyticsContractCases,
+      async () => {
+        const before = await latest();
+        const marks = { events: top(before.events), crashes: top(before.crashes), traces: top(before.traces) };
+        let clock = 0;
+        const options = { apiUrl: settings.apiUrl, getIdToken: async () => null };
+        return {
+          analytics: new CloudAnalytics(options),
+          crashlytics: new CloudCrashReporter(options),
+          performance: new CloudPerformance(options, () => clock),
+          advance: (ms: number) => {
+            clock += ms;
+          },
+          recorded: async () => {
+            const now = await latest();
+            return {
+              events: since(now.events, marks.events),
+              crashes: since(now.crashes, marks.crashes),
+              traces: since(now.traces, marks.traces),
+            } as never;
+          },
+          cleanup: async () => {},
+        };
       },
       only,
     );
