@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { analyticsContractCases } from '../app/src/platform/analytics/contract_cases';
 import { functionsContractCases } from '../app/src/platform/functions/contract_cases';
+import { storageContractCases } from '../app/src/platform/storage/contract_cases';
 import { grantBook } from '../cloud/src/core/ownership.js';
 import { CallableError } from '../cloud/src/functions/router.js';
 import { PRIVATE_BUCKET, PUBLIC_BUCKET } from '../cloud/src/storage/objects.js';
@@ -83,6 +84,25 @@ describe.runIf(requireChromium())('platform layers in the browser', () => {
     );
     expect(result.failures).toEqual({});
     expect(result.ran).toEqual(analyticsContractCases.map((c) => c.name));
+  });
+
+  it('keeps the storage contract in the page, every case', async () => {
+    s = await startAppSession();
+    const cloud = s.cloud;
+    await s.page.exposeFunction('__cloudSeed', (bucket: 'private' | 'public', objectPath: string, bytes: number[]) => {
+      cloud.storage.put(bucket === 'public' ? PUBLIC_BUCKET : PRIVATE_BUCKET, objectPath, Uint8Array.from(bytes));
+    });
+    await s.page.exposeFunction('__cloudOwn', (uid: string, bookId: string) =>
+      grantBook(cloud.documents, uid, bookId, 'purchase'),
+    );
+    await s.open();
+    const result = await s.page.evaluate(() =>
+      (
+        window.__pimora as { contracts: { storage(): Promise<{ ran: string[]; failures: Record<string, string> }> } }
+      ).contracts.storage(),
+    );
+    expect(result.failures).toEqual({});
+    expect(result.ran).toEqual(storageContractCases.map((c) => c.name));
   });
 
   it('plays an HLS playlist from storage for its owner, every segment request checked', async () => {

@@ -13,6 +13,8 @@ import { CloudFunctions } from '@/platform/functions/adapters/cloud';
 import { functionsContractCases } from '@/platform/functions/contract_cases';
 import { ports } from '@/platform/registry';
 import { settings } from '@/platform/settings';
+import { CloudStorage } from '@/platform/storage/adapters/cloud';
+import { storageContractCases } from '@/platform/storage/contract_cases';
 import { runCases } from './contract_kit';
 
 let serial = 0;
@@ -102,6 +104,38 @@ export const browserContracts = {
               crashes: since(now.crashes, marks.crashes),
               traces: since(now.traces, marks.traces),
             } as never;
+          },
+          cleanup: async () => {},
+        };
+      },
+      only,
+    );
+  },
+  /**
+   * Against the page's own cloud, each case as a new account. Putting objects and granting books are
+   * the cloud's own acts: the test hands them to the page as `__cloudSeed` and `__cloudOwn`.
+   */
+  async storage(only?: string) {
+    const cloudActs = window as unknown as {
+      __cloudSeed(bucket: 'private' | 'public', path: string, bytes: number[]): Promise<void>;
+      __cloudOwn(uid: string, bookId: string): Promise<void>;
+    };
+    const auth = ports.get('auth');
+    const getIdToken = async () => (await auth.currentUser?.getIdToken()) ?? null;
+    return runCases(
+      storageContractCases,
+      async () => {
+        if (auth.currentUser) await auth.signOut();
+        const uid = (await auth.signInAnonymously()).user!.uid;
+        return {
+          storage: new CloudStorage({ apiUrl: settings.apiUrl, cloudUrl: settings.cloudUrl, getIdToken }),
+          uid,
+          seed: (path: string, bytes: Uint8Array) => cloudActs.__cloudSeed('private', path, [...bytes]),
+          seedPublic: (path: string, bytes: Uint8Array) => cloudActs.__cloudSeed('public', path, [...bytes]),
+          own: (bookId: string) => cloudActs.__cloudOwn(uid, bookId),
+          fetchBytes: async (url: string) => {
+            const res = await fetch(url, { credentials: 'omit' });
+            return { status: res.status, bytes: res.ok ? new Uint8Array(await res.arrayBuffer()) : null };
           },
           cleanup: async () => {},
         };
