@@ -2,6 +2,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { silenceDebugPrint } from './helpers/debug_print';
 import { composePlatform } from './platform/compose';
+import { FieldPath, FieldValue, Timestamp } from './platform/firestore/values';
+import { ports } from './platform/registry';
 import { settings } from './platform/settings';
 import { AppRoot } from './root_view';
 
@@ -9,10 +11,19 @@ async function main(): Promise<void> {
   await composePlatform();
   silenceDebugPrint();
   if (settings.isTestBuild) {
-    const { installTestHandle } = await import('./test_handle');
+    const { exposeForTests, installTestHandle } = await import('./test_handle');
+    exposeForTests('auth', ports.get('auth'));
+    exposeForTests('firestore', ports.get('firestore'));
+    exposeForTests('firestoreValues', { Timestamp, FieldValue, FieldPath });
     installTestHandle();
     const { exposeShellForTests } = await import('./shell_test_handle');
     exposeShellForTests();
+    // Services that no screen starts yet, so end-to-end tests can reach them.
+    await Promise.all([
+      import('./providers/general_state_provider'),
+      import('./providers/app_lifecycle'),
+      import('./helpers/keep_awake'),
+    ]);
   }
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');

@@ -1,9 +1,17 @@
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { applyWindow, isLargeScreen } from './helpers/generalhelpers';
+import { applyWindow, isLargeScreen, readSafeAreaInsets } from './helpers/generalhelpers';
 import { themeCssVars } from './helpers/styles';
 import { themeAnimationMs, useTheme } from './helpers/theme_mode';
+import { AnalyticsRouteObserver } from './platform/analytics/route_observer';
+import { ports } from './platform/registry';
 import { GeneralAppStates } from './providers/general_state_provider';
-import { configurePimoraNavigator, NavObserver, PimoraNavigator, windowContext } from './providers/pimora_navigator';
+import {
+  configurePimoraNavigator,
+  NavObserver,
+  PageRouteFilter,
+  PimoraNavigator,
+  windowContext,
+} from './providers/pimora_navigator';
 import { CoreExperience } from './screens/core_experience';
 import { HomeScreen } from './screens/home_screen';
 import { MyBooksList } from './screens/my_books_list';
@@ -32,7 +40,7 @@ export function RootFrame({ children, style }: { children: ReactNode; style?: CS
     if (!el) return;
     const measure = () => {
       const { width, height } = el.getBoundingClientRect();
-      if (width > 0 && height > 0) applyWindow({ width, height });
+      if (width > 0 && height > 0) applyWindow({ width, height, bottomInset: readSafeAreaInsets().bottom });
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
@@ -69,10 +77,17 @@ const tabRoots = tabRootViews.map((View) => () => (
   </PopScope>
 ));
 
-/** Observers of the app's navigator, in order; the screen-view observer goes first. */
-export const navigatorObservers: NavigatorObserver[] = [];
+/** Observers of the app's navigator, in order: the analytics screen views first, the tab observer last. */
+function navigatorObservers(): NavigatorObserver[] {
+  const list: NavigatorObserver[] = [];
+  if (ports.has('analytics')) list.push(new PageRouteFilter(new AnalyticsRouteObserver(ports.get('analytics'))));
+  list.push(new NavObserver(() => PimoraNavigator.instance));
+  return list;
+}
 
 function makeAppNavigator(): AppNavigator {
+  // One navigator for the app's life, however often the root view is built.
+  if (navigatorKey.current) return navigatorKey.current;
   const nav = new AppNavigator(pageRoute('/', () => <AppStateSelector />));
   navigatorKey.current = nav;
   configurePimoraNavigator(() => ({
@@ -93,8 +108,7 @@ function makeAppNavigator(): AppNavigator {
       />
     ),
   }));
-  for (const o of navigatorObservers) nav.addObserver(o);
-  nav.addObserver(new NavObserver(() => PimoraNavigator.instance));
+  for (const o of navigatorObservers()) nav.addObserver(o);
   return nav;
 }
 

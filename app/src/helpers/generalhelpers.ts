@@ -26,12 +26,15 @@ export interface ScreenMedia {
   height: number;
   /** The linear factor of the system text-size setting. */
   textScaleFactor?: number;
+  /** The bottom safe-area inset in logical pixels. */
+  bottomInset?: number;
 }
 
 export interface ScreenScale {
   width: number;
   height: number;
   textScaleFactor: number;
+  bottomInset: number;
   landscape: boolean;
   largeScreen: boolean;
   /** Multipliers of `ww`, `hh` and `setSp`. */
@@ -56,7 +59,17 @@ function computeScale(media: ScreenMedia, largeScreen: boolean): ScreenScale {
   if (!largeScreen) spFactor = sw / t;
   else if (!landscape) spFactor = (sw * 0.5) / t;
   else spFactor = ((sw * 0.5) / t) * 0.85;
-  return { width: media.width, height: media.height, textScaleFactor: t, landscape, largeScreen, wFactor, hFactor, spFactor };
+  return {
+    width: media.width,
+    height: media.height,
+    textScaleFactor: t,
+    bottomInset: media.bottomInset ?? 0,
+    landscape,
+    largeScreen,
+    wFactor,
+    hFactor,
+    spFactor,
+  };
 }
 
 const scaleSubject = new BehaviorSubject<ScreenScale>(computeScale({ width: 360, height: 720 }, false));
@@ -83,6 +96,7 @@ export function configureScreenScaling(media: ScreenMedia): ScreenScale {
     current.width === media.width &&
     current.height === media.height &&
     current.textScaleFactor === t &&
+    current.bottomInset === (media.bottomInset ?? 0) &&
     current.largeScreen === largeScreenFlag
   ) {
     return current;

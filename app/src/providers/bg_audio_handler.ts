@@ -1,7 +1,8 @@
 /**
- * The app's one audio handler. Only what the navigation bar and the indicators read is here so far:
- * the playback state, the position stream and the play-or-pause command, the current book and the
- * flags the book-completed flow reads. Nothing plays yet.
+ * The app's one audio handler. Only what the navigation bar, the indicators, the book-completed
+ * flow and the lifecycle listener use is here so far: the playback state, the position stream,
+ * play-or-pause, the book in the player (an empty title means none), its chapter, the player's
+ * position and the two background flags. Nothing plays yet.
  */
 import { BehaviorSubject, Subject } from 'rxjs';
 import { CompleteBook } from '@/model/complete_book';
@@ -14,9 +15,9 @@ export interface PlaybackState {
 export class BGAudioHandler {
   /** The book loaded in the player; an empty book (empty title) when none is. */
   currentBook: CompleteBook = CompleteBook.empty;
-  /** 0-based. */
-  currentChapterIndex = 0;
-  /** True while the app is paused. */
+  /** The current chapter index, 0-based. */
+  currentChapter = 0;
+  /** True while the app is paused; written by the lifecycle listener. */
   inBackground = false;
   /** A book finished while the app was in the background; its completion shows on resume. */
   currentBookIsFinished = false;
@@ -24,8 +25,9 @@ export class BGAudioHandler {
   readonly playbackState = new BehaviorSubject<PlaybackState>({ playing: false });
   /** A position, in milliseconds, at each position update of the book player. */
   readonly positionStream = new Subject<number>();
-  /** The book player. */
+  /** The book player; its position in milliseconds into the current chapter. */
   readonly player = {
+    position: 0,
     get playing(): boolean {
       return false;
     },

@@ -2,8 +2,10 @@ import type { ReactNode } from 'react';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { applyWindow, hh, ww } from '@/helpers/generalhelpers';
+import type { Analytics } from '@/platform/analytics';
+import { AnalyticsRouteObserver } from '@/platform/analytics/route_observer';
 import { AppNavigator, pageRoute, popupRoute } from '@/ui_widgets/app_navigator';
-import { NavObserver, type OverlayContext, PimoraNavigator, ScreenViewObserver, tabRouteNames } from './pimora_navigator';
+import { NavObserver, type OverlayContext, PageRouteFilter, PimoraNavigator, tabRouteNames } from './pimora_navigator';
 
 function setup(options: { context?: OverlayContext } = {}) {
   const nav = new AppNavigator(pageRoute('/', () => 'start'));
@@ -23,7 +25,13 @@ function setup(options: { context?: OverlayContext } = {}) {
     overlayContext: () => context,
   });
   const screens: string[] = [];
-  nav.addObserver(new ScreenViewObserver((n) => screens.push(n)));
+  const analytics: Analytics = {
+    logEvent: async () => {},
+    logScreenView: async (name) => {
+      screens.push(name);
+    },
+  };
+  nav.addObserver(new PageRouteFilter(new AnalyticsRouteObserver(analytics)));
   nav.addObserver(new NavObserver(() => pn));
   const names = () => nav.routes.map((r) => r.name);
   return { nav, pn, posted, overlay, screens, names, detach };
@@ -124,8 +132,10 @@ describe('the route observer', () => {
     nav.push(pageRoute('ChapterListScreen', () => ''));
     nav.push(popupRoute('menu', () => ''));
     nav.pop();
+    nav.push(pageRoute(null, () => ''));
     nav.pop();
-    expect(screens).toEqual(['Player', 'ChapterListScreen', 'Player']);
+    nav.pop();
+    expect(screens).toEqual(['Player', 'ChapterListScreen', 'ChapterListScreen', 'Player']);
   });
 
   it('the system back action pops a page but not a route that refuses it', () => {

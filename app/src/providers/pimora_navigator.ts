@@ -5,7 +5,8 @@
  */
 import { createElement, type ReactNode } from 'react';
 import type { Subject } from 'rxjs';
-import { currentScreenScale, hh, isLargeScreen, readSafeAreaInsets, useScreenScale, ww } from '@/helpers/generalhelpers';
+import { currentScreenScale, hh, isLargeScreen, useScreenScale, ww } from '@/helpers/generalhelpers';
+import type { ScreenViewObserver } from '@/platform/analytics';
 import { type AppNavigator, type NavigatorObserver, pageRoute, type Route } from '@/ui_widgets/app_navigator';
 import { insertOverlay } from '@/ui_widgets/overlay_layer';
 import { GeneralAppStates } from './general_state_provider';
@@ -20,7 +21,7 @@ export interface OverlayContext {
 
 export function windowContext(): OverlayContext {
   const s = currentScreenScale();
-  return { width: s.width, height: s.height, bottomInset: readSafeAreaInsets().bottom };
+  return { width: s.width, height: s.height, bottomInset: s.bottomInset };
 }
 
 export const tabRouteNames = ['Catalogue', 'Profile', 'Player', 'MyBooks', 'Settings'] as const;
@@ -198,23 +199,22 @@ export class NavObserver implements NavigatorObserver {
   }
 }
 
-/** Logs each page route as a screen view. */
-export class ScreenViewObserver implements NavigatorObserver {
-  constructor(private readonly logScreenView: (screenName: string) => void) {}
+/**
+ * Hands the analytics screen-view observer the page routes only, as the platform's observer does:
+ * dialogs and menus shown as routes are no screens.
+ */
+export class PageRouteFilter implements NavigatorObserver {
+  constructor(private readonly inner: ScreenViewObserver) {}
 
-  private log(route: Route | null): void {
-    if (route?.isPageRoute && route.name) this.logScreenView(route.name);
-  }
-
-  didPush(route: Route): void {
-    this.log(route);
+  didPush(route: Route, previousRoute: Route | null): void {
+    if (route.isPageRoute) this.inner.didPush(route, previousRoute);
   }
 
   didPop(route: Route, previousRoute: Route | null): void {
-    if (route.isPageRoute) this.log(previousRoute);
+    if (route.isPageRoute && previousRoute?.isPageRoute) this.inner.didPop(route, previousRoute);
   }
 
-  didReplace(newRoute: Route | null): void {
-    this.log(newRoute);
+  didReplace(newRoute: Route | null, oldRoute: Route | null): void {
+    if (newRoute?.isPageRoute) this.inner.didReplace(newRoute, oldRoute);
   }
 }

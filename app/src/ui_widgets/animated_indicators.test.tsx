@@ -1,12 +1,14 @@
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BGAudioHandler } from '@/providers/bg_audio_handler';
+import { advanceTimers, useFakeClock } from '@/test/clock';
 import {
   AudioBars,
   audioBarHeights,
   DymanicTextIndicator,
   indicatorKind,
   itemScale,
+  Marquee,
   pimoraPendingShort,
 } from './animated_indicators';
 
@@ -66,7 +68,7 @@ describe('the pending dots', () => {
   });
 
   it('the short form has no right margin on its last dot', () => {
-    render(<>{pimoraPendingShort()}</>);
+    render(<div>{pimoraPendingShort()}</div>);
     const margins = screen.getAllByTestId('pending-dot').map((d) => d.style.marginRight);
     expect(margins).toEqual(['15px', '15px', '0px']);
   });
@@ -86,5 +88,19 @@ describe('the audio bars', () => {
     act(() => handler.positionStream.next(1000));
     act(() => handler.positionStream.next(2000));
     expect(heights()).toEqual(['15', '18', '13']);
+  });
+});
+
+describe('the marquee', () => {
+  it('a line that fits never moves, and leaving the screen ends its cycle', async () => {
+    useFakeClock();
+    const { unmount, container } = render(<Marquee child={<span>short</span>} pauseDuration={1000} />);
+    const box = container.firstElementChild as HTMLElement;
+    await advanceTimers(10_000);
+    expect(box.scrollLeft).toBe(0);
+    expect(vi.getTimerCount()).toBe(1);
+    unmount();
+    await advanceTimers(5000);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

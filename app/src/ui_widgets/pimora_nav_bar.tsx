@@ -5,7 +5,7 @@
  */
 import { type ReactNode, useEffect, useReducer } from 'react';
 import type { Observable } from 'rxjs';
-import { hh, readSafeAreaInsets, setSp, useScreenScale, ww } from '@/helpers/generalhelpers';
+import { hh, setSp, useScreenScale, ww } from '@/helpers/generalhelpers';
 import { brandGrey, brandPurple, cssColor, type ThemeData } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
 import { useStream } from '@/helpers/use_stream';
@@ -149,7 +149,7 @@ export function PimoraNavBar(props: PimoraNavBarProps) {
   const surface = navBarSurface(theme);
   const localisedIndex = tabToButton(currentIndex());
   const onPlayerTab = localisedIndex === -1;
-  const bottomInset = readSafeAreaInsets().bottom;
+  const bottomInset = scale.bottomInset;
 
   const _updateIndex = (button: number) => {
     onTabSelected(buttonToTab(button));

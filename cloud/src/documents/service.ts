@@ -13,7 +13,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { type AccessOp, checkAccess } from '../core/access.js';
+import { type AccessOp, type AccessRequest, checkAccess, visibleData } from '../core/access.js';
 import { type Caller, callerOf } from '../core/caller.js';
 import type { CloudContext } from '../core/context.js';
 import { checkCollectionPath, checkDocumentPath, type StoredDocument, type Write } from './store.js';
@@ -95,22 +95,37 @@ const statusOf: Record<string, number> = {
   'failed-precondition': 409,
 };
 
-function refuse(code: 'permission-denied', message: string): never {
-  throw new DocumentError(code, message);
+// Refused without a verified caller is "unauthenticated", so the app keeps the write for its next token.
+function refuse(caller: Caller | null, message: string): never {
+  throw new DocumentError(caller ? 'permission-denied' : 'unauthenticated', message);
 }
 
-function allowed(
-  caller: Caller | null,
-  op: AccessOp,
-  path: string,
-  before?: StoredDocument['data'],
-  after?: StoredDocument['data'],
-) {
-  return checkAccess({ caller, op, path, before: before ?? null, after: after ?? null });
-}
-
-export function documentsService(ctx: CloudContext) {
+/**
+ * `rules` are the access rules; only the tests of the store's own behaviour swap them for open
+ * ones (the rules have their own tests, against these routes).
+ */
+export function documentsService(ctx: CloudContext, rules: (request: AccessRequest) => boolean = checkAccess) {
   const { app, documents } = ctx;
+
+  function allowed(
+    caller: Caller | null,
+    op: AccessOp,
+    path: string,
+    before?: StoredDocument['data'],
+    after?: StoredDocument['data'],
+  ) {
+    return rules({ caller, op, path, before: before ?? null, after: after ?? null });
+  }
+
+  // What the caller sees of a document it may read: of another's profile, its public fields.
+  const visible = (caller: Caller | null, d: StoredDocument): StoredDocument => ({
+    ...d,
+    data: visibleData(caller, d.path, d.data),
+  });
+
+  // A query answers only the documents the caller may read one by one (others' public lists).
+  const readable = (caller: Caller | null, docs: StoredDocument[]) =>
+    docs.filter((d) => allowed(caller, 'get', d.path, d.data)).map((d) => visible(caller, d));
 
   async function answer(reply: FastifyReply, work: () => unknown | Promise<unknown>) {
     try {
@@ -128,8 +143,8 @@ export function documentsService(ctx: CloudContext) {
       const path = (req.body as { path?: unknown } | null)?.path;
       if (typeof path !== 'string') bad('a read needs its path');
       const doc = documents.get(path);
-      if (!allowed(caller, 'get', path, doc.data)) refuse('permission-denied', `not allowed: get ${path}`);
-      return { doc: toWire(doc) };
+      if (!allowed(caller, 'get', path, doc.data)) refuse(caller, `not allowed: get ${path}`);
+      return { doc: toWire(visible(caller, doc)) };
     }),
   );
 
@@ -137,8 +152,8 @@ export function documentsService(ctx: CloudContext) {
     answer(reply, async () => {
       const caller = await callerOf(req);
       const query = decodeQuery((req.body as { query?: unknown } | null)?.query);
-      if (!allowed(caller, 'list', query.collection)) refuse('permission-denied', `not allowed: list ${query.collection}`);
-      return { docs: documents.query(query).map(toWire) };
+      if (!allowed(caller, 'list', query.collection)) refuse(caller, `not allowed: list ${query.collection}`);
+      return { docs: readable(caller, documents.query(query)).map(toWire) };
     }),
   );
 
@@ -150,11 +165,16 @@ export function documentsService(ctx: CloudContext) {
         bad('a commit holds 1 to 500 writes');
       const writes = body.writes.map(decodeWrite);
       const commitId = typeof body.id === 'string' && body.id.length <= 100 ? `${caller?.uid ?? '-'}:${body.id}` : undefined;
-      const docs = documents.commit(writes, {
-        commitId,
-        check: (c) => allowed(caller, c.op, c.path, c.before, c.after),
-      });
-      return { docs: docs.map(toWire) };
+      try {
+        const docs = documents.commit(writes, {
+          commitId,
+          check: (c) => allowed(caller, c.op, c.path, c.before, c.after),
+        });
+        return { docs: docs.map(toWire) };
+      } catch (e) {
+        if (e instanceof DocumentError && e.code === 'permission-denied') refuse(caller, e.message);
+        throw e;
+      }
     }),
   );
 
@@ -192,22 +212,29 @@ export function documentsService(ctx: CloudContext) {
         checkDocumentPath(path);
         const off = documents.listen(path, (doc) => {
           if (!allowed(who, 'get', path, doc.data)) {
-            send({ type: 'error', id, code: 'permission-denied', message: `not allowed: get ${path}` });
+            send({ type: 'error', id, code: who ? 'permission-denied' : 'unauthenticated', message: `not allowed: get ${path}` });
             queueMicrotask(() => stop(id));
             return;
           }
-          send({ type: 'snapshot', id, docs: [toWire(doc)] });
+          send({ type: 'snapshot', id, docs: [toWire(visible(who, doc))] });
         });
         listens.set(id, off);
         return;
       }
       const query = decodeQuery(m.query);
-      if (!allowed(who, 'list', query.collection)) refuse('permission-denied', `not allowed: list ${query.collection}`);
+      if (!allowed(who, 'list', query.collection)) refuse(who, `not allowed: list ${query.collection}`);
       let last = new Set<string>();
-      const off = documents.listen(query, (docs) => {
+      const off = documents.listen(query, (all) => {
+        const docs = readable(who, all);
         const now = new Set(docs.map((d) => d.path));
-        // Documents that left the result go with their present state, so the app's cache learns of it.
-        const removed = [...last].filter((p) => !now.has(p)).map((p) => toWire(documents.get(p)));
+        // Documents that left the result go with their present state, so the app's cache learns of
+        // it; one the caller may no longer read goes as missing, so nothing private leaks.
+        const removed = [...last]
+          .filter((p) => !now.has(p))
+          .map((p) => {
+            const doc = documents.get(p);
+            return toWire(allowed(who, 'get', p, doc.data) ? visible(who, doc) : { ...doc, exists: false, data: null });
+          });
         last = now;
         send({ type: 'snapshot', id, docs: docs.map(toWire), removed });
       });

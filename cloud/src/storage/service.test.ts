@@ -89,36 +89,45 @@ describe('storage over HTTP', () => {
 
   it('uploads only into the caller’s own folder, and issues no address for a book the caller does not own', async () => {
     cloud = await startTestCloud();
+    const session = (await (
+      await fetch(`${cloud.url}/api/auth/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+    ).json()) as { idToken: string; user: { uid: string } };
+    const me = session.user.uid;
+    const bearer = { authorization: `Bearer ${session.idToken}` };
     const put = (p: string) =>
-      fetch(`${cloud.url}/api/storage/o/${p}`, { method: 'PUT', headers: { 'content-type': 'image/png' }, body: bytes(64) });
-    const mine = await put('users/test-user/profile.png');
+      fetch(`${cloud.url}/api/storage/o/${p}`, {
+        method: 'PUT',
+        headers: { ...bearer, 'content-type': 'image/png' },
+        body: bytes(64),
+      });
+    const mine = await put(`users/${me}/profile.png`);
     expect(mine.status).toBe(200);
-    expect(await mine.json()).toMatchObject({ fullPath: 'users/test-user/profile.png', size: 64, contentType: 'image/png' });
+    expect(await mine.json()).toMatchObject({ fullPath: `users/${me}/profile.png`, size: 64, contentType: 'image/png' });
     expect((await put('users/someone-else/profile.png')).status).toBe(403);
     expect((await put('b1/ch1.mp3')).status).toBe(403);
 
-    const json = await fetch(`${cloud.url}/api/storage/o/users/test-user/data.json`, {
+    const json = await fetch(`${cloud.url}/api/storage/o/users/${me}/data.json`, {
       method: 'PUT',
-      headers: { 'content-type': 'application/json' },
+      headers: { ...bearer, 'content-type': 'application/json' },
       body: '{"a":1}',
     });
     expect(json.status).toBe(200);
-    expect(cloud.storage.read(PRIVATE_BUCKET, 'users/test-user/data.json')?.toString()).toBe('{"a":1}');
+    expect(cloud.storage.read(PRIVATE_BUCKET, `users/${me}/data.json`)?.toString()).toBe('{"a":1}');
 
     const ask = (p: string) =>
       fetch(`${cloud.url}/api/storage/download-url`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { ...bearer, 'content-type': 'application/json' },
         body: JSON.stringify({ path: p }),
       });
-    const own = await ask('users/test-user/profile.png');
+    const own = await ask(`users/${me}/profile.png`);
     expect(own.status).toBe(200);
     const { url } = (await own.json()) as { url: string };
     expect((await fetch(`${cloud.url}${url}`)).status).toBe(200);
 
     cloud.storage.put(PRIVATE_BUCKET, 'b1/ch1.mp3', bytes(10));
     expect((await ask('b1/ch1.mp3')).status).toBe(403);
-    expect((await ask('b1/../users/test-user/profile.png')).status).toBe(400);
+    expect((await ask(`b1/../users/${me}/profile.png`)).status).toBe(400);
   });
 });
 

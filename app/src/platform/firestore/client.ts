@@ -200,6 +200,8 @@ export class FirestoreClient implements Firestore {
   private persisting: Promise<void>;
   private nextSeq = 1;
   private pumping = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private loaded = false;
   private closed = false;
   private readonly offState: Unsubscribe;
   private readonly serverTimeoutMs: number;
@@ -218,10 +220,14 @@ export class FirestoreClient implements Firestore {
         const loaded = batches.sort((a, b) => a.seq - b.seq).map((b) => this.entry(b.seq, b.id, b.writes));
         this.queue.unshift(...loaded);
         this.nextSeq = Math.max(0, ...batches.map((b) => b.seq)) + 1;
+        this.loaded = true;
         this.notify();
         this.pump();
       },
-      (e) => debugPrint(`FIRESTORE: the offline cache could not be read: ${(e as Error).message}`),
+      (e) => {
+        this.loaded = true;
+        debugPrint(`FIRESTORE: the offline cache could not be read: ${(e as Error).message}`);
+      },
     );
     this.persisting = this.ready;
     this.offState = remote.onStateChange((state) => {
@@ -257,6 +263,7 @@ export class FirestoreClient implements Firestore {
   async terminate(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
     this.offState();
     for (const l of this.listeners) l.stopRemote?.();
     this.listeners.clear();
@@ -369,7 +376,16 @@ export class FirestoreClient implements Firestore {
           this.finish(entry);
         } catch (e) {
           if (this.closed) return;
-          if (isNetworkFailure(e)) break;
+          if (isNetworkFailure(e)) {
+            // The socket may still look up: try again a little later rather than wait for it to drop.
+            if ((this.remote.state as RemoteState) !== 'offline') this.retryLater();
+            break;
+          }
+          // No valid credential yet (or any more): the write waits for the next token, not dropped.
+          if (e instanceof FirestoreError && e.code === 'unauthenticated') {
+            debugPrint('FIRESTORE: a queued write waits for a valid sign-in token');
+            break;
+          }
           this.queue.shift();
           this.persist(() => this.store.deleteBatch(entry.seq));
           const code = e instanceof FirestoreError ? e.code : 'internal';
@@ -381,6 +397,14 @@ export class FirestoreClient implements Firestore {
     } finally {
       this.pumping = false;
     }
+  }
+
+  private retryLater(): void {
+    if (this.retryTimer || this.closed) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.pump();
+    }, 1000);
   }
 
   // ------------------------------------------------------------ listeners
@@ -432,7 +456,8 @@ export class FirestoreClient implements Firestore {
   }
 
   private deliver(l: Listener): void {
-    if (!this.listeners.has(l) || this.closed) return;
+    // Until the cache is loaded a snapshot could miss the queued writes of an earlier run.
+    if (!this.listeners.has(l) || this.closed || !this.loaded) return;
     const fromCache = !(l.synced && this.remote.state === 'online');
     let snap: DocumentSnapshot | QuerySnapshot;
     let content: string;

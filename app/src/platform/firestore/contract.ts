@@ -29,8 +29,17 @@ function record<T>() {
 
 const docState = (s: DocumentSnapshot) => ({ exists: s.exists, data: s.data(), pending: s.metadata.hasPendingWrites });
 
-export function describeFirestoreContract(name: string, makeHarness: () => Promise<FirestoreHarness>): void {
+/**
+ * `inside`: set-up run inside the suite, such as the leak check (`useLeakCheck`) where no local
+ * cloud shares the process with timers of its own.
+ */
+export function describeFirestoreContract(
+  name: string,
+  makeHarness: () => Promise<FirestoreHarness>,
+  options: { inside?: () => void } = {},
+): void {
   describe(`the document store (${name})`, () => {
+    options.inside?.();
     let h: FirestoreHarness;
     let db: Firestore;
     beforeEach(async () => {

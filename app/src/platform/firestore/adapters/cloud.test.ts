@@ -1,9 +1,9 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
-import { afterAll, expect, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { decodeData as cloudDecode, encodeData as cloudEncode } from '../../../../../cloud/src/documents/values';
-import { startTestCloud, type TestCloud } from '../../../../../cloud/src/test/cloud';
+import { openDocumentsService, startTestCloud, type TestCloud } from '../../../../../cloud/src/test/cloud';
 import { describeFirestoreContract } from '../contract';
 import { decodeData, encodeData } from '../values';
 import { CloudFirestore, type SocketLike } from './cloud';
@@ -16,7 +16,7 @@ afterAll(() => {
 });
 
 describeFirestoreContract('cloud', async () => {
-  const cloud = await startTestCloud();
+  const cloud = await startTestCloud({ services: [openDocumentsService] });
   clouds.add(cloud);
   const cacheName = `documents-test-${++cacheNumber}`;
   let online = true;
@@ -72,4 +72,46 @@ describeFirestoreContract('cloud', async () => {
       clouds.delete(cloud);
     },
   };
+});
+
+describe('the cloud adapter and the ID token', () => {
+  it('sends the token as a bearer header, and hears its listeners again after the token changes', async () => {
+    const seen: Array<string | undefined> = [];
+    const cloud = await startTestCloud({
+      services: [
+        ({ app }) => {
+          app.addHook('onRequest', async (req) => {
+            if (req.url.startsWith('/api/documents/')) seen.push(req.headers.authorization);
+          });
+        },
+        openDocumentsService,
+      ],
+    });
+    clouds.add(cloud);
+    let token = 'token-1';
+    const db = new CloudFirestore({
+      apiUrl: `${cloud.url}/api`,
+      socketUrl: `${cloud.url.replace(/^http/, 'ws')}/api/ws`,
+      getIdToken: async () => token,
+      cacheName: `documents-token-${++cacheNumber}`,
+      connect: (url) => new WebSocket(url) as unknown as SocketLike,
+    });
+    try {
+      await db.doc('users/u1').get();
+      const values: unknown[] = [];
+      const off = db.doc('users/u1').onSnapshot((s) => values.push(s.data()?.v));
+      await vi.waitFor(() => expect(values).toEqual([undefined]));
+      token = 'token-2';
+      db.tokenChanged();
+      cloud.documents.set('users/u1', { v: 1 });
+      await vi.waitFor(() => expect(values.at(-1)).toBe(1));
+      await db.doc('users/u1').set({ v: 2 });
+      expect(seen).toEqual(['Bearer token-1', 'Bearer token-2']);
+      off();
+    } finally {
+      await db.terminate();
+      await cloud.close();
+      clouds.delete(cloud);
+    }
+  });
 });

@@ -36,8 +36,8 @@ export class MemoryBackend {
   private readonly commits = new Set<string>();
   private readonly watchers = new Set<() => void>();
   private version = 0;
-  /** Tests may refuse writes as access rules would. */
-  refuse: ((write: WireWrite) => boolean) | null = null;
+  /** Tests may refuse writes as access rules would, with the code the cloud would answer. */
+  refuse: ((write: WireWrite) => 'permission-denied' | 'unauthenticated' | null) | null = null;
 
   constructor(private readonly clock: () => Timestamp = Timestamp.now) {}
 
@@ -62,7 +62,8 @@ export class MemoryBackend {
     const current = (path: string) =>
       next.has(path) ? (next.get(path) ?? null) : this.docs.has(path) ? decodeData(this.docs.get(path)!.data) : null;
     for (const w of writes) {
-      if (this.refuse?.(w)) throw new FirestoreError('permission-denied', `not allowed: ${w.path}`);
+      const refused = this.refuse?.(w);
+      if (refused) throw new FirestoreError(refused, `not allowed: ${w.path}`);
       if (w.op === 'delete') next.set(w.path, null);
       else if (w.op === 'set') next.set(w.path, applySet(current(w.path), decodeData(w.data, true), w.merge, now));
       else {

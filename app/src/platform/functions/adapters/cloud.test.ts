@@ -1,5 +1,6 @@
 // @vitest-environment node
 import net from 'node:net';
+import { authService } from '../../../../../cloud/src/auth/service';
 import { CallableError } from '../../../../../cloud/src/functions/router';
 import { startTestCloud } from '../../../../../cloud/src/test/cloud';
 import { describeFunctionsContract } from '../contract';
@@ -17,6 +18,7 @@ async function deadPort(): Promise<number> {
 describeFunctionsContract('local cloud', async () => {
   const cloud = await startTestCloud({
     services: [
+      authService(),
       ({ functions }) => {
         functions.define('echo', (data, { caller }) => ({ data, uid: caller?.uid ?? null }));
         functions.define('refuse', () => {
@@ -29,9 +31,13 @@ describeFunctionsContract('local cloud', async () => {
       },
     ],
   });
+  // The caller comes from a real account's ID token.
+  const session = (await (
+    await fetch(`${cloud.url}/api/auth/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+  ).json()) as { idToken: string; user: { uid: string } };
   const fixture = {
-    functions: new CloudFunctions({ apiUrl: `${cloud.url}/api`, getIdToken: async () => null }),
-    uid: 'test-user',
+    functions: new CloudFunctions({ apiUrl: `${cloud.url}/api`, getIdToken: async () => session.idToken }),
+    uid: session.user.uid,
     goOffline: async () => {
       fixture.functions = new CloudFunctions({
         apiUrl: `http://127.0.0.1:${await deadPort()}/api`,

@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { openDocumentsService, startTestCloud, type TestCloud } from '../test/cloud.js';
+
+describe('the documents service', () => {
+  let cloud: TestCloud | undefined;
+  afterEach(async () => {
+    await cloud?.close();
+    cloud = undefined;
+  });
+
+  const post = (route: string, body: unknown) =>
+    fetch(`${cloud!.url}/api/documents/${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then(async (r) => ({ status: r.status, body: await r.json() }));
+
+  it('answers refused and bad writes with their code, and changes nothing', async () => {
+    cloud = await startTestCloud({ services: [openDocumentsService] });
+    cloud.documents.set('users/u1', { v: 1 });
+    const cases: Array<[unknown, number, string]> = [
+      [{ writes: [{ op: 'set', path: 'users', data: {} }] }, 400, 'invalid-argument'],
+      [{ writes: [{ op: 'set', path: 'users/u1', data: { x: { '$pimora:fv': 'nope' } } }] }, 400, 'invalid-argument'],
+      [{ writes: [] }, 400, 'invalid-argument'],
+      [
+        {
+          writes: [
+            { op: 'set', path: 'users/u1', data: { v: 2 } },
+            { op: 'update', path: 'users/none', fields: [[['v'], 1]] },
+          ],
+        },
+        404,
+        'not-found',
+      ],
+    ];
+    for (const [body, status, code] of cases) {
+      const r = await post('commit', body);
+      expect([r.status, r.body.error?.code]).toEqual([status, code]);
+    }
+    expect(cloud.documents.get('users/u1').data).toEqual({ v: 1 });
+    expect(cloud.documents.query('users').map((d) => d.id)).toEqual(['u1']);
+  });
+
+  it('applies a commit sent again under the same id once', async () => {
+    cloud = await startTestCloud({ services: [openDocumentsService] });
+    const body = { id: 'c1', writes: [{ op: 'update', path: 'c/1', fields: [[['n'], { '$pimora:fv': 'increment', v: 1 }]] }] };
+    cloud.documents.set('c/1', { n: 0 });
+    expect((await post('commit', body)).status).toBe(200);
+    expect((await post('commit', body)).status).toBe(200);
+    expect(cloud.documents.get('c/1').data).toEqual({ n: 1 });
+  });
+
+  it('listens over the socket once the client has sent its auth message', async () => {
+    cloud = await startTestCloud({ services: [openDocumentsService] });
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/api/ws`);
+    const got: Array<Record<string, unknown>> = [];
+    ws.on('message', (m) => got.push(JSON.parse(String(m))));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ type: 'listen', id: 'early', doc: 'users/u1' }));
+    await vi.waitFor(() => expect(got.at(-1)).toMatchObject({ type: 'error', id: 'early' }));
+    ws.send(JSON.stringify({ type: 'auth', token: null }));
+    ws.send(JSON.stringify({ type: 'listen', id: 'a', doc: 'users/u1' }));
+    ws.send(
+      JSON.stringify({
+        type: 'listen',
+        id: 'q',
+        query: { collection: 'users', where: [{ field: ['on'], op: '==', value: true }] },
+      }),
+    );
+    await vi.waitFor(() => expect(got.filter((m) => m.type === 'snapshot')).toHaveLength(2));
+    cloud.documents.set('users/u1', { on: true });
+    await vi.waitFor(() => expect(got.filter((m) => m.type === 'snapshot')).toHaveLength(4));
+    ws.send(JSON.stringify({ type: 'unlisten', id: 'a' }));
+    ws.send(JSON.stringify({ type: 'unlisten', id: 'q' }));
+    await new Promise((r) => setTimeout(r, 50));
+    cloud.documents.set('users/u1', { on: false });
+    await new Promise((r) => setTimeout(r, 50));
+    const snapshots = got.filter((m) => m.type === 'snapshot');
+    expect(snapshots.map((m) => [m.id, (m.docs as Array<{ data: unknown }>).map((d) => d.data)])).toEqual([
+      ['a', [null]],
+      ['q', []],
+      ['a', [{ on: true }]],
+      ['q', [{ on: true }]],
+    ]);
+    ws.close();
+  });
+});
