@@ -15,6 +15,9 @@ async function main(): Promise<void> {
     exposeForTests('auth', ports.get('auth'));
     exposeForTests('firestore', ports.get('firestore'));
     exposeForTests('firestoreValues', { Timestamp, FieldValue, FieldPath });
+    exposeForTests('files', ports.get('files'));
+    exposeForTests('boxes', ports.get('boxes'));
+    exposeForTests('contracts', (await import('./test/browser_contracts')).browserContracts);
     installTestHandle();
     const { exposeShellForTests } = await import('./shell_test_handle');
     exposeShellForTests();

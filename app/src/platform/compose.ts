@@ -5,7 +5,9 @@
  */
 import { skip } from 'rxjs';
 import { CloudAuth } from './auth/adapters/cloud';
+import { IndexedDbBoxStore } from './boxes/adapters/indexeddb';
 import { BrowserDevice } from './device/adapters/browser';
+import { OpfsFiles } from './files/adapters/opfs';
 import { CloudFirestore } from './firestore/adapters/cloud';
 import { ports } from './registry';
 import { settings } from './settings';
@@ -33,4 +35,5 @@ export async function composePlatform(): Promise<void> {
       reachabilityTimeoutMs: settings.reachabilityTimeoutMs,
     }),
   });
+  ports.install({ files: new OpfsFiles(), boxes: new IndexedDbBoxStore() });
 }
