@@ -407,11 +407,11 @@ describe('the service', () => {
     await load(env);
     env.user.init();
     env.audio.currentBook = await env.dbModel.getBookFromID('b1');
-    env.audio.currentChapterIndex = 2;
+    env.audio.currentChapter = 2;
     await env.user.clearUserData();
     expect(env.calls).toContain('closeProfileListener');
     expect([env.user.userData, env.user.fontData, env.tutorials.tutorials]).toEqual([{}, {}, {}]);
-    expect([env.audio.currentBook.title, env.audio.currentChapterIndex, env.dbModel.bookCache.length]).toEqual(['', 0, 0]);
+    expect([env.audio.currentBook.title, env.audio.currentChapter, env.dbModel.bookCache.length]).toEqual(['', 0, 0]);
     expect([env.user.initialised, env.user.userDataSubscription]).toEqual([false, null]);
     const version = env.user.userDataVersion;
     env.backend.write(`users/${env.uid}`, { SkipBy: 50 }, { merge: true });

@@ -13,7 +13,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { type AccessOp, checkAccess } from '../core/access.js';
+import { type AccessOp, type AccessRequest, checkAccess, visibleData } from '../core/access.js';
 import { type Caller, callerOf } from '../core/caller.js';
 import type { CloudContext } from '../core/context.js';
 import { checkCollectionPath, checkDocumentPath, type StoredDocument, type Write } from './store.js';
@@ -100,18 +100,32 @@ function refuse(caller: Caller | null, message: string): never {
   throw new DocumentError(caller ? 'permission-denied' : 'unauthenticated', message);
 }
 
-function allowed(
-  caller: Caller | null,
-  op: AccessOp,
-  path: string,
-  before?: StoredDocument['data'],
-  after?: StoredDocument['data'],
-) {
-  return checkAccess({ caller, op, path, before: before ?? null, after: after ?? null });
-}
-
-export function documentsService(ctx: CloudContext) {
+/**
+ * `rules` are the access rules; only the tests of the store's own behaviour swap them for open
+ * ones (the rules have their own tests, against these routes).
+ */
+export function documentsService(ctx: CloudContext, rules: (request: AccessRequest) => boolean = checkAccess) {
   const { app, documents } = ctx;
+
+  function allowed(
+    caller: Caller | null,
+    op: AccessOp,
+    path: string,
+    before?: StoredDocument['data'],
+    after?: StoredDocument['data'],
+  ) {
+    return rules({ caller, op, path, before: before ?? null, after: after ?? null });
+  }
+
+  // What the caller sees of a document it may read: of another's profile, its public fields.
+  const visible = (caller: Caller | null, d: StoredDocument): StoredDocument => ({
+    ...d,
+    data: visibleData(caller, d.path, d.data),
+  });
+
+  // A query answers only the documents the caller may read one by one (others' public lists).
+  const readable = (caller: Caller | null, docs: StoredDocument[]) =>
+    docs.filter((d) => allowed(caller, 'get', d.path, d.data)).map((d) => visible(caller, d));
 
   async function answer(reply: FastifyReply, work: () => unknown | Promise<unknown>) {
     try {
@@ -130,7 +144,7 @@ export function documentsService(ctx: CloudContext) {
       if (typeof path !== 'string') bad('a read needs its path');
       const doc = documents.get(path);
       if (!allowed(caller, 'get', path, doc.data)) refuse(caller, `not allowed: get ${path}`);
-      return { doc: toWire(doc) };
+      return { doc: toWire(visible(caller, doc)) };
     }),
   );
 
@@ -139,7 +153,7 @@ export function documentsService(ctx: CloudContext) {
       const caller = await callerOf(req);
       const query = decodeQuery((req.body as { query?: unknown } | null)?.query);
       if (!allowed(caller, 'list', query.collection)) refuse(caller, `not allowed: list ${query.collection}`);
-      return { docs: documents.query(query).map(toWire) };
+      return { docs: readable(caller, documents.query(query)).map(toWire) };
     }),
   );
 
@@ -202,7 +216,7 @@ export function documentsService(ctx: CloudContext) {
             queueMicrotask(() => stop(id));
             return;
           }
-          send({ type: 'snapshot', id, docs: [toWire(doc)] });
+          send({ type: 'snapshot', id, docs: [toWire(visible(who, doc))] });
         });
         listens.set(id, off);
         return;
@@ -210,10 +224,17 @@ export function documentsService(ctx: CloudContext) {
       const query = decodeQuery(m.query);
       if (!allowed(who, 'list', query.collection)) refuse(who, `not allowed: list ${query.collection}`);
       let last = new Set<string>();
-      const off = documents.listen(query, (docs) => {
+      const off = documents.listen(query, (all) => {
+        const docs = readable(who, all);
         const now = new Set(docs.map((d) => d.path));
-        // Documents that left the result go with their present state, so the app's cache learns of it.
-        const removed = [...last].filter((p) => !now.has(p)).map((p) => toWire(documents.get(p)));
+        // Documents that left the result go with their present state, so the app's cache learns of
+        // it; one the caller may no longer read goes as missing, so nothing private leaks.
+        const removed = [...last]
+          .filter((p) => !now.has(p))
+          .map((p) => {
+            const doc = documents.get(p);
+            return toWire(allowed(who, 'get', p, doc.data) ? visible(who, doc) : { ...doc, exists: false, data: null });
+          });
         last = now;
         send({ type: 'snapshot', id, docs: docs.map(toWire), removed });
       });
