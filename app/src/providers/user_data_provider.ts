@@ -449,11 +449,15 @@ export class UserDataProvider {
     audio.currentChapter = 0;
     this.quoteBook = [];
     const model = this.userDataModel;
-    model.listenedList = [];
-    model.allBooksList = [];
-    model.archiveList = [];
-    model.followedAuthors = [];
-    model.followedNarrators = [];
+    for (const list of [
+      model.listenedList,
+      model.allBooksList,
+      model.archiveList,
+      model.followedAuthors,
+      model.followedNarrators,
+    ]) {
+      list.length = 0;
+    }
     model.recentBook = null;
     model.savedBook = null;
     model.cloudBook = null;
