@@ -408,7 +408,11 @@ describe('the service', () => {
     env.user.init();
     env.audio.currentBook = await env.dbModel.getBookFromID('b1');
     env.audio.currentChapter = 2;
+    const library = env.user.userDataModel.allBooksList;
+    library.push(env.audio.currentBook);
+    env.user.userDataModel.followedAuthors.push('Maren Holt');
     await env.user.clearUserData();
+    expect([library.length, env.user.userDataModel.followedAuthors.length]).toEqual([0, 0]);
     expect(env.calls).toContain('closeProfileListener');
     expect([env.user.userData, env.user.fontData, env.tutorials.tutorials]).toEqual([{}, {}, {}]);
     expect([env.audio.currentBook.title, env.audio.currentChapter, env.dbModel.bookCache.length]).toEqual(['', 0, 0]);
