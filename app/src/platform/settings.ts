@@ -66,6 +66,8 @@ export const settings = {
   get chatRelayUrl(): string {
     return setting('VITE_CHAT_RELAY_URL', `${this.apiUrl}/relay/chat`).replace(/\/$/, '');
   },
+  /** The terms-and-conditions page until the server constants say otherwise; a path is one of the local cloud's pages. */
+  termsUrl: setting('VITE_TERMS_URL', '/pages/terms.html'),
   /** The app-group identifier the home-screen widget shares data through. */
   appGroupId: setting('VITE_APP_GROUP_ID', 'group.pimora.widget'),
 };
