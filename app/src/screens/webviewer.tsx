@@ -53,7 +53,7 @@ export class _WebViewerState {
   constructor(
     readonly url: string,
     readonly restoreNavBar: boolean,
-    private readonly showNavBar: () => void = () => PimoraNavigator.instance.showOverlay(),
+    private readonly showNavBar: () => void,
   ) {
     this.controller = new WebViewController(url);
   }
@@ -71,11 +71,25 @@ export class _WebViewerState {
   }
 }
 
-export function WebViewer({ url, title, restoreNavBar }: { url: string; title: string; restoreNavBar: boolean }) {
+export function WebViewer({
+  url,
+  title,
+  restoreNavBar,
+  navBar,
+}: {
+  url: string;
+  title: string;
+  restoreNavBar: boolean;
+  /** What puts the navigation bar up; the app's tab navigator unless a test gives its own. */
+  navBar?: Pick<PimoraNavigator, 'showOverlay'>;
+}) {
   useScreenScale();
   const theme = useTheme();
   const here = useRoute();
-  const [state] = useState(() => new _WebViewerState(url, restoreNavBar));
+  const [state] = useState(
+    () =>
+      new _WebViewerState(url, restoreNavBar, navBar ? () => navBar.showOverlay() : () => PimoraNavigator.instance.showOverlay()),
+  );
   if (here) state.followLeaving(here.route);
   const dark = theme.brightness === 'dark';
   const src = state.controller.src;
