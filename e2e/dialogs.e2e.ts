@@ -14,8 +14,7 @@ const dialogs = (page: Page, call: string, ...args: unknown[]) =>
     [call, args] as const,
   );
 
-const answers = (page: Page) =>
-  page.evaluate(() => [...(window as unknown as { __pimora: Handle }).__pimora.dialogs.answers]);
+const answers = (page: Page) => page.evaluate(() => [...(window as unknown as { __pimora: Handle }).__pimora.dialogs.answers]);
 
 const visibleRoute = (page: Page) => page.locator('section.route:visible').last().getAttribute('data-route');
 
