@@ -122,6 +122,12 @@ describe.runIf(requireChromium())('the shared dialogs and the web viewer in the 
       ['openWithContext', 'deleteListDialog', [{ name: 'Summer reads' }], 'dialog-delete-list'],
       ['openWithContext', 'createOrEditListDialog', [300], 'dialog-list-editor'],
       ['openWithContext', 'threeDotPending', [], 'dialog-pending'],
+      [
+        'openWithContext',
+        'confirmDownloadWithHelperDialog',
+        [{ title: 'Seed book', sqThumbnail: `${s!.cloud.url}/api/storage/public/9791200000013/9791200000013_thumbnail.jpg` }],
+        'dialog-confirm-download',
+      ],
     ];
     for (const [how, name, args, shot] of shots) {
       await dialogs(page, how, name, ...args);
