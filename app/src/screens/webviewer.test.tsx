@@ -67,16 +67,19 @@ describe('the web viewer', () => {
     expect(nav.routes.map((r) => r.name)).toEqual(['Catalogue']);
   });
 
-  it.each<[boolean, 'button' | 'system back', number]>([
+  it.each<[boolean, 'button' | 'system back' | 'sign-out', number]>([
     [true, 'button', 1],
     [true, 'system back', 1],
     [false, 'button', 0],
     [false, 'system back', 0],
+    // Popping to the first route is no leaving by the user: the sign-out takes the bar down.
+    [true, 'sign-out', 0],
   ])('with restoreNavBar %s, leaving by the %s puts the bar up %i time(s)', async (restore, how, times) => {
     const { nav, barShown } = open('/pages/terms.html', restore);
     await act(async () => {
       if (how === 'button') fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-      else nav.maybePop();
+      else if (how === 'system back') nav.maybePop();
+      else nav.popUntilFirst();
     });
     expect(nav.routes.map((r) => r.name)).toEqual(['Catalogue']);
     expect(barShown()).toBe(times);
