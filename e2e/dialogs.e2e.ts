@@ -137,6 +137,15 @@ describe.runIf(requireChromium())('the shared dialogs and the web viewer in the 
       await page.goBack();
       await expect.poll(() => page.getByTestId('dialog-barrier').count()).toBe(0);
     }
+    await page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.userData.applyThemeModeSetting('dark'));
+    await dialogs(page, 'open', 'generalOKDialog', 'Your settings have been updated', { title: 'Settings updated' });
+    await page.getByRole('alertdialog').waitFor();
+    await page.waitForTimeout(400);
+    await s!.screenshot('dialog-ok-dark');
+    await page.goBack();
+    await dialogs(page, 'openWithContext', 'createOrEditListDialog', 300);
+    await page.getByRole('dialog').waitFor();
+    await s!.screenshot('dialog-list-editor-dark');
     expect(s!.errors).toEqual([]);
   });
 });
