@@ -1,5 +1,6 @@
-import { screen } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { applyWindow, setSp } from '@/helpers/generalhelpers';
 import { UserNameUpdateState } from '@/model/auth_model';
 import { CompleteBook } from '@/model/complete_book';
 import { StopDownloadReason } from '@/model/db_model';
@@ -7,6 +8,7 @@ import { NetworkAccessReason as R, NetworkConnectionStatus as S } from '@/provid
 import { useDialogStage } from '@/test/dialogs';
 import { AppNavigator, pageRoute } from './app_navigator';
 import {
+  adaptiveAction,
   batterySaverDialog,
   bookAlreadyInListDialog,
   bookIsPrePubDialog,
@@ -28,6 +30,7 @@ import {
   saveReviewDialog,
   showAppReviewDialog,
   syncReadwiseHistoryDialog,
+  threeDotPending,
   usernameTakenDialog,
 } from './system_dialogs';
 
@@ -289,6 +292,35 @@ describe('the general dialogs', () => {
     expect(contentOf(stage.dialog()!)).toBe('first');
     await stage.press('OK');
     await expect(first.answer).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [false, 16],
+    [true, 10],
+  ])('on a large screen (%s) the "Oops!" dialog takes the design size %i', async (large, size) => {
+    const stage = mount();
+    applyWindow(large ? { width: 800, height: 1280 } : { width: 360, height: 720 });
+    try {
+      await stage.open(() => generalOopsDialog());
+      const d = stage.dialog()!;
+      const title = document.getElementById(d.getAttribute('aria-labelledby') ?? '')!;
+      expect(title.style.fontSize).toBe(`${setSp(size)}px`);
+      expect(within(d).getByRole('button', { name: 'OK' }).style.fontSize).toBe(`${setSp(size)}px`);
+    } finally {
+      applyWindow({ width: 360, height: 720 });
+    }
+  });
+
+  it('the pending panel stays until it is popped or tapped beside; an adaptive action runs its handler', async () => {
+    const stage = mount();
+    await stage.open(() => threeDotPending(stage.nav));
+    expect(screen.getByRole('status', { name: 'Please wait' })).toBeTruthy();
+    await stage.tapOutside();
+    expect(screen.queryByRole('status')).toBeNull();
+    let pressed = 0;
+    render(<div>{adaptiveAction(stage.nav, () => pressed++, "Don't ask again")}</div>);
+    fireEvent.click(screen.getByRole('button', { name: "Don't ask again" }));
+    expect(pressed).toBe(1);
   });
 
   it('formats the publication date, and shows a text that is no date as it is', () => {
