@@ -23,6 +23,8 @@ async function main(): Promise<void> {
     installTestHandle();
     const { exposeShellForTests } = await import('./shell_test_handle');
     exposeShellForTests();
+    const { exposeDialogsForTests } = await import('./dialogs_test_handle');
+    exposeDialogsForTests();
     // Services that no screen starts yet, so end-to-end tests can reach them.
     await Promise.all([
       import('./providers/general_state_provider'),
