@@ -339,6 +339,16 @@ export class DBModel {
     return StopDownloadReason.downloadFail;
   }
 
+  /** Whether the book's audio is complete on the device; nothing is downloaded yet, so it never is. */
+  async bookIsOnDisk(_book: CompleteBook): Promise<boolean> {
+    return false;
+  }
+
+  /** Fetches and unpacks the book's text bundle; nothing is fetched yet, so nothing succeeds. */
+  async downloadBundle(_book: CompleteBook): Promise<StopDownloadReason> {
+    return StopDownloadReason.downloadFail;
+  }
+
   /** Downloads the book's per-user chapters; nothing is fetched yet, so nothing succeeds. */
   async downloadEncryptedBook(_book: CompleteBook): Promise<StopDownloadReason> {
     return StopDownloadReason.downloadFail;

@@ -8,3 +8,19 @@ export class Review {
     public production?: number,
   ) {}
 }
+
+export class ReviewModel {
+  private static _instance: ReviewModel | undefined;
+
+  private constructor() {}
+
+  static get instance(): ReviewModel {
+    ReviewModel._instance ??= new ReviewModel();
+    return ReviewModel._instance;
+  }
+
+  /** The signed-in user's reviews; none are fetched yet. */
+  async getAllThisUsersReviews(): Promise<Review[]> {
+    return [];
+  }
+}

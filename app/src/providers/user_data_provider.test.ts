@@ -7,6 +7,7 @@ import { BookStreamingState } from '@/model/complete_book';
 import { DBModel } from '@/model/db_model';
 import { LocalSettings } from '@/model/local_settings';
 import { PurchaseAcquireStatus } from '@/model/purchase_flow_rc';
+import { Profile } from '@/model/user_profile_model';
 import { MemoryAuth } from '@/platform/auth/adapters/memory';
 import { MemoryBoxStore } from '@/platform/boxes/adapters/memory';
 import { MemoryFiles } from '@/platform/files/adapters/memory';
@@ -72,7 +73,11 @@ async function setUp({ registered = false, serversDoc = servers as DocumentData 
   const hive = HiveCacheProvider.newForTests({ files: () => new MemoryFiles(), boxes: () => boxes });
   await hive.initHive();
   const dbModel = DBModel.newForTests({ firestore: () => firestore });
-  const appStates = { networkStatusStream: new Subject<NetworkConnectionStatus>(), settings: new LocalSettings() };
+  const appStates = {
+    networkStatusStream: new Subject<NetworkConnectionStatus>(),
+    settings: new LocalSettings(),
+    isOffline: false,
+  };
   const purchaseStatus = new Subject<PurchaseAcquireStatus>();
   const purchases = {
     purchaseInProgress: null as { book: { dbID: string } } | null,
@@ -90,7 +95,11 @@ async function setUp({ registered = false, serversDoc = servers as DocumentData 
     hive: () => hive,
     audio: () => audio,
     purchases: () => purchases,
-    profile: () => ({ closeProfileListener: async () => void calls.push('closeProfileListener') }),
+    profile: () => ({
+      closeProfileListener: async () => void calls.push('closeProfileListener'),
+      createList: async () => 'list-1',
+      myProfile: new Profile(),
+    }),
     dictionary: () => ({ getLookupsFromUserData: () => void calls.push('lookups') }),
     tutorialStatus: () => tutorials,
     reportError: (e) => errors.push(e),
@@ -155,13 +164,6 @@ describe('the first load of users/{uid}', () => {
     ],
     ['an anonymous account 13 h old', false, { created: ago(13 * HOUR) }, LoadState.shouldRegister, ShowWelcomeState.showWelcome],
     ['a registered account 13 h old', true, { created: ago(20 * HOUR) }, LoadState.loaded, ShowWelcomeState.showWelcome],
-    [
-      'a legacy Listened array',
-      false,
-      { Listened: [{ ID: 'b1' }], ReadingList: [] },
-      LoadState.loaded,
-      ShowWelcomeState.showWelcome,
-    ],
   ])('%s', async (_, registered, doc, load_, welcome) => {
     const env = await setUp({ registered });
     if (doc) env.userDoc(doc);
@@ -180,11 +182,21 @@ describe('the first load of users/{uid}', () => {
     expect(env.auth.currentState.showWelcomeState).toBe(ShowWelcomeState.showNone);
   });
 
-  it('publishes loadedEmpty at once for a missing document and keeps the data it had', async () => {
+  it('publishes loadedEmpty at once for a missing document; the shelf migration then creates it', async () => {
     const env = await setUp();
     await load(env);
     expect(env.published[0]).toEqual({ load: LoadState.loadedEmpty, welcome: expect.anything() });
-    expect(env.user.userData).toEqual({ Acquired: null });
+    expect(env.backend.read(`users/${env.uid}`)).toEqual({ HasFirstList: true });
+    expect(env.auth.currentState.loadState).toBe(LoadState.loaded);
+  });
+
+  it('migrates a legacy Listened array on the first load, which ends loaded', async () => {
+    const env = await setUp();
+    env.userDoc({ Listened: [{ ID: 'b1' }], ReadingList: [] });
+    await env.user.initialiseUserDataListen();
+    expect(env.auth.currentState.loadState).toBe(LoadState.loaded);
+    await settle();
+    expect(env.backend.read(`users/${env.uid}`)).not.toHaveProperty('Listened');
   });
 
   it('takes the defaults of absent settings and saves the skip interval to the local settings', async () => {
@@ -262,9 +274,11 @@ describe('later updates', () => {
     expect(env.auth.currentState.loadState).toBe(LoadState.loadedEmpty);
     expect(env.user.skipBy).toBe(20);
 
+    env.published.length = 0;
     env.backend.write(`users/${env.uid}`, { Listened: [] }, { merge: true });
     await settle();
-    expect(env.auth.currentState.loadState).toBe(LoadState.loaded);
+    // the migration's own write comes back as a later update without Listened
+    expect(env.published.map((p) => p.load).slice(-2)).toEqual([LoadState.loaded, LoadState.loadedEmpty]);
 
     env.backend.write(`users/${env.uid}`, { created: Timestamp.fromMillis(Date.now() - 14 * HOUR) }, { merge: true });
     await settle();
@@ -272,7 +286,7 @@ describe('later updates', () => {
     env.auth.currentState.registrationMode = RegistrationMode.validated;
     env.backend.write(`users/${env.uid}`, { SkipBy: 25 }, { merge: true });
     await settle();
-    expect(env.auth.currentState.loadState).toBe(LoadState.loaded);
+    expect(env.auth.currentState.loadState).toBe(LoadState.loadedEmpty);
   });
 
   it('skip an update with pending local writes after the first load, and apply it once confirmed', async () => {

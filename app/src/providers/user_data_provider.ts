@@ -12,18 +12,36 @@ import { BehaviorSubject, distinctUntilChanged, type Observable, Subject, type S
 import { kSwiperOrder, serverConstants } from '@/helpers/constants';
 import { debugPrint } from '@/helpers/debug_print';
 import { AppTheme, ThemeMode, themeModeFromName } from '@/helpers/theme_mode';
+import { deDupeListenedList, deleteFiles, totalReadDuration } from '@/helpers/generalhelpers';
 import { AuthModel, LoadState, RegistrationMode, ShowWelcomeState } from '@/model/auth_model';
-import { BookStreamingState, type CloudBook, CompleteBook } from '@/model/complete_book';
+import { BookListModel } from '@/model/book_list_model';
+import { BookStreamingState, CloudBook, CloudBookVariance, CompleteBook } from '@/model/complete_book';
 import { DBModel } from '@/model/db_model';
 import { DictionaryModel } from '@/model/dictionary_model';
 import type { GiftNotification } from '@/model/gift_notification';
 import { PurchaseAcquireStatus, PurchaseFlowRC } from '@/model/purchase_flow_rc';
 import type { QuoteBookItem } from '@/model/quote_book_item';
-import { type AnyMap, asBool, asInt, asMap, isAbsent, optDouble, readBool, readInt, readString } from '@/model/read_map';
-import type { SavedBook } from '@/model/saved_book';
+import {
+  type AnyMap,
+  asBool,
+  asDouble,
+  asInt,
+  asMap,
+  asString,
+  isAbsent,
+  optDouble,
+  optInt,
+  optString,
+  readBool,
+  readInt,
+  readString,
+} from '@/model/read_map';
+import { type Review, ReviewModel } from '@/model/reviews';
+import { SavedBook } from '@/model/saved_book';
+import { TextPositionMarker } from '@/model/text_position_marker';
 import { UserProfileModel } from '@/model/user_profile_model';
 import type { DocumentReference, DocumentSnapshot, Firestore } from '@/platform/firestore';
-import { Timestamp } from '@/platform/firestore/values';
+import { FieldPath, FieldValue, Timestamp } from '@/platform/firestore/values';
 import { ports } from '@/platform/registry';
 import { settings as buildSettings } from '@/platform/settings';
 import { AnalyticsLogger } from './analyticslogger';
@@ -92,12 +110,16 @@ export interface SaveToListenedListOptions {
 export interface UserDataDeps {
   firestore: () => Firestore;
   auth: () => AuthModel;
-  appStates: () => Pick<GeneralAppStates, 'networkStatusStream' | 'settings'>;
+  appStates: () => Pick<GeneralAppStates, 'networkStatusStream' | 'settings' | 'isOffline'>;
   dbModel: () => DBModel;
-  hive: () => Pick<HiveCacheProvider, 'saveSetting'>;
+  hive: () => Pick<HiveCacheProvider, 'saveSetting' | 'getLastBook' | 'initHive'>;
   audio: () => Pick<BGAudioHandler, 'currentBook' | 'currentChapter' | 'playBook'>;
   purchases: () => Pick<PurchaseFlowRC, 'getPurchaseStatusStream' | 'purchaseInProgress'>;
-  profile: () => Pick<UserProfileModel, 'closeProfileListener'>;
+  profile: () => Pick<UserProfileModel, 'closeProfileListener' | 'createList' | 'myProfile'>;
+  analytics: () => Pick<AnalyticsLogger, 'logPbookRead'>;
+  reviews: () => Pick<ReviewModel, 'getAllThisUsersReviews'>;
+  /** Removes a downloaded book's files. */
+  deleteFiles: (dbID: string) => Promise<void>;
   dictionary: () => Pick<DictionaryModel, 'getLookupsFromUserData'>;
   tutorialStatus: () => TutorialStatus;
   theme: () => AppTheme;
@@ -190,6 +212,9 @@ export class UserDataProvider {
       tutorialStatus: deps.tutorialStatus ?? (() => TutorialStatus.instance),
       theme: deps.theme ?? (() => AppTheme.instance),
       reportError: deps.reportError ?? defaultReportError,
+      analytics: deps.analytics ?? (() => AnalyticsLogger.instance),
+      reviews: deps.reviews ?? (() => ReviewModel.instance),
+      deleteFiles: deps.deleteFiles ?? deleteFiles,
     };
     this.userDataChanged.subscribe(() => this.version.next(this.version.value + 1));
   }
@@ -334,6 +359,7 @@ export class UserDataProvider {
     } else {
       auth.loadState = LoadState.loadedEmpty;
     }
+    this.forgetDroppedShelf();
     const data = this.userData;
     this.bookshelfBooks = [];
     this.quoteBook = [];
@@ -463,6 +489,7 @@ export class UserDataProvider {
     model.savedBook = null;
     model.cloudBook = null;
     this.bookshelfBooks = [];
+    this.droppedShelf.clear();
     this.deps.dbModel().bookCache.length = 0;
     this.fontData = {};
     this.deps.tutorialStatus().tutorials = {};
@@ -506,29 +533,6 @@ export class UserDataProvider {
   // ---- Operations of the library, the settings, following, devices and quotes that are not
   // ---- built yet: each gives its empty answer.
 
-  /** Migrates the legacy `Listened` array into `Acquired`; true when it migrated. Not built yet. */
-  async getListenedList(): Promise<boolean> {
-    return false;
-  }
-
-  /** Turns the legacy bookshelf into the list "My bookshelf"; true when the list was made. Not built yet. */
-  async migrateBookshelfToList(): Promise<boolean> {
-    return false;
-  }
-
-  /** The book the user was listening to most recently. Not built yet: none. */
-  async getRecentBook(_welcomeVersion: number, _options: { data?: AnyMap } = {}): Promise<CompleteBook | null> {
-    return null;
-  }
-
-  /** Rebuilds `allBooksList` from the document's `Acquired`; true when rebuilt. Not built yet. */
-  async getAllBooks(_data: AnyMap): Promise<boolean> {
-    return false;
-  }
-
-  /** Keeps the welcome book in the library at its current version. Not built yet. */
-  async getPimoraWelcome(): Promise<void> {}
-
   /** Stores the device id and push tokens once per load. Not built yet. */
   async setDeviceInfo(): Promise<void> {}
 
@@ -555,10 +559,593 @@ export class UserDataProvider {
     return presentValue(this.userData, 'Quotes');
   }
 
-  /** Saves the book's entry to the user's listened list; false when there is no book. Not built yet. */
-  async saveToListenedList(_book: CompleteBook | null, _options: SaveToListenedListOptions = {}): Promise<boolean> {
-    return false;
+  // ---- The library: acquired books, the legacy lists, the recent and welcome books, the
+  // ---- bookshelf and the statistics. Cloud writes are started and not waited for: offline,
+  // ---- the document store queues them and the last one issued wins.
+
+  private userDocRef(): DocumentReference | null {
+    const uid = this.authID;
+    return uid === null ? null : this.store.doc(`users/${uid}`);
   }
+
+  private startWrite(what: string, write: ((ref: DocumentReference) => Promise<void>) | null): void {
+    const ref = this.userDocRef();
+    if (ref === null || write === null) return;
+    write(ref).catch((e) => debugPrint(`USERDATA: could not save ${what}: ${e}`));
+  }
+
+  /** Keeps the applied copy's `Acquired` in step with an entry just written, once it has one. */
+  private mirrorAcquired(dbID: string, entry: AnyMap | null): void {
+    const acquired = this.userData.Acquired;
+    if (acquired === null || typeof acquired !== 'object' || Array.isArray(acquired)) return;
+    const map = acquired as AnyMap;
+    if (entry === null) {
+      delete map[dbID];
+      return;
+    }
+    const kept = map[dbID];
+    map[dbID] = { ...(typeof kept === 'object' && kept !== null ? (kept as AnyMap) : {}), ...entry, ID: dbID };
+  }
+
+  /** Saves the book's listening state to `listenedList` and, unless told not to, to its `Acquired` entry. */
+  async saveToListenedList(book: CompleteBook | null, options: SaveToListenedListOptions = {}): Promise<boolean> {
+    const { calledFrom = '', toCloud = true, useExistingSelectedDateTime = false } = options;
+    if (!book) return false;
+    book.chapterDescription = '';
+    if (!useExistingSelectedDateTime) book.lastReadDateTime = new Date();
+    const list = this.userDataModel.listenedList;
+    const at = list.findIndex((b) => b.dbID === book.dbID);
+    if (at >= 0) {
+      list[at] = book;
+    } else {
+      list.push(book);
+      this.auth.loadState = LoadState.loaded;
+    }
+    this.saveOrRemoveToBookshelfList(book, true).catch(this.deps.reportError);
+    if (toCloud) {
+      const entry = acquiredEntry(book, book.lastReadDateTime);
+      debugPrint(`USERDATA: ${calledFrom} saves chapter ${book.lastChapter} at ${entry.PlayedTo} ms`);
+      this.startWrite('a book', (ref) => ref.set({ Acquired: { [book.dbID]: entry } }, { merge: true }));
+      this.mirrorAcquired(book.dbID, entry);
+    }
+    this.userDataChanged.next(true);
+    return true;
+  }
+
+  /** Moves the legacy `Listened` array into `Acquired`; true when there was one. */
+  async getListenedList(): Promise<boolean> {
+    const listened = this.userData.Listened;
+    if (isAbsent(listened)) return false;
+    const found: CompleteBook[] = [];
+    for (const element of Array.isArray(listened) ? listened : []) {
+      if (element === null || typeof element !== 'object' || Array.isArray(element)) continue;
+      const book = await this.bookFromIDWithListenedHistory(element as AnyMap);
+      if (book) found.push(book);
+    }
+    const list = this.userDataModel.listenedList;
+    list.splice(0, list.length, ...deDupeListenedList(found));
+    this.sortAcquiredList();
+    const entries: AnyMap = {};
+    for (const book of list) entries[book.dbID] = acquiredEntry(book, book.lastReadDateTime);
+    this.startWrite('the listened books', (ref) => ref.set({ Acquired: entries }, { merge: true }));
+    this.startWrite('the legacy listened list', (ref) => ref.update({ Listened: FieldValue.delete() }));
+    if (isAbsent(this.userData.Acquired)) this.userData.Acquired = {};
+    for (const [dbID, entry] of Object.entries(entries)) this.mirrorAcquired(dbID, entry as AnyMap);
+    delete this.userData.Listened;
+    return true;
+  }
+
+  /** Newest `lastReadDateTime` first. */
+  sortAcquiredList(): void {
+    this.userDataModel.listenedList.sort((a, b) => b.lastReadDateTime.getTime() - a.lastReadDateTime.getTime());
+  }
+
+  /** Takes the book out of the library and deletes its one `Acquired` entry. */
+  async removeFromListenedList(dbID: string): Promise<boolean> {
+    removeAll(this.userDataModel.allBooksList, (b) => b.dbID === dbID);
+    // a book id may hold a dot: the path keeps it one key
+    this.startWrite('a removal', (ref) => ref.update(new FieldPath('Acquired', dbID), FieldValue.delete()));
+    this.mirrorAcquired(dbID, null);
+    return true;
+  }
+
+  /** Access to a book was withdrawn: it leaves the library, and the player falls back to the welcome book. */
+  async revokeBook(dbID: string): Promise<void> {
+    this.removeFromListenedList(dbID).catch(this.deps.reportError);
+    const audio = this.deps.audio();
+    if (audio.currentBook.dbID !== dbID) return;
+    const dbModel = this.deps.dbModel();
+    const welcome = await dbModel.getBookFromID(welcomeBookId(dbModel.pimoraWelcomeVersion), { fromFBCache: true });
+    if (welcome.title === '') return;
+    await audio.playBook(false, welcome, welcome.lastChapter);
+  }
+
+  userOwnsThisBook(dbID: string): boolean {
+    return this.userDataModel.allBooksList.some((b) => b.dbID === dbID);
+  }
+
+  /** The caller then saves the book, which writes `isArchived`. */
+  moveToArchiveList(book: CompleteBook): void {
+    book.isArchived = true;
+    removeAll(this.userDataModel.listenedList, (b) => b.dbID === book.dbID);
+  }
+
+  restoreFromArchiveList(book: CompleteBook): void {
+    book.isArchived = false;
+    this.userDataModel.listenedList.push(book);
+  }
+
+  getInUseBooks(filter: string): CompleteBook[] {
+    return this.userDataModel.allBooksList.filter((b) => b.isArchived !== true && matchesFilter(b, filter));
+  }
+
+  getArchiveBooks(filter: string): CompleteBook[] {
+    return this.userDataModel.allBooksList.filter((b) => b.isArchived === true && matchesFilter(b, filter));
+  }
+
+  getArchiveList(): void {
+    const archive = this.userDataModel.archiveList;
+    archive.splice(0, archive.length, ...this.userDataModel.allBooksList.filter((b) => b.isArchived === true));
+  }
+
+  /** Saves where the reader is in the book's text; a position behind the saved chapter is kept only when forced. */
+  async savePMDReadState(
+    autoSync: boolean,
+    book: CompleteBook,
+    options: { chapterPercent?: number; forceSave?: boolean; storeTotal?: boolean } = {},
+  ): Promise<void> {
+    const { chapterPercent, forceSave = false, storeTotal = false } = options;
+    const c = book.pmdTextReadPosition.chapter;
+    const saved = book.pmdLastChapter;
+    if (c < saved && saved >= 0 && !forceSave) return;
+    book.lastReadDateTime = new Date();
+    if (c < 0) return;
+    book.pmdLastChapter = c;
+    if (chapterPercent !== undefined) book.pmdChapterPercentAsInt = chapterPercent;
+    const contribution = await this.pmdCalcChapterRead(book);
+    const entry: AnyMap = {
+      pmdChapterPercentAsInt: book.pmdChapterPercentAsInt,
+      pmdLastChapter: book.pmdLastChapter,
+      pmdTextReadPosition: book.pmdTextReadPosition.toString(),
+    };
+    if (storeTotal) {
+      book.pmdTotalPercentAsInt += contribution;
+      entry.pmdTotalPercentAsInt = book.pmdTotalPercentAsInt;
+      void this.deps.analytics().logPbookRead(autoSync, book);
+    }
+    if (!this.deps.appStates().isOffline || forceSave) {
+      this.startWrite('the read state', (ref) => ref.set({ Acquired: { [book.dbID]: entry } }, { merge: true }));
+      this.mirrorAcquired(book.dbID, entry);
+    }
+  }
+
+  /** The whole-book percent that the read part of the saved text chapter stands for, rounded up. */
+  async pmdCalcChapterRead(book: CompleteBook): Promise<number> {
+    const f = this.chapterPercent(book, book.pmdLastChapter);
+    const p = book.pmdChapterPercentAsInt;
+    return Math.ceil((f * 100 * p) / 100);
+  }
+
+  /** The chapter's share of the book's length in whole seconds; 0 for a book of no whole second or a chapter it lacks. */
+  chapterPercent(book: CompleteBook, index: number): number {
+    book.loadChapters();
+    const seconds = book.chapterList.map((ch) => Math.trunc(ch.duration.inMilliseconds / 1000));
+    const total = seconds.reduce((sum, s) => sum + s, 0);
+    if (total === 0 || index < 0 || index >= seconds.length) return 0;
+    return seconds[index] / total;
+  }
+
+  /** The shared record of the entry's book with the entry's history laid over it; none when the catalogue lacks it. */
+  async bookFromIDWithListenedHistory(
+    entry: AnyMap,
+    { forceDataMerge = false }: { forceDataMerge?: boolean } = {},
+  ): Promise<CompleteBook | null> {
+    const rawId = isAbsent(entry.ID) ? entry.isbn : entry.ID;
+    if (typeof rawId !== 'string') return null;
+    const book = await this.deps.dbModel().getBookFromID(rawId, { fromFBCache: true });
+    if (book.title === '') return null;
+    if ((!book.dataMerged || forceDataMerge) && book.chapterList.length > 0) {
+      let history: ReturnType<typeof readHistory>;
+      try {
+        history = readHistory(entry, book);
+      } catch (e) {
+        // one bad entry costs only its own book
+        debugPrint(`USERDATA: the history of ${rawId} cannot be read: ${e instanceof Error ? e.message : e}`);
+        return null;
+      }
+      const hasAsked = book.pmdTextReadPosition.hasAsked;
+      Object.assign(book, history);
+      book.pmdTextReadPosition.hasAsked = hasAsked;
+      book.dataMerged = true;
+      await this.deps.dbModel().bookIsOnDisk(book);
+      if (book.streamingState === BookStreamingState.notSet) book.streamingState = BookStreamingState.isStreamed;
+    }
+    return book;
+  }
+
+  /** Rebuilds `allBooksList` from the document's `Acquired`, in title order; false when a rebuild is already under way. */
+  async getAllBooks(data: AnyMap): Promise<boolean> {
+    if (this.fetchingAllBooks) return false;
+    this.fetchingAllBooks = true;
+    try {
+      const acquired = mapOrEmpty(data.Acquired);
+      const all = this.userDataModel.allBooksList;
+      const firstFill = all.length === 0;
+      const collected: CompleteBook[] = [];
+      const current = this.deps.audio().currentBook;
+      const { recentBook, cloudBook } = this.userDataModel;
+      for (const [key, raw] of Object.entries(acquired)) {
+        if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) continue;
+        const entry = raw as AnyMap;
+        entry.ID = key;
+        let book: CompleteBook | null;
+        if (key === current.dbID) book = current;
+        else if (recentBook && key === recentBook.dbID && (cloudBook === null || cloudBook.variance !== CloudBookVariance.none))
+          book = recentBook;
+        else book = await this.bookFromIDWithListenedHistory(entry, { forceDataMerge: true });
+        if (!book) continue;
+        collected.push(book);
+        if (firstFill) {
+          all.push(book);
+          this.acquiredListChanged.next(AcquiredListUpdateType.partialLoad);
+        }
+      }
+      const books = deDupeListenedList(collected).sort((a, b) => byCodeUnits(a.title, b.title));
+      all.splice(0, all.length, ...books);
+      this.acquiredListChanged.next(AcquiredListUpdateType.fullLoad);
+      return true;
+    } finally {
+      this.fetchingAllBooks = false;
+    }
+  }
+
+  /**
+   * The book the user was listening to last: the device's saved book when there is one (its
+   * position winning over the cloud's), else the cloud's newest; `cloudBook` says how the two differ.
+   */
+  async getRecentBook(welcomeVersion: number, { data }: { data?: AnyMap } = {}): Promise<CompleteBook | null> {
+    const model = this.userDataModel;
+    if (model.recentBook) return model.recentBook;
+    const uid = this.authID;
+    const saved = uid === null ? new SavedBook() : await this.deps.hive().getLastBook(uid);
+    const doc = data ?? this.userData;
+    const hasSaved = saved.isbn !== undefined && saved.isbn !== '';
+
+    if (isAbsent(doc.Acquired) && !hasSaved) {
+      const book = await this.bookFromIDWithListenedHistory({
+        ID: welcomeBookId(welcomeVersion),
+        PlayedTo: 0,
+        Selected: Timestamp.now(),
+        ChapterDescription: '',
+        LastChapter: 0,
+      });
+      if (book) this.startBundle(book);
+      return book;
+    }
+
+    const acquired = mapOrEmpty(doc.Acquired);
+    let result: CompleteBook | null = null;
+    if (hasSaved) {
+      const cloudEntry = acquired[saved.isbn as string];
+      const entry: AnyMap = {
+        ...(cloudEntry !== null && typeof cloudEntry === 'object' ? (cloudEntry as AnyMap) : {}),
+        ...saved.toJson(),
+        Selected: Timestamp.fromDate(saved.selected ?? new Date()),
+      };
+      delete entry.ID;
+      result = await this.bookFromIDWithListenedHistory(entry, { forceDataMerge: true });
+      model.savedBook = saved;
+      model.recentBook = result;
+      this.acquiredListChanged.next(AcquiredListUpdateType.lastRead);
+    }
+
+    let newest: AnyMap | null = null;
+    let newestTime = new Date(1990, 0, 1).getTime();
+    for (const [key, raw] of Object.entries(acquired)) {
+      if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) continue;
+      const entry = raw as AnyMap;
+      entry.ID = key;
+      const selected = entry.Selected;
+      if (!(selected instanceof Timestamp)) continue;
+      if (selected.toMillis() > newestTime) {
+        newestTime = selected.toMillis();
+        newest = entry;
+      }
+    }
+    if (newest) {
+      const cloud = CloudBook.fromHistory(newest);
+      model.cloudBook = cloud;
+      if (!hasSaved) result = await this.bookFromIDWithListenedHistory(newest, { forceDataMerge: true });
+      cloud.variance = cloudVariance(model.savedBook, cloud);
+    }
+    return result;
+  }
+
+  private startBundle(book: CompleteBook): void {
+    this.deps
+      .dbModel()
+      .downloadBundle(book)
+      .catch((e) => debugPrint(`USERDATA: no text bundle for ${book.dbID}: ${e}`));
+  }
+
+  /** Keeps the welcome book of the current version in the library, replacing an older one. */
+  async getPimoraWelcome(): Promise<void> {
+    if (this.checkingWelcome) return;
+    this.checkingWelcome = true;
+    try {
+      const all = this.userDataModel.allBooksList;
+      const currentId = welcomeBookId(this.deps.dbModel().pimoraWelcomeVersion);
+      const welcomes = all.filter((b) => b.dbID.includes(welcomeBookStem));
+      const entry = (selected: Date): AnyMap => ({
+        ID: currentId,
+        PlayedTo: 0,
+        Selected: Timestamp.fromDate(selected),
+        ChapterDescription: '',
+        LastChapter: 0,
+      });
+      const add = (book: CompleteBook) => {
+        this.startBundle(book);
+        all.push(book);
+        this.saveToListenedList(book, { useExistingSelectedDateTime: true, calledFrom: 'WELCOME' }).catch(
+          this.deps.reportError,
+        );
+      };
+      if (welcomes.length === 0) {
+        const book = await this.bookFromIDWithListenedHistory(entry(new Date(2019, 0, 1)));
+        if (book) add(book);
+        return;
+      }
+      for (const old of welcomes) {
+        if (old.dbID === currentId) continue;
+        await this.deps.deleteFiles(old.dbID);
+        await this.removeFromListenedList(old.dbID);
+        const book = await this.bookFromIDWithListenedHistory(entry(new Date(2018, 0, 1)));
+        // two old versions must not bring in the current one twice
+        if (!book || all.some((b) => b.dbID === book.dbID)) continue;
+        add(book);
+        if (all.length === 1) {
+          book.loadChapters();
+          this.deps.audio().playBook(false, book, 1, { suppressDialogue: true }).catch(this.deps.reportError);
+        }
+      }
+    } finally {
+      this.checkingWelcome = false;
+    }
+  }
+
+  /** Finished books last read on or after the date. */
+  getCompletedBooks(date: Date): number {
+    return this.userDataModel.allBooksList.filter((b) => b.isFinished && b.lastReadDateTime.getTime() >= date.getTime())
+      .length;
+  }
+
+  /** Whole hours listened over the library: a finished book counts whole. */
+  hoursRead(): string {
+    let ms = 0;
+    for (const book of this.userDataModel.allBooksList) {
+      ms += book.isFinished ? book.duration * 1000 : totalReadDuration(book).inMilliseconds;
+    }
+    return `${Math.floor(ms / 3_600_000)} hrs`;
+  }
+
+  async getUserStats(): Promise<StatsDetails> {
+    const reviews: Review[] = await this.deps.reviews().getAllThisUsersReviews();
+    const cutOff = new Date(new Date().getFullYear() - 1, 11, 31);
+    return new StatsDetails(String(reviews.length), String(this.getCompletedBooks(cutOff)), this.hoursRead());
+  }
+
+  // ---- The bookshelf. Membership is the set of ids in the local `ReadingList`: the applied
+  // ---- document's, kept in step with this session's own shelf writes.
+
+  /** Legacy shelf entries dropped by the first-load migration; a later update does not bring them back. */
+  private droppedShelf = new Set<string>();
+
+  private shelfEntries(): AnyMap[] | null {
+    const list = this.userData.ReadingList;
+    return Array.isArray(list) ? (list as AnyMap[]) : null;
+  }
+
+  /** Called for each applied document: strips the shelf entries the migration dropped. */
+  private forgetDroppedShelf(): void {
+    const list = this.shelfEntries();
+    if (list === null || this.droppedShelf.size === 0) return;
+    const kept = list.filter((e) => !this.droppedShelf.has(shelfKey(e)));
+    if (kept.length === 0) delete this.userData.ReadingList;
+    else this.userData.ReadingList = kept;
+  }
+
+  isInBookshelfList(dbID: string): boolean {
+    return (this.shelfEntries() ?? []).some((e) => e !== null && typeof e === 'object' && e.ID === dbID);
+  }
+
+  /** Puts the book on the shelf, or with `remove` takes it off; always true. */
+  async saveOrRemoveToBookshelfList(book: CompleteBook, remove: boolean): Promise<boolean> {
+    const list = this.shelfEntries();
+    if (list !== null) {
+      if (this.isInBookshelfList(book.dbID)) {
+        if (remove) {
+          const elements = list.filter((e) => e !== null && typeof e === 'object' && e.ID === book.dbID);
+          removeAll(list, (e) => elements.includes(e));
+          removeAll(this.bookshelfBooks, (b) => b.dbID === book.dbID);
+          this.startWrite('the bookshelf', (ref) => ref.update({ ReadingList: FieldValue.arrayRemove(...(elements as never[])) }));
+        }
+        this.userDataChanged.next(true);
+        return true;
+      }
+      if (remove) return true;
+      const element = { ID: book.dbID, Selected: Timestamp.now() };
+      this.startWrite('the bookshelf', (ref) => ref.update({ ReadingList: FieldValue.arrayUnion(element) }));
+      list.push(element);
+      this.bookshelfBooks.unshift(book);
+      this.userDataChanged.next(true);
+    } else {
+      if (remove) return true;
+      const element = { ID: book.dbID, Selected: Timestamp.now() };
+      this.startWrite('the bookshelf', (ref) => ref.set({ ReadingList: [element] }, { merge: true }));
+      this.bookshelfBooks.push(book);
+      this.userData.ReadingList = [element];
+    }
+    this.auth.loadState = LoadState.loaded;
+    this.userDataChanged.next(true);
+    return true;
+  }
+
+  /** Turns the legacy shelf into the list "My bookshelf", once per user; true when the list was made. */
+  async migrateBookshelfToList(): Promise<boolean> {
+    const uid = this.authID;
+    if (uid === null) return false;
+    const now = new Date();
+    const list = new BookListModel({
+      name: 'My bookshelf',
+      description: "A list of your books you've saved to read for later",
+      creator: uid,
+      created: now,
+      updated: now,
+      isbns: [],
+      bookshelf: true,
+    });
+    const shelf = this.shelfEntries();
+    if (shelf !== null) {
+      this.bookshelfBooks = [];
+      for (const e of shelf) {
+        if (e === null || typeof e !== 'object') continue;
+        if (typeof e.ID === 'string') list.isbns.push(e.ID);
+        this.droppedShelf.add(shelfKey(e));
+      }
+      delete this.userData.ReadingList;
+    }
+    if (this.userData.HasFirstList === true) return false;
+    const profile = this.deps.profile();
+    list.listId = await profile.createList(list, { loadingFirstList: true });
+    profile.myProfile.lists = [list];
+    this.userData.HasFirstList = true;
+    this.startWrite('the first list', (ref) =>
+      ref.set({ HasFirstList: true, ReadingList: FieldValue.delete() }, { merge: true }),
+    );
+    return true;
+  }
+
+  /** Loads the library for the car browsing tree when the app has not; false when the user has no document. */
+  async loadBookListFromExternalIntent(): Promise<boolean> {
+    const ref = this.userDocRef();
+    if (ref === null) return false;
+    const data = (await ref.get()).data();
+    if (data === undefined) return false;
+    await this.deps.hive().initHive();
+    await this.getRecentBook(this.deps.dbModel().pimoraWelcomeVersion, { data });
+    await this.getAllBooks(data);
+    this.prefPlaySpeed = optDouble(this.userData, 'PrefSpeed') ?? -1.0;
+    this.skipBy = readInt(this.userData, 'SkipBy', 15);
+    return true;
+  }
+}
+
+/** Every welcome book's id holds this; the current one adds the welcome version. */
+export const welcomeBookStem = 'didazovozud';
+
+/** "didazovozud" and the version padded with "0" to at least two digits. */
+export function welcomeBookId(version: number): string {
+  return `${welcomeBookStem}${String(version).padStart(2, '0')}`;
+}
+
+/** The cloud never holds a speed above this; the book keeps its own. */
+export const maxCloudPlaySpeed = 2.0;
+
+export function cloudPlaySpeed(speed: number): number {
+  return speed > maxCloudPlaySpeed ? maxCloudPlaySpeed : speed;
+}
+
+/** The seven keys of an `Acquired` entry that are always written together. */
+export function acquiredEntry(book: CompleteBook, selected: Date): AnyMap {
+  return {
+    ChapterDescription: book.chapterDescription,
+    LastChapter: book.lastChapter,
+    PlayedTo: Math.trunc(book.playedTo),
+    Selected: Timestamp.fromDate(selected),
+    isArchived: book.isArchived,
+    isFinished: book.isFinished,
+    playSpeed: cloudPlaySpeed(book.playSpeed),
+  };
+}
+
+/** The my-profile tab's figures, as texts: reviews, books finished since the cut-off, hours read. */
+export class StatsDetails {
+  constructor(
+    public reviews: string,
+    public booksFinished: string,
+    public hoursRead: string,
+  ) {}
+}
+
+function removeAll<T>(list: T[], test: (item: T) => boolean): void {
+  for (let i = list.length - 1; i >= 0; i--) if (test(list[i])) list.splice(i, 1);
+}
+
+function matchesFilter(book: CompleteBook, filter: string): boolean {
+  if (filter === '') return true;
+  const f = filter.toLowerCase();
+  return book.title.toLowerCase().includes(f) || book.author.toLowerCase().includes(f);
+}
+
+function mapOrEmpty(v: unknown): AnyMap {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as AnyMap) : {};
+}
+
+/** Plain UTF-16 code-unit order: capitals before small letters, whatever the locale. */
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function shelfKey(element: AnyMap): string {
+  const selected = element.Selected;
+  return `${String(element.ID)}@${selected instanceof Timestamp ? selected.toMillis() : String(selected)}`;
+}
+
+function entryDate(key: string, v: unknown): Date {
+  if (v instanceof Timestamp) return v.toDate();
+  if (v instanceof Date) return v;
+  throw new TypeError(`"${key}": expected timestamp`);
+}
+
+function requiredInt(entry: AnyMap, key: string): number {
+  const v = entry[key];
+  if (isAbsent(v)) throw new TypeError(`"${key}": required`);
+  return asInt(key, v);
+}
+
+/** An `Acquired` entry read onto a book of loaded chapters; throws on a missing or mistyped key, changing nothing. */
+function readHistory(entry: AnyMap, book: CompleteBook) {
+  const lastIndex = book.chapterList.length - 1;
+  const lastChapter = Math.max(0, Math.min(requiredInt(entry, 'LastChapter'), lastIndex));
+  const chapterMs = book.chapterList[lastChapter].duration.inMilliseconds;
+  const playedTo = Math.min(requiredInt(entry, 'PlayedTo'), chapterMs);
+  if (isAbsent(entry.Selected)) throw new TypeError('"Selected": required');
+  const speed = entry.playSpeed;
+  return {
+    lastChapter,
+    playedTo,
+    lastReadDateTime: entryDate('Selected', entry.Selected),
+    chapterDescription: optString(entry, 'ChapterDescription') ?? '',
+    isFinished: readBool(entry, 'isFinished', false),
+    isArchived: readBool(entry, 'isArchived', false),
+    playSpeed: isAbsent(speed) ? -1 : asDouble('playSpeed', speed),
+    pmdLastChapter: optInt(entry, 'pmdLastChapter') ?? -1,
+    pmdChapterPercentAsInt: optInt(entry, 'pmdChapterPercentAsInt') ?? 0,
+    pmdTextReadPosition: TextPositionMarker.fromString(
+      isAbsent(entry.pmdTextReadPosition) ? null : asString('pmdTextReadPosition', entry.pmdTextReadPosition),
+    ),
+    pmdTotalPercentAsInt: optInt(entry, 'pmdTotalPercentAsInt') ?? 0,
+  };
+}
+
+/** How the device's saved book stands to the cloud's newest; a missing number counts as 0. */
+export function cloudVariance(saved: SavedBook | null, cloud: CloudBook): CloudBookVariance {
+  if (saved === null || saved.isbn !== cloud.dbID) return CloudBookVariance.isbn;
+  if ((saved.lastChapter ?? 0) < (cloud.lastChapter ?? 0)) return CloudBookVariance.chapter;
+  const d = (saved.playedTo ?? 0) - (cloud.playedTo ?? 0);
+  if (d < -10_000) return CloudBookVariance.playPositionBehind;
+  if (d > 10_000) return CloudBookVariance.playPositionForward;
+  return CloudBookVariance.none;
 }
 
 /** Takes the keys of `system/servers` in order; throws at the first one that cannot be taken. */
