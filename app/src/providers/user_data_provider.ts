@@ -11,8 +11,8 @@
 import { BehaviorSubject, distinctUntilChanged, type Observable, Subject, type Subscription } from 'rxjs';
 import { kSwiperOrder, serverConstants } from '@/helpers/constants';
 import { debugPrint } from '@/helpers/debug_print';
-import { AppTheme, ThemeMode, themeModeFromName } from '@/helpers/theme_mode';
 import { deDupeListenedList, deleteFiles, totalReadDuration } from '@/helpers/generalhelpers';
+import { AppTheme, ThemeMode, themeModeFromName } from '@/helpers/theme_mode';
 import { AuthModel, LoadState, RegistrationMode, ShowWelcomeState } from '@/model/auth_model';
 import { BookListModel } from '@/model/book_list_model';
 import { BookStreamingState, CloudBook, CloudBookVariance, CompleteBook } from '@/model/complete_book';
@@ -886,9 +886,7 @@ export class UserDataProvider {
       const add = (book: CompleteBook) => {
         this.startBundle(book);
         all.push(book);
-        this.saveToListenedList(book, { useExistingSelectedDateTime: true, calledFrom: 'WELCOME' }).catch(
-          this.deps.reportError,
-        );
+        this.saveToListenedList(book, { useExistingSelectedDateTime: true, calledFrom: 'WELCOME' }).catch(this.deps.reportError);
       };
       if (welcomes.length === 0) {
         const book = await this.bookFromIDWithListenedHistory(entry(new Date(2019, 0, 1)));
@@ -915,8 +913,7 @@ export class UserDataProvider {
 
   /** Finished books last read on or after the date. */
   getCompletedBooks(date: Date): number {
-    return this.userDataModel.allBooksList.filter((b) => b.isFinished && b.lastReadDateTime.getTime() >= date.getTime())
-      .length;
+    return this.userDataModel.allBooksList.filter((b) => b.isFinished && b.lastReadDateTime.getTime() >= date.getTime()).length;
   }
 
   /** Whole hours listened over the library: a finished book counts whole. */
@@ -967,7 +964,9 @@ export class UserDataProvider {
           const elements = list.filter((e) => e !== null && typeof e === 'object' && e.ID === book.dbID);
           removeAll(list, (e) => elements.includes(e));
           removeAll(this.bookshelfBooks, (b) => b.dbID === book.dbID);
-          this.startWrite('the bookshelf', (ref) => ref.update({ ReadingList: FieldValue.arrayRemove(...(elements as never[])) }));
+          this.startWrite('the bookshelf', (ref) =>
+            ref.update({ ReadingList: FieldValue.arrayRemove(...(elements as never[])) }),
+          );
         }
         this.userDataChanged.next(true);
         return true;
@@ -1052,7 +1051,7 @@ export function welcomeBookId(version: number): string {
 export const maxCloudPlaySpeed = 2.0;
 
 export function cloudPlaySpeed(speed: number): number {
-  return speed > maxCloudPlaySpeed ? maxCloudPlaySpeed : speed;
+  return Math.min(speed, maxCloudPlaySpeed);
 }
 
 /** The seven keys of an `Acquired` entry that are always written together. */
