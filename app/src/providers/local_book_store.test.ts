@@ -29,7 +29,7 @@ describe('LocalBookStore.saveBook', () => {
     expect(await e.store.saveBook(book, 'PAUSE')).toBe(true);
     await e.firestore.waitForPendingWrites();
     await settle();
-    const entry = (e.cloudDoc()?.Acquired as Record<string, Record<string, unknown>>).b1;
+    const entry = e.acquired().b1;
     expect((entry.Selected as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
     expect(entry).toEqual({
       ChapterDescription: 'Tide 2',
@@ -74,7 +74,7 @@ describe('LocalBookStore.saveBook', () => {
     sub.unsubscribe();
     await e.firestore.waitForPendingWrites();
     await settle();
-    const acquired = e.cloudDoc()?.Acquired as Record<string, { Selected: Timestamp }>;
+    const acquired = e.acquired() as Record<string, { Selected: Timestamp }>;
     expect(Object.keys(acquired).sort()).toEqual(['b1', 'b2']);
     expect(acquired.b2.Selected.toMillis()).toBeGreaterThan(acquired.b1.Selected.toMillis());
     expect((await e.hive.getLastBook(e.uid)).isbn).toBe('b2');
@@ -93,7 +93,7 @@ describe('LocalBookStore.saveBook', () => {
     expect(e.cloudDoc()).toBeUndefined();
     e.firestore.setOnline(true);
     await e.firestore.waitForPendingWrites();
-    expect((e.cloudDoc()?.Acquired as Record<string, { PlayedTo: number }>).b1.PlayedTo).toBe(20_000);
+    expect(e.acquired().b1.PlayedTo).toBe(20_000);
   });
 
   it('writes nothing for a book without a title or without a signed-in user', async () => {

@@ -120,6 +120,8 @@ export async function libraryEnv(books: Record<string, DocumentData> = {}) {
     userPath,
     /** The user document as the server holds it. */
     cloudDoc: () => backend.read(userPath),
+    /** The server's `Acquired` map, empty when there is none. */
+    acquired: () => (backend.read(userPath)?.Acquired ?? {}) as Record<string, Record<string, unknown>>,
     /** The device's last book of this user. */
     saveLastBook: async (saved: SavedBook) => (await boxes.openBox('lastBook')).put(uid, saved.toJson() as BoxValue),
     dispose: async () => {
