@@ -41,6 +41,7 @@ async function main(): Promise<void> {
     exposeForTests('HiveCacheProvider', HiveCacheProvider);
     exposeForTests('DBModel', DBModel);
     exposeForTests('AuthModel', AuthModel);
+    exposeForTests('LocalBookStore', (await import('./providers/local_book_store')).LocalBookStore);
   }
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
