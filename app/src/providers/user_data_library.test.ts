@@ -418,3 +418,30 @@ describe('the library lists', () => {
     expect(e.user.hoursRead()).toBe('3 hrs');
   });
 });
+
+describe('revoking a book', () => {
+  it.each([
+    // the book in the player, what the player holds after
+    ['r', 'didazovozud01'],
+    ['other', 'other'],
+  ])('with %s in the player leaves the player holding %s', async (playing, after) => {
+    const e = await setUp({ r: bookDoc('Rowan'), other: bookDoc('Other'), didazovozud01: bookDoc('Welcome') });
+    e.user.userDataModel.allBooksList.push(await e.dbModel.getBookFromID('r'));
+    e.audio.currentBook = await e.dbModel.getBookFromID(playing);
+    await e.user.revokeBook('r');
+    expect([e.user.userOwnsThisBook('r'), e.audio.currentBook.dbID]).toEqual([false, after]);
+  });
+});
+
+describe('the statistics', () => {
+  it('count reviews, books finished since 31 December of last year, and hours', async () => {
+    const e = await setUp({ a: bookDoc('Alder') });
+    const a = await e.dbModel.getBookFromID('a');
+    const lastYear = new Date().getFullYear() - 1;
+    Object.assign(a, { isFinished: true, duration: 7_200, lastReadDateTime: new Date(lastYear, 11, 31, 0, 0) });
+    e.user.userDataModel.allBooksList.push(a);
+    expect(await e.user.getUserStats()).toEqual({ reviews: '0', booksFinished: '1', hoursRead: '2 hrs' });
+    a.lastReadDateTime = new Date(lastYear, 11, 30, 23, 59);
+    expect((await e.user.getUserStats()).booksFinished).toBe('0');
+  });
+});
