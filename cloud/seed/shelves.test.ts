@@ -84,7 +84,8 @@ describe('the search records', () => {
       expect((list.isbns as string[]).filter((id) => !books.has(id))).toEqual([]);
     }
     const showcase = lists.find((l) => isPublicPicture(l.heroImageUrl));
-    expect((showcase?.isbns as string[]).length).toBeGreaterThanOrEqual(7);
+    expect(showcase).toBeDefined();
+    expect((showcase!.isbns as string[]).length).toBeGreaterThanOrEqual(7);
   });
 });
 
