@@ -130,13 +130,15 @@ describe('the recommendations', () => {
     expect([...new Set(named)].filter((id) => !books.has(id))).toEqual([]);
   });
 
-  it('offer pre-orders of books not yet published, latest books already out, and curated lists the index holds', () => {
+  it('offer pre-orders of books not yet published, the latest books already out and newest first, and curated lists the index holds', () => {
     const today = new Date().toISOString().slice(0, 10).replace(/-/g, '');
     const preorder = doc('recs/preorder').isbns as string[];
     expect(preorder.length).toBeGreaterThanOrEqual(3);
     expect(preorder.every((id) => (books.get(id)!.created_date as string) > today)).toBe(true);
     const latest = doc('recs/latest').isbns as string[];
-    expect(latest.every((id) => (books.get(id)!.created_date as string) <= today)).toBe(true);
+    const dates = latest.map((id) => books.get(id)!.created_date as string);
+    expect(dates.every((d) => d <= today)).toBe(true);
+    expect(dates).toEqual([...dates].sort().reverse());
     expect((doc('recs/bestSellers').isbns as string[]).length).toBeGreaterThan(6);
     const listed = new Set(search[LIST_INDEX].map((l) => l.objectID));
     const curated = doc('recs/curated_lists').lists as string[];
