@@ -43,6 +43,6 @@ describe.runIf(requireChromium())('accounts in the browser', () => {
       return { first, current: auth.currentUser?.uid, anonymous: auth.currentUser?.isAnonymous };
     });
     expect(after).toEqual({ first: uid, current: uid, anonymous: true });
-    expect(s.errors.filter((e) => !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
+    expect(s.errors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   });
 });

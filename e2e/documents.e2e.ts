@@ -62,6 +62,7 @@ describe.runIf(requireChromium())('cloud documents in the browser', () => {
     expect(s.cloud.documents.get(`users/${uid}`).data?.HasSeenWelcome).toBeUndefined();
     await s.goOnline();
     await expect.poll(() => s?.cloud.documents.get(`users/${uid}`).data?.HasSeenWelcome, { timeout: 10_000 }).toBe(1);
-    expect(s.errors).toEqual([]);
+    // The browser logs each request it could not send while offline; those are not the app's errors.
+    expect(s.errors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   });
 });

@@ -15,9 +15,22 @@ async function main(): Promise<void> {
     exposeForTests('auth', ports.get('auth'));
     exposeForTests('firestore', ports.get('firestore'));
     exposeForTests('firestoreValues', { Timestamp, FieldValue, FieldPath });
+    exposeForTests('files', ports.get('files'));
+    exposeForTests('boxes', ports.get('boxes'));
+    exposeForTests('contracts', (await import('./test/browser_contracts')).browserContracts);
+    // Streams play through hls.js; the end-to-end tests drive it before the player exists.
+    exposeForTests('Hls', (await import('hls.js')).default);
     installTestHandle();
     const { exposeShellForTests } = await import('./shell_test_handle');
     exposeShellForTests();
+    const { exposeDialogsForTests } = await import('./dialogs_test_handle');
+    exposeDialogsForTests();
+    // Services that no screen starts yet, so end-to-end tests can reach them.
+    await Promise.all([
+      import('./providers/general_state_provider'),
+      import('./providers/app_lifecycle'),
+      import('./helpers/keep_awake'),
+    ]);
   }
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');

@@ -3,6 +3,7 @@ import { consoleService } from './console/service.js';
 import type { CloudContext } from './core/context.js';
 import { documentsService } from './documents/service.js';
 import { encyclopediaService } from './encyclopedia/service.js';
+import { pagesService } from './pages/service.js';
 import { seedService } from './seed/service.js';
 import { storageService } from './storage/service.js';
 
@@ -20,5 +21,6 @@ export const services: CloudService[] = [
   storageService,
   seedService(),
   consoleService,
+  pagesService,
   encyclopediaService(),
 ];

@@ -1,8 +1,22 @@
 /**
- * The user data service. Only the user's theme setting is here so far, with the rule by which the
- * user document's `ThemeMode` is applied on the first load.
+ * The user data service. Only the user's theme setting (with the rule by which the user
+ * document's `ThemeMode` is applied on the first load) and the listened-list save that the
+ * lifecycle listener calls (which saves nothing yet) are here so far, with the mobile-data
+ * setting that the network alert reads and sets (kept in memory only, until the user document
+ * is written here).
  */
 import { AppTheme, ThemeMode, themeModeFromName } from '@/helpers/theme_mode';
+import type { CompleteBook } from '@/model/complete_book';
+import { AnalyticsLogger } from './analyticslogger';
+
+export interface SaveToListenedListOptions {
+  /** A label for the log. */
+  calledFrom?: string;
+  /** Kept for its callers; it changes nothing. */
+  stillDirty?: boolean;
+  toCloud?: boolean;
+  useExistingSelectedDateTime?: boolean;
+}
 
 export class UserDataProvider {
   private static _instance: UserDataProvider | undefined;
@@ -12,6 +26,15 @@ export class UserDataProvider {
   static get instance(): UserDataProvider {
     UserDataProvider._instance ??= new UserDataProvider();
     return UserDataProvider._instance;
+  }
+
+  /** Whether the user allows streaming and downloads on mobile data (`UseMobileData`). */
+  useMobileData = false;
+
+  /** Sets the mobile-data setting and logs the change; the user document is not written yet. */
+  async saveMobileDataMode(value: boolean): Promise<void> {
+    this.useMobileData = value;
+    void AnalyticsLogger.instance.logMenuAction('ToggleDataMode', value ? 'true' : 'false');
   }
 
   /** The user's theme setting. */
@@ -30,5 +53,10 @@ export class UserDataProvider {
     if (mode === null) return;
     this.themeMode = mode;
     this.theme.changeThemeMode(mode);
+  }
+
+  /** Saves the book's entry to the user's listened list; false when there is no book. */
+  async saveToListenedList(_book: CompleteBook | null, _options: SaveToListenedListOptions = {}): Promise<boolean> {
+    return false;
   }
 }

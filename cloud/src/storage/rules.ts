@@ -11,12 +11,12 @@ export const SHARED_FOLDER = 'system';
  * `system/…` holds files every signed-in user may read (the offline dictionary) and nobody writes.
  * Everything else there is the cloud's own.
  */
-export async function mayReadObject(documents: DocumentStore, caller: Caller | null, objectPath: string): Promise<boolean> {
+export function mayReadObject(store: DocumentStore, caller: Caller | null, objectPath: string): boolean {
   if (!caller) return false;
   const [top, second] = splitObjectPath(objectPath);
   if (top === 'users') return second === caller.uid;
   if (top === SHARED_FOLDER) return true;
-  return ownsBook(documents, caller.uid, top);
+  return ownsBook(store, caller.uid, top);
 }
 
 export function mayWriteObject(caller: Caller | null, objectPath: string): boolean {
