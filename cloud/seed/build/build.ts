@@ -1,8 +1,10 @@
 /**
  * Regenerates the demo catalogue under `cloud/seed/assets/` from the written sources in
  * `cloud/seed/texts/`: narration (espeak-ng, sox, lame), HLS playlists (ffmpeg), covers and
- * pictures (ImageMagick), the synchronized-text pages and bundles, and the manifest of documents
- * and storage objects that the local cloud loads. A development step: `npm run seed:build`.
+ * pictures (ImageMagick), the synchronized-text pages and bundles, the manifest of documents
+ * and storage objects that the local cloud loads (books, recommendations, contributors, the
+ * dictionary's record and archive), the search records of every index and the encyclopedia's
+ * pages. A development step: `npm run seed:build`.
  */
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -371,7 +373,7 @@ async function heroPicture(name: string, line: string, target: string): Promise<
     '-fill',
     c,
     '-draw',
-    `rectangle ${i * 160},300 ${i * 160 + 150},420`,
+    `rectangle ${5 + i * 160},300 ${155 + i * 160},420`,
   ]);
   await run('convert', [
     '-size',
