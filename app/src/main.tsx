@@ -31,6 +31,16 @@ async function main(): Promise<void> {
       import('./providers/app_lifecycle'),
       import('./helpers/keep_awake'),
     ]);
+    const [{ UserDataProvider }, { HiveCacheProvider }, { DBModel }, { AuthModel }] = await Promise.all([
+      import('./providers/user_data_provider'),
+      import('./providers/hive_cache_provider'),
+      import('./model/db_model'),
+      import('./model/auth_model'),
+    ]);
+    exposeForTests('UserDataProvider', UserDataProvider);
+    exposeForTests('HiveCacheProvider', HiveCacheProvider);
+    exposeForTests('DBModel', DBModel);
+    exposeForTests('AuthModel', AuthModel);
   }
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
