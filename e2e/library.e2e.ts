@@ -17,15 +17,6 @@ describe.runIf(requireChromium())("the user's library in the browser", () => {
     const uid = await s.page.evaluate(async () => {
       const h = (window as unknown as { __pimora: Handle }).__pimora;
       await h.ports.get('auth').signInAnonymously();
-      // A new token restarts the documents connection; a server-only read fails until it is back.
-      for (let i = 0; i < 50; i++) {
-        try {
-          await h.firestore.doc('system/servers').get({ source: 'server' });
-          break;
-        } catch {
-          await new Promise((r) => setTimeout(r, 50));
-        }
-      }
       h.AuthModel.instance.init();
       await h.HiveCacheProvider.instance.initHive();
       const db = h.DBModel.instance;
