@@ -2,18 +2,4 @@
  * What a write does to a document, and what a query selects: the very rules the cloud decides
  * with (`shared/documents/semantics.ts`), so a local write shows at once as the server will keep it.
  */
-export {
-  applySet,
-  applyUpdate,
-  checkQuery,
-  type DocumentQuery,
-  fieldSegments,
-  type QueryFilter,
-  type QueryOrder,
-  runQuery,
-  type UpdateData,
-  updateEntries,
-  valueAt,
-  type WhereOp,
-  whereOps,
-} from '../../../../shared/documents/semantics';
+export * from '../../../../shared/documents/semantics';
