@@ -2,6 +2,7 @@ import { authService } from './auth/service.js';
 import { consoleService } from './console/service.js';
 import type { CloudContext } from './core/context.js';
 import { documentsService } from './documents/service.js';
+import { downloadsService } from './downloads/service.js';
 import { encyclopediaService } from './encyclopedia/service.js';
 import { pagesService } from './pages/service.js';
 import { seedService } from './seed/service.js';
@@ -20,6 +21,7 @@ export const services: CloudService[] = [
   documentsService,
   storageService,
   seedService(),
+  downloadsService,
   consoleService,
   pagesService,
   encyclopediaService(),

@@ -211,6 +211,7 @@ describe('the recent book', () => {
     const e = await setUp({ [welcomeBookId(3)]: bookDoc('Welcome') });
     const recent = await e.user.getRecentBook(3, { data: {} });
     expect([recent?.dbID, recent?.lastChapter, recent?.playedTo]).toEqual(['didazovozud03', 0, 0]);
+    expect(e.bundles).toEqual(['didazovozud03']);
   });
 });
 
@@ -255,6 +256,7 @@ describe('the welcome book', () => {
     expect(Object.keys(e.acquired())).toEqual(['didazovozud02']);
     expect((e.acquired().didazovozud02.Selected as Timestamp).toDate()).toEqual(new Date(2018, 0, 1));
     expect(e.played).toEqual([{ dbID: 'didazovozud02', chapter: 1, start: false }]);
+    expect(e.bundles).toEqual(['didazovozud02']);
     expect(e.user.checkingWelcome).toBe(false);
   });
 

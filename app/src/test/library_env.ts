@@ -16,6 +16,8 @@ import { MemoryBoxStore } from '@/platform/boxes/adapters/memory';
 import { MemoryFiles } from '@/platform/files/adapters/memory';
 import type { DocumentData } from '@/platform/firestore';
 import { MemoryBackend, MemoryFirestore } from '@/platform/firestore/adapters/memory';
+import { MemoryHttp } from '@/platform/http/adapters/memory';
+import { MemoryStorage } from '@/platform/storage/adapters/memory';
 import { BGAudioHandler } from '@/providers/bg_audio_handler';
 import type { NetworkConnectionStatus } from '@/providers/general_state_provider';
 import { HiveCacheProvider } from '@/providers/hive_cache_provider';
@@ -51,7 +53,22 @@ export async function libraryEnv(books: Record<string, DocumentData> = {}) {
   const boxes = new MemoryBoxStore();
   const hive = HiveCacheProvider.newForTests({ files: () => new MemoryFiles(), boxes: () => boxes });
   await hive.initHive();
-  const dbModel = DBModel.newForTests({ firestore: () => firestore });
+  const files = new MemoryFiles();
+  const storage = new MemoryStorage();
+  const http = new MemoryHttp(() => new Response(null, { status: 404 }));
+  const dbModel = DBModel.newForTests({
+    firestore: () => firestore,
+    files: () => files,
+    uid: () => auth.user?.uid ?? null,
+    storage: () => storage,
+    http: () => http,
+  });
+  const bundles: string[] = [];
+  const downloadBundle = dbModel.downloadBundle.bind(dbModel);
+  dbModel.downloadBundle = (book) => {
+    bundles.push(book.dbID);
+    return downloadBundle(book);
+  };
   const appStates = {
     networkStatusStream: new Subject<NetworkConnectionStatus>(),
     settings: new LocalSettings(),
@@ -108,6 +125,9 @@ export async function libraryEnv(books: Record<string, DocumentData> = {}) {
     boxes,
     hive,
     dbModel,
+    /** The books whose text bundle was fetched, in order. */
+    bundles,
+    files,
     appStates,
     audio,
     played,
