@@ -33,6 +33,15 @@ describe.runIf(requireChromium())("the user's library in the browser", () => {
     };
     await expect.poll(cloudEntry, { timeout: 10_000 }).toMatchObject({ LastChapter: 0, PlayedTo: 0 });
     expect(s.cloud.documents.get(`users/${uid}`).data).toMatchObject({ HasFirstList: true });
+    // the welcome book's text arrives beside it, unpacked into its pmd folder
+    const textFiles = () =>
+      s!.page.evaluate(async (id) => {
+        const files = (window as unknown as { __pimora: Handle }).__pimora.files;
+        const pmd = `${await files.userDocumentsDirectory(id)}/books/didazovozud01/pmd`;
+        if (!(await files.exists(pmd))) return 0;
+        return (await files.list(pmd, { recursive: true })).filter((f: { kind: string }) => f.kind === 'file').length;
+      }, uid);
+    await expect.poll(textFiles, { timeout: 10_000 }).toBeGreaterThan(0);
 
     // the player's pause, through the app's own services
     const saved = await s.page.evaluate(async () => {
