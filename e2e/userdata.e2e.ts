@@ -42,6 +42,8 @@ describe.runIf(requireChromium())('user data in the browser', () => {
       const user = h.UserDataProvider.instance;
       user.init();
       await user.initialiseUserDataListen();
+      // the first load's shelf migration writes the new document; it lands before the test's own
+      await h.firestore.waitForPendingWrites();
       return user.authID as string;
     });
     const read = () =>
@@ -63,11 +65,12 @@ describe.runIf(requireChromium())('user data in the browser', () => {
       promo: ['gs://pimora-public/promo.jpg', 2],
     });
 
-    s.cloud.documents.set(`users/${uid}`, { SkipBy: 30, Acquired: {} });
+    // a migrated user: the first load writes nothing more
+    s.cloud.documents.set(`users/${uid}`, { SkipBy: 30, Acquired: {}, HasFirstList: true });
     await expect.poll(async () => (await read()).skipBy, { timeout: 10_000 }).toBe(30);
     // the first document after none is still a first load; the next update is not
     expect((await read()).load).toBe('LoadState.loaded');
-    s.cloud.documents.set(`users/${uid}`, { SkipBy: 45, Acquired: {} });
+    s.cloud.documents.set(`users/${uid}`, { SkipBy: 45, Acquired: {}, HasFirstList: true });
     await expect.poll(async () => (await read()).skipBy, { timeout: 10_000 }).toBe(45);
     expect((await read()).load).toBe('LoadState.loadedEmpty');
     expect(s.errors).toEqual([]);
