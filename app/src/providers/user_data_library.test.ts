@@ -447,3 +447,30 @@ describe('the statistics', () => {
     expect((await e.user.getUserStats()).booksFinished).toBe('0');
   });
 });
+
+describe('loading the library', () => {
+  it('for a new user with no document: the welcome book goes to the player and into Acquired, and the load ends loaded', async () => {
+    const e = await setUp({ didazovozud01: bookDoc('Welcome') });
+    await e.user.initialiseUserDataListen();
+    await settle();
+    await e.firestore.waitForPendingWrites();
+    await settle();
+    expect(e.played[0]).toEqual({ dbID: 'didazovozud01', chapter: 0, start: false });
+    expect(e.cloudDoc()).toMatchObject({ HasFirstList: true, Acquired: { didazovozud01: { LastChapter: 0, PlayedTo: 0 } } });
+    expect(e.user.userDataModel.allBooksList.map((b) => b.dbID)).toEqual(['didazovozud01']);
+    expect(e.auth.currentState.loadState).toBe(LoadState.loaded);
+    expect(e.errors).toEqual([]);
+  });
+
+  it('for the car browsing tree: false without a document, else the recent book and the library', async () => {
+    const e = await setUp({ a: bookDoc('Alder') });
+    expect(await e.user.loadBookListFromExternalIntent()).toBe(false);
+    expect(e.user.userDataModel.allBooksList).toEqual([]);
+    e.backend.write(e.userPath, { Acquired: { a: { LastChapter: 1, PlayedTo: 3_000, Selected: Timestamp.now() } }, SkipBy: 99 });
+    expect(await e.user.loadBookListFromExternalIntent()).toBe(true);
+    expect(e.user.userDataModel.allBooksList.map((b) => [b.dbID, b.lastChapter, b.playedTo])).toEqual([['a', 1, 3_000]]);
+    expect(e.user.userDataModel.cloudBook?.dbID).toBe('a');
+    // the speed and skip come from the copy the loader applied, here none
+    expect([e.user.skipBy, e.user.prefPlaySpeed]).toEqual([15, -1]);
+  });
+});
