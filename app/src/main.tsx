@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { silenceDebugPrint } from './helpers/debug_print';
+import { registerServiceWorker } from './helpers/service_worker';
 import { composePlatform } from './platform/compose';
 import { FieldPath, FieldValue, Timestamp } from './platform/firestore/values';
 import { ports } from './platform/registry';
@@ -10,6 +11,7 @@ import { AppRoot } from './root_view';
 async function main(): Promise<void> {
   await composePlatform();
   silenceDebugPrint();
+  void registerServiceWorker();
   if (settings.isTestBuild) {
     const { exposeForTests, installTestHandle } = await import('./test_handle');
     exposeForTests('auth', ports.get('auth'));
