@@ -286,6 +286,25 @@ describe('chapter downloads', () => {
     expectClosed(env);
   });
 
+  it.each([
+    { what: 'no archive', reason: StopDownloadReason.decryptError, dialogs: [] as string[] },
+    { what: 'unreadable', reason: StopDownloadReason.other, dialogs: [interruptedText] },
+  ])(
+    'a text bundle that is $what ends the download as $reason, the chapters kept, not on the device',
+    async ({ what, reason, dialogs }) => {
+      const env = setUp({ hasPMD: true });
+      if (what === 'no archive') env.storage.seed(`${ID}/bundle.zip`, bytes(3000));
+      const read = env.files.readAsBytes.bind(env.files);
+      if (what === 'unreadable')
+        env.files.readAsBytes = (p: string) => (p.endsWith('.zip') ? Promise.reject(new Error('unreadable')) : read(p));
+      expect(await env.db.downloadBook(env.book)).toBe(reason);
+      expect(env.dialogs).toEqual(dialogs);
+      expect((await env.list(`${BOOK}/audio`)).length).toBe(3);
+      expect(env.book.streamingState).toBe(BookStreamingState.notSet);
+      expectClosed(env);
+    },
+  );
+
   it('cancelling during a transfer deletes the whole audio folder and keeps the text', async () => {
     const env = setUp();
     await env.files.createDirectory(`${BOOK}/pmd`);
