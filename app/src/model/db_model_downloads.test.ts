@@ -234,11 +234,15 @@ describe('chapter downloads', () => {
     expectClosed(env);
   });
 
-  it('a restarted download skips the chapters on the device, counts their bytes and fetches the rest', async () => {
-    const env = setUp();
+  it.each([
+    { encrypted: false, kept: 'part2.mp3' },
+    { encrypted: true, kept: 'part2.enc' },
+  ])('a restarted download skips $kept on the device, counts its bytes and fetches the rest', async ({ encrypted, kept }) => {
+    const env = setUp({ encrypted });
     await env.files.createDirectory(`${BOOK}/audio`);
-    await env.files.writeAsBytes(`${BOOK}/audio/part2.mp3`, bytes(200));
-    expect(await env.db.downloadBook(env.book)).toBe(StopDownloadReason.continueDownload);
+    await env.files.writeAsBytes(`${BOOK}/audio/${kept}`, bytes(200));
+    const download = encrypted ? env.db.downloadEncryptedBook(env.book) : env.db.downloadBook(env.book);
+    expect(await download).toBe(StopDownloadReason.continueDownload);
     expect(env.fetched).toEqual(['part1.mp3', 'part3.mp3']);
     expect(env.book.downloadedBytes).toBe(600);
     env.unsubscribe();
