@@ -85,4 +85,18 @@ describe('the documents service', () => {
     ]);
     ws.close();
   });
+
+  it('answers a socket message that is JSON but not an object with an error, and keeps serving', async () => {
+    cloud = await startTestCloud({ services: [openDocumentsService] });
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/api/ws`);
+    const got: Array<Record<string, unknown>> = [];
+    ws.on('message', (m) => got.push(JSON.parse(String(m))));
+    await new Promise((r) => ws.once('open', r));
+    for (const raw of ['null', '7', '"auth"', '[]']) ws.send(raw);
+    await vi.waitFor(() => expect(got).toHaveLength(4));
+    expect(got.every((m) => m.type === 'error' && m.code === 'invalid-argument')).toBe(true);
+    ws.send(JSON.stringify({ type: 'auth', token: null }));
+    await vi.waitFor(() => expect(got.at(-1)).toEqual({ type: 'ready' }));
+    ws.close();
+  });
 });

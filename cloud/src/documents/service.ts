@@ -248,6 +248,10 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
       } catch {
         return send({ type: 'error', id: null, code: 'invalid-argument', message: 'not JSON' });
       }
+      // A throw in this handler would escape the socket and stop the whole cloud.
+      if (typeof m !== 'object' || m === null || Array.isArray(m)) {
+        return send({ type: 'error', id: null, code: 'invalid-argument', message: 'a message is an object' });
+      }
       if (m.type === 'auth') {
         authorization = typeof m.token === 'string' && m.token ? `Bearer ${m.token}` : undefined;
         authed = true;
