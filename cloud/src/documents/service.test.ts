@@ -42,6 +42,17 @@ describe('the documents service', () => {
     expect(cloud.documents.query('users').map((d) => d.id)).toEqual(['u1']);
   });
 
+  it.each([
+    ['where is not a list', { collection: 'users', where: 'x' }],
+    ['a filter is not an object', { collection: 'users', where: [null] }],
+    ['orderBy is not a list', { collection: 'users', orderBy: 5 }],
+    ['an order is not an object', { collection: 'users', orderBy: [null] }],
+  ])('refuses a query in which %s, as a bad argument', async (_, query) => {
+    cloud = await startTestCloud({ services: [openDocumentsService] });
+    const r = await post('query', { query });
+    expect([r.status, r.body.error?.code]).toEqual([400, 'invalid-argument']);
+  });
+
   it('applies a commit sent again under the same id once', async () => {
     cloud = await startTestCloud({ services: [openDocumentsService] });
     const body = { id: 'c1', writes: [{ op: 'update', path: 'c/1', fields: [[['n'], { '$pimora:fv': 'increment', v: 1 }]] }] };

@@ -53,15 +53,19 @@ export function decodeQuery(raw: unknown): DocumentQuery {
   const q = raw as Record<string, unknown>;
   if (typeof q.collection !== 'string') bad('a query needs its collection');
   checkCollectionPath(q.collection);
+  if (!Array.isArray(q.where ?? []) || !Array.isArray(q.orderBy ?? [])) bad('where and orderBy are lists');
+  const entry = (v: unknown) => {
+    if (typeof v !== 'object' || v === null) bad('each filter and order is an object');
+    return v as Record<string, unknown>;
+  };
   const where: QueryFilter[] = ((q.where ?? []) as unknown[]).map((f) => {
-    const x = f as Record<string, unknown>;
+    const x = entry(f);
     return { field: fieldOf(x.field), op: x.op as WhereOp, value: decodeValue(x.value) };
   });
   const orderBy: QueryOrder[] = ((q.orderBy ?? []) as unknown[]).map((o) => {
-    const x = o as Record<string, unknown>;
+    const x = entry(o);
     return { field: fieldOf(x.field), direction: (x.direction ?? 'asc') as 'asc' | 'desc' };
   });
-  if (!Array.isArray(q.where ?? []) || !Array.isArray(q.orderBy ?? [])) bad('where and orderBy are lists');
   const limit = q.limit === undefined || q.limit === null ? undefined : (q.limit as number);
   return { collection: q.collection, where, orderBy, limit };
 }
