@@ -112,6 +112,29 @@ describe('storage over HTTP', () => {
     expect(cloud.storage.read(PRIVATE_BUCKET, `users/${ann.uid}/data.json`)?.toString()).toBe('{"a":1}');
   });
 
+  it('serves an uploaded page as inert bytes, so a shared address runs no script on the cloud’s origin', async () => {
+    cloud = await startTestCloud();
+    const ann = await signUpTestUser(cloud.url);
+    const auth = { authorization: `Bearer ${ann.idToken}` };
+    const page = `users/${ann.uid}/x/page.html`;
+    const up = await fetch(`${cloud.url}/api/storage/o/${page}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'text/html', ...auth },
+      body: '<script>alert(1)</script>',
+    });
+    expect(up.status).toBe(200);
+    const asked = await fetch(`${cloud.url}/api/storage/download-url`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...auth },
+      body: JSON.stringify({ path: page }),
+    });
+    const { url } = (await asked.json()) as { url: string };
+    const served = await fetch(`${cloud.url}${url}`);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-security-policy')).toContain('sandbox');
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
   it('refuses a book’s private file to a user who does not own the book and serves it to one who does', async () => {
     cloud = await startTestCloud();
     const [owner, stranger] = [await signUpTestUser(cloud.url), await signUpTestUser(cloud.url)];

@@ -61,6 +61,9 @@ function sendObject(store: ObjectStore, req: FastifyRequest, reply: FastifyReply
   reply.header('content-type', info.contentType);
   reply.header('last-modified', new Date(info.updated).toUTCString());
   reply.header('cache-control', info.bucket === PUBLIC_BUCKET ? 'public, max-age=3600' : 'private, max-age=300');
+  // Objects share the app's origin and users choose their types: a page among them must not run as the app.
+  reply.header('content-security-policy', 'sandbox');
+  reply.header('x-content-type-options', 'nosniff');
   const range = parseRange(req.headers.range, info.size);
   if (range === 'unsatisfiable') {
     reply.header('content-range', `bytes */${info.size}`);
