@@ -112,6 +112,29 @@ describe('storage over HTTP', () => {
     expect(cloud.storage.read(PRIVATE_BUCKET, `users/${ann.uid}/data.json`)?.toString()).toBe('{"a":1}');
   });
 
+  it('refuses an upload or delete that collides with a folder as a bad path, and leaves what was there', async () => {
+    cloud = await startTestCloud();
+    const ann = await signUpTestUser(cloud.url);
+    const send = (method: string, p: string) =>
+      fetch(`${cloud!.url}/api/storage/o/users/${ann.uid}/${p}`, {
+        method,
+        headers: { authorization: `Bearer ${ann.idToken}`, ...(method === 'PUT' ? { 'content-type': 'image/png' } : {}) },
+        ...(method === 'PUT' ? { body: 'abc' } : {}),
+      });
+    expect((await send('PUT', 'a/b')).status).toBe(200);
+    expect((await send('PUT', 'c.meta/d')).status).toBe(400);
+    for (const [method, p] of [
+      ['PUT', 'a'],
+      ['PUT', 'a/b/c'],
+      ['DELETE', 'a'],
+    ]) {
+      const r = await send(method, p);
+      expect([method, p, r.status]).toEqual([method, p, method === 'DELETE' ? 404 : 400]);
+      expect(await r.text()).not.toContain(cloud.dataDir);
+    }
+    expect(cloud.storage.read(PRIVATE_BUCKET, `users/${ann.uid}/a/b`)?.toString()).toBe('abc');
+  });
+
   it('serves an uploaded page as inert bytes, so a shared address runs no script on the cloud’s origin', async () => {
     cloud = await startTestCloud();
     const ann = await signUpTestUser(cloud.url);

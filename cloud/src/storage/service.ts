@@ -199,7 +199,12 @@ export function storageService(ctx: CloudContext): void {
           const bytes = req.body;
           if (!Buffer.isBuffer(bytes)) return fail(reply, 'invalid-argument', 'the body must be the bytes');
           const type = req.headers['content-type'];
-          return metadataOf(store.put(PRIVATE_BUCKET, objectPath, bytes, typeof type === 'string' ? type : undefined));
+          try {
+            return metadataOf(store.put(PRIVATE_BUCKET, objectPath, bytes, typeof type === 'string' ? type : undefined));
+          } catch (e) {
+            if (e instanceof StoragePathError) return fail(reply, 'invalid-argument', e.message);
+            throw e;
+          }
         },
       });
     });
