@@ -127,6 +127,29 @@ describe('the access rules on the document routes', () => {
     expect(fine.status).toBe(200);
   });
 
+  it('let no field path through the prototype hide the removal of a server-only field', async () => {
+    const created = (await get(`users/${ann.uid}`, ann.token)).body.doc?.data as { created: unknown };
+    expect(created.created).toBeDefined();
+    const r = await call(
+      'commit',
+      {
+        writes: [
+          {
+            op: 'update',
+            path: `users/${ann.uid}`,
+            fields: [
+              [['created'], { '$pimora:fv': 'delete' }],
+              [['__proto__'], { created: created.created }],
+            ],
+          },
+        ],
+      },
+      ann.token,
+    );
+    expect(r.status).toBe(400);
+    expect(cloud.documents.get(`users/${ann.uid}`).data?.created).toBeDefined();
+  });
+
   it('keep the catalogue and ownership records read-only, and hold to the rules on the live socket', async () => {
     cloud.documents.set('bundles/b1', { title: 'A book' });
     expect((await get('bundles/b1', bob.token)).status).toBe(200);

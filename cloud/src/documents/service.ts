@@ -44,6 +44,8 @@ function bad(message: string): never {
 
 function fieldOf(v: unknown): FieldPath {
   if (!Array.isArray(v) || v.some((s) => typeof s !== 'string')) bad('a field is a list of keys');
+  // Written through, this key would set a map's prototype, which the rules read but the store drops.
+  if (v.includes('__proto__')) bad('__proto__ is not a field name');
   return new FieldPath(...(v as string[]));
 }
 
