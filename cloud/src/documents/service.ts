@@ -130,8 +130,14 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
   });
 
   // A query answers only the documents the caller may read one by one (others' public lists).
-  const readable = (caller: Caller | null, docs: StoredDocument[]) =>
-    docs.filter((d) => allowed(caller, 'get', d.path, d.data)).map((d) => visible(caller, d));
+  const readable = (caller: Caller | null, docs: StoredDocument[], limit?: number) =>
+    docs
+      .filter((d) => allowed(caller, 'get', d.path, d.data))
+      .slice(0, limit)
+      .map((d) => visible(caller, d));
+
+  // The limit counts among the readable documents, so unreadable ones neither take places nor show they matched.
+  const unlimited = (query: DocumentQuery): DocumentQuery => ({ ...query, limit: undefined });
 
   async function answer(reply: FastifyReply, work: () => unknown | Promise<unknown>) {
     try {
@@ -159,7 +165,7 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
       const caller = await callerOf(req);
       const query = decodeQuery((req.body as { query?: unknown } | null)?.query);
       if (!allowed(caller, 'list', query.collection)) refuse(caller, `not allowed: list ${query.collection}`);
-      return { docs: readable(caller, documents.query(query)).map(toWire) };
+      return { docs: readable(caller, documents.query(unlimited(query)), query.limit).map(toWire) };
     }),
   );
 
@@ -230,8 +236,8 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
       const query = decodeQuery(m.query);
       if (!allowed(who, 'list', query.collection)) refuse(who, `not allowed: list ${query.collection}`);
       let last = new Set<string>();
-      const off = documents.listen(query, (all) => {
-        const docs = readable(who, all);
+      const off = documents.listen(unlimited(query), (all) => {
+        const docs = readable(who, all, query.limit);
         const now = new Set(docs.map((d) => d.path));
         // Documents that left the result go with their present state, so the app's cache learns of
         // it; one the caller may no longer read goes as missing, so nothing private leaks.
