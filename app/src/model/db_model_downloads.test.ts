@@ -234,11 +234,15 @@ describe('chapter downloads', () => {
     expectClosed(env);
   });
 
-  it('a restarted download skips the chapters on the device, counts their bytes and fetches the rest', async () => {
-    const env = setUp();
+  it.each([
+    { encrypted: false, kept: 'part2.mp3' },
+    { encrypted: true, kept: 'part2.enc' },
+  ])('a restarted download skips $kept on the device, counts its bytes and fetches the rest', async ({ encrypted, kept }) => {
+    const env = setUp({ encrypted });
     await env.files.createDirectory(`${BOOK}/audio`);
-    await env.files.writeAsBytes(`${BOOK}/audio/part2.mp3`, bytes(200));
-    expect(await env.db.downloadBook(env.book)).toBe(StopDownloadReason.continueDownload);
+    await env.files.writeAsBytes(`${BOOK}/audio/${kept}`, bytes(200));
+    const download = encrypted ? env.db.downloadEncryptedBook(env.book) : env.db.downloadBook(env.book);
+    expect(await download).toBe(StopDownloadReason.continueDownload);
     expect(env.fetched).toEqual(['part1.mp3', 'part3.mp3']);
     expect(env.book.downloadedBytes).toBe(600);
     env.unsubscribe();
@@ -285,6 +289,25 @@ describe('chapter downloads', () => {
     expect(env.book.streamingState).toBe(BookStreamingState.notSet);
     expectClosed(env);
   });
+
+  it.each([
+    { what: 'no archive', reason: StopDownloadReason.decryptError, dialogs: [] as string[] },
+    { what: 'unreadable', reason: StopDownloadReason.other, dialogs: [interruptedText] },
+  ])(
+    'a text bundle that is $what ends the download as $reason, the chapters kept, not on the device',
+    async ({ what, reason, dialogs }) => {
+      const env = setUp({ hasPMD: true });
+      if (what === 'no archive') env.storage.seed(`${ID}/bundle.zip`, bytes(3000));
+      const read = env.files.readAsBytes.bind(env.files);
+      if (what === 'unreadable')
+        env.files.readAsBytes = (p: string) => (p.endsWith('.zip') ? Promise.reject(new Error('unreadable')) : read(p));
+      expect(await env.db.downloadBook(env.book)).toBe(reason);
+      expect(env.dialogs).toEqual(dialogs);
+      expect((await env.list(`${BOOK}/audio`)).length).toBe(3);
+      expect(env.book.streamingState).toBe(BookStreamingState.notSet);
+      expectClosed(env);
+    },
+  );
 
   it('cancelling during a transfer deletes the whole audio folder and keeps the text', async () => {
     const env = setUp();

@@ -275,10 +275,9 @@ export class Accounts {
     this.checkThrottle(address);
     const row = this.rowByEmail(address);
     if (!row?.password_hash) throw new AuthFailure('ERROR_USER_NOT_FOUND');
-    if (!(await passwordMatches(password, row.password_hash))) {
-      this.failures.get(address)?.push(this.now()) ?? this.failures.set(address, [this.now()]);
-      throw new AuthFailure('ERROR_WRONG_PASSWORD');
-    }
+    // Counted as a failure before the slow hash, so guesses sent at once cannot all pass the check above.
+    this.failures.get(address)?.push(this.now()) ?? this.failures.set(address, [this.now()]);
+    if (!(await passwordMatches(password, row.password_hash))) throw new AuthFailure('ERROR_WRONG_PASSWORD');
     this.failures.delete(address);
     this.db.prepare('UPDATE accounts SET last_sign_in_ms = ? WHERE uid = ?').run(this.now(), row.uid);
     return this.session(row.uid);
