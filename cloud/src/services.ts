@@ -1,3 +1,4 @@
+import { authService } from './auth/service.js';
 import { consoleService } from './console/service.js';
 import type { CloudContext } from './core/context.js';
 import { documentsService } from './documents/service.js';
@@ -11,4 +12,4 @@ export type CloudService = (
   ctx: CloudContext,
 ) => void | (() => void | Promise<void>) | Promise<void | (() => void | Promise<void>)>;
 
-export const services: CloudService[] = [documentsService, storageService, consoleService];
+export const services: CloudService[] = [authService(), documentsService, storageService, consoleService];

@@ -1,3 +1,4 @@
+import { type DocumentValue, isPlainMap, valuesEqual } from '../documents/values.js';
 import type { Caller } from './caller.js';
 
 /** What a client asks to do with one document. */
@@ -8,17 +9,103 @@ export interface AccessRequest {
   op: AccessOp;
   /** The document's path, such as "users/abc" or "profiles/abc/lists/l1"; for 'list', the collection's path. */
   path: string;
-  /** The document as it stands before the write (null when missing). */
+  /** The document as it stands before the write (null when missing); for 'get', the document read. */
   before?: Record<string, unknown> | null;
   /** The document as it would stand after the write. */
   after?: Record<string, unknown> | null;
 }
 
 /**
- * The access rules: may this client do this to this document? Only clients are checked here;
- * the cloud's own services write through the store directly.
- * Until the rules exist, everything is allowed.
+ * Fields of user documents that only the cloud sets, each with the sub-fields a client may still
+ * set inside it. A client write that adds, changes or removes anything else of them is refused.
+ * `RenewFlags` is the cloud's except `hasSeen`, which the app sets once it has shown the notice.
  */
-export function checkAccess(_request: AccessRequest): boolean {
-  return true;
+export const serverOnlyFields: Record<'users' | 'profiles', Record<string, string[]>> = {
+  users: { created: [], RenewFlags: ['hasSeen'] },
+  profiles: { personalCode: [] },
+};
+
+/** Collections of the catalogue and configuration: any signed-in caller reads them, nobody writes. */
+const catalogue = new Set(['bundles', 'recs', 'contributors', 'system', 'globalEvents']);
+
+const reads = new Set<AccessOp>(['get', 'list']);
+
+type Doc = Record<string, unknown> | null | undefined;
+
+/** The field without the sub-fields clients may set; an empty map counts as no field. */
+function serverPart(doc: Doc, name: string, clientSet: string[]): DocumentValue | undefined {
+  const value = doc?.[name] as DocumentValue | undefined;
+  if (clientSet.length === 0 || !isPlainMap(value)) return value;
+  const rest = Object.fromEntries(Object.entries(value).filter(([k]) => !clientSet.includes(k)));
+  return Object.keys(rest).length ? rest : undefined;
+}
+
+function keepsServerFields(collection: 'users' | 'profiles', before: Doc, after: Doc): boolean {
+  return Object.entries(serverOnlyFields[collection]).every(([name, clientSet]) => {
+    const a = serverPart(before, name, clientSet);
+    const b = serverPart(after, name, clientSet);
+    return a === undefined || b === undefined ? a === b : valuesEqual(a, b);
+  });
+}
+
+/** The owner may create and change its own document while no server-only field moves; deleting it is the cloud's. */
+function ownWrite(collection: 'users' | 'profiles', req: AccessRequest): boolean {
+  if (req.op === 'delete') return false;
+  return keepsServerFields(collection, req.before, req.after);
+}
+
+/** A list of another user's is readable when its owner shares it publicly (readers take an unknown share state as public). */
+function isPublicList(doc: Doc): boolean {
+  if (!doc) return false;
+  return doc.shareState !== 'personal' && doc.shareState !== 'followersOnly' && doc.isArchived !== 'purged';
+}
+
+/**
+ * The access rules: may this client do this to this document? Only clients are checked here;
+ * the cloud's own services write through the store directly. A caller without a valid token
+ * gets nothing. A 'list' is allowed on a collection only where every document in it may be read,
+ * except others' lists, whose listing the documents service filters document by document with
+ * 'get'.
+ */
+export function checkAccess(request: AccessRequest): boolean {
+  const { caller, op, path } = request;
+  if (!caller) return false;
+  const segments = path.split('/');
+  if (segments.some((s) => s === '')) return false;
+  const [collection, id, sub, subId, ...rest] = segments;
+  const own = id === caller.uid;
+
+  if (catalogue.has(collection)) return reads.has(op);
+
+  switch (collection) {
+    case 'users':
+      // The user document only; nothing lives below it.
+      if (segments.length !== 2 || !own) return false;
+      return reads.has(op) ? op === 'get' : ownWrite('users', request);
+
+    case 'profiles': {
+      if (segments.length === 1) return false; // nobody lists every profile
+      if (segments.length === 2) {
+        if (reads.has(op)) return op === 'get'; // the public profile
+        return own && ownWrite('profiles', request);
+      }
+      if (own) {
+        // The personal feed is the cloud's to write.
+        if (sub === 'buzz' && subId === 'listen' && rest.length === 0) return op === 'get';
+        return true;
+      }
+      if (sub === 'lists' && rest.length === 0) {
+        if (op === 'list') return segments.length === 3;
+        return op === 'get' && segments.length === 4 && isPublicList(request.before);
+      }
+      return false;
+    }
+
+    case 'pendingReviews':
+      return segments.length === 2 && own && op === 'get';
+
+    default:
+      // Everything else (ownership records among them) is the cloud's alone.
+      return false;
+  }
 }

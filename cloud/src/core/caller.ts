@@ -8,11 +8,31 @@ export interface Caller {
   emailVerified: boolean;
 }
 
+/** Checks an ID token: its caller when it is genuine, unexpired and its account exists, else null. */
+export type TokenVerifier = (token: string) => Promise<Caller | null>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Set by the accounts service; without it no request has a caller. */
+    verifyIdToken?: TokenVerifier;
+  }
+}
+
+/** The bearer token of a request ("Authorization: Bearer <token>"), or null. */
+export function bearerToken(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
 /**
  * The verified caller of a request, or null when it carries no valid credential.
  * Every service asks here and nowhere else, so the check lives in one place.
- * Until accounts exist, every request is the one test user.
  */
-export async function callerOf(_req: FastifyRequest): Promise<Caller | null> {
-  return { uid: 'test-user', isAnonymous: false, email: null, emailVerified: false };
+export async function callerOf(req: FastifyRequest): Promise<Caller | null> {
+  const token = bearerToken(req);
+  const verify = req.server.verifyIdToken;
+  if (!token || !verify) return null;
+  return verify(token);
 }

@@ -1,0 +1,111 @@
+/**
+ * The accounts port: who is signed in, how they sign in, and the ID token that proves it to the
+ * cloud. Shaped after what the account, sign-in and registration screens call.
+ */
+import type { Observable } from 'rxjs';
+
+/** Error codes an account operation fails with; the screens compare some of them. */
+export type AuthErrorCode =
+  | 'ERROR_EMAIL_ALREADY_IN_USE'
+  | 'ERROR_WEAK_PASSWORD'
+  | 'ERROR_USER_NOT_FOUND'
+  | 'ERROR_WRONG_PASSWORD'
+  | 'ERROR_INVALID_EMAIL'
+  | 'ERROR_TOO_MANY_REQUESTS'
+  | 'ERROR_NETWORK_REQUEST_FAILED'
+  | 'ERROR_PROVIDER_ALREADY_LINKED'
+  | 'ERROR_NO_CURRENT_USER'
+  | 'ERROR_USER_TOKEN_EXPIRED'
+  | 'ERROR_INVALID_ACTION_CODE'
+  | 'ERROR_INTERNAL';
+
+/** What every failing account operation rejects with (see `AuthError` in auth_error.ts). */
+export interface AuthErrorLike extends Error {
+  readonly code: AuthErrorCode;
+  /** A sentence a person can read. */
+  readonly message: string;
+}
+
+/** Where the links in verification and password-reset mails lead after they have done their work. */
+export interface ActionCodeSettings {
+  /** The continue address. */
+  url: string;
+  handleCodeInApp: boolean;
+  iOSBundleId?: string;
+  androidPackageName?: string;
+  androidInstallApp?: boolean;
+  androidMinimumVersion?: string;
+  dynamicLinkDomain?: string;
+}
+
+/** An e-mail and password pair to sign in with or to link an anonymous account to. */
+export interface EmailCredential {
+  readonly providerId: 'password';
+  readonly email: string;
+  readonly password: string;
+}
+
+export interface UserMetadata {
+  /** When the account was made; null when unknown. */
+  readonly creationTime: Date | null;
+  /** When the user last signed in; null when unknown. */
+  readonly lastSignInTime: Date | null;
+}
+
+/** The ID token with what the app reads of it. */
+export interface IdTokenResult {
+  readonly token: string;
+  readonly issuedAtTime: Date;
+  readonly expirationTime: Date;
+}
+
+/** The signed-in account. Values are as of the last sign-in, token refresh or `reload`. */
+export interface AuthUser {
+  readonly uid: string;
+  readonly isAnonymous: boolean;
+  /** null for an anonymous account. */
+  readonly email: string | null;
+  readonly emailVerified: boolean;
+  readonly displayName: string | null;
+  readonly metadata: UserMetadata;
+  /** Fetches the account's values again from the service. */
+  reload(): Promise<void>;
+  /** The current ID token; a fresh one when `forceRefresh` or when the held one is about to expire. */
+  getIdToken(forceRefresh?: boolean): Promise<string>;
+  /** The ID token with its issue and expiry times. */
+  getIdTokenResult(forceRefresh?: boolean): Promise<IdTokenResult>;
+  /** Links this (anonymous) account to an e-mail credential; the uid stays. */
+  linkWithCredential(credential: EmailCredential): Promise<UserCredential>;
+  /** Sends the address a verification mail whose link continues to `settings.url`. */
+  sendEmailVerification(settings?: ActionCodeSettings): Promise<void>;
+  /** Sets the display name. */
+  updateDisplayName(displayName: string | null): Promise<void>;
+}
+
+export interface UserCredential {
+  readonly user: AuthUser | null;
+}
+
+export interface Auth {
+  /** The signed-in user, or null; restored from the device's storage at start without the network. */
+  readonly currentUser: AuthUser | null;
+  /** Resolves once the stored user (if any) has been restored, so `currentUser` can be trusted. */
+  authStateReady(): Promise<void>;
+  /** Emits the current user first (once restored), then after each sign-in and sign-out. */
+  authStateChanges(): Observable<AuthUser | null>;
+  /** As `authStateChanges`, and also each time the ID token changes. */
+  idTokenChanges(): Observable<AuthUser | null>;
+  signInAnonymously(): Promise<UserCredential>;
+  signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  /** The credential that `linkWithCredential` and e-mail sign-in take. */
+  emailCredential(email: string, password: string): EmailCredential;
+  sendPasswordResetEmail(email: string, settings?: ActionCodeSettings): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+declare module '../registry' {
+  interface PortMap {
+    auth: Auth;
+  }
+}
