@@ -27,7 +27,8 @@ describe.runIf(requireChromium())('cloud documents in the browser', () => {
     s = await startAppSession();
     await s.open();
     const page = s.page;
-    await page.evaluate(() => {
+    await page.evaluate(async () => {
+      await (window.__pimora!.auth as { signInAnonymously(): Promise<unknown> }).signInAnonymously();
       window.__seen = [];
       const db = window.__pimora!.firestore as PageStore;
       db.doc('system/servers').onSnapshot((snap) => window.__seen?.push(snap.exists ? snap.data() : null));
@@ -49,13 +50,17 @@ describe.runIf(requireChromium())('cloud documents in the browser', () => {
     });
     expect(offline).toEqual({ data: { streamServer: 'https://stream.example', show_new: { b1: 1 } }, fromCache: true });
 
-    await page.evaluate(() => {
-      void (window.__pimora!.firestore as PageStore).doc('users/test-user').set({ HasSeenWelcome: 1 }, { merge: true });
-    });
+    // The user signed in before the network went; its own document is the one it may write.
+    const uid = await page.evaluate(() => (window.__pimora!.auth as { currentUser: { uid: string } | null }).currentUser?.uid);
+    expect(uid).toBeTruthy();
+    await page.evaluate((id) => {
+      void (window.__pimora!.firestore as PageStore).doc(`users/${id}`).set({ HasSeenWelcome: 1 }, { merge: true });
+    }, uid);
     await s.reload();
-    expect(s.cloud.documents.get('users/test-user').exists).toBe(false);
+    expect(s.cloud.documents.get(`users/${uid}`).data?.HasSeenWelcome).toBeUndefined();
     await s.goOnline();
-    await expect.poll(() => s?.cloud.documents.get('users/test-user').data, { timeout: 10_000 }).toEqual({ HasSeenWelcome: 1 });
-    expect(s.errors).toEqual([]);
+    await expect.poll(() => s?.cloud.documents.get(`users/${uid}`).data?.HasSeenWelcome, { timeout: 10_000 }).toBe(1);
+    // The browser logs each request it could not send while offline; those are not the app's errors.
+    expect(s.errors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   });
 });

@@ -12,6 +12,7 @@ async function main(): Promise<void> {
   silenceDebugPrint();
   if (settings.isTestBuild) {
     const { exposeForTests, installTestHandle } = await import('./test_handle');
+    exposeForTests('auth', ports.get('auth'));
     exposeForTests('firestore', ports.get('firestore'));
     exposeForTests('firestoreValues', { Timestamp, FieldValue, FieldPath });
     installTestHandle();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startTestCloud, type TestCloud } from '../test/cloud.js';
+import { openDocumentsService, startTestCloud, type TestCloud } from '../test/cloud.js';
 
 describe('the documents service', () => {
   let cloud: TestCloud | undefined;
@@ -17,7 +17,7 @@ describe('the documents service', () => {
     }).then(async (r) => ({ status: r.status, body: await r.json() }));
 
   it('answers refused and bad writes with their code, and changes nothing', async () => {
-    cloud = await startTestCloud();
+    cloud = await startTestCloud({ services: [openDocumentsService] });
     cloud.documents.set('users/u1', { v: 1 });
     const cases: Array<[unknown, number, string]> = [
       [{ writes: [{ op: 'set', path: 'users', data: {} }] }, 400, 'invalid-argument'],
@@ -43,7 +43,7 @@ describe('the documents service', () => {
   });
 
   it('applies a commit sent again under the same id once', async () => {
-    cloud = await startTestCloud();
+    cloud = await startTestCloud({ services: [openDocumentsService] });
     const body = { id: 'c1', writes: [{ op: 'update', path: 'c/1', fields: [[['n'], { '$pimora:fv': 'increment', v: 1 }]] }] };
     cloud.documents.set('c/1', { n: 0 });
     expect((await post('commit', body)).status).toBe(200);
@@ -52,7 +52,7 @@ describe('the documents service', () => {
   });
 
   it('listens over the socket once the client has sent its auth message', async () => {
-    cloud = await startTestCloud();
+    cloud = await startTestCloud({ services: [openDocumentsService] });
     const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/api/ws`);
     const got: Array<Record<string, unknown>> = [];
     ws.on('message', (m) => got.push(JSON.parse(String(m))));

@@ -13,7 +13,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { type AccessOp, checkAccess } from '../core/access.js';
+import { type AccessOp, type AccessRequest, checkAccess } from '../core/access.js';
 import { type Caller, callerOf } from '../core/caller.js';
 import type { CloudContext } from '../core/context.js';
 import { checkCollectionPath, checkDocumentPath, type StoredDocument, type Write } from './store.js';
@@ -100,18 +100,25 @@ function refuse(caller: Caller | null, message: string): never {
   throw new DocumentError(caller ? 'permission-denied' : 'unauthenticated', message);
 }
 
-function allowed(
-  caller: Caller | null,
-  op: AccessOp,
-  path: string,
-  before?: StoredDocument['data'],
-  after?: StoredDocument['data'],
-) {
-  return checkAccess({ caller, op, path, before: before ?? null, after: after ?? null });
-}
-
-export function documentsService(ctx: CloudContext) {
+/**
+ * `rules` are the access rules; only the tests of the store's own behaviour swap them for open
+ * ones (the rules have their own tests, against these routes).
+ */
+export function documentsService(ctx: CloudContext, rules: (request: AccessRequest) => boolean = checkAccess) {
   const { app, documents } = ctx;
+
+  function allowed(
+    caller: Caller | null,
+    op: AccessOp,
+    path: string,
+    before?: StoredDocument['data'],
+    after?: StoredDocument['data'],
+  ) {
+    return rules({ caller, op, path, before: before ?? null, after: after ?? null });
+  }
+
+  // A query answers only the documents the caller may read one by one (others' public lists).
+  const readable = (caller: Caller | null, docs: StoredDocument[]) => docs.filter((d) => allowed(caller, 'get', d.path, d.data));
 
   async function answer(reply: FastifyReply, work: () => unknown | Promise<unknown>) {
     try {
@@ -139,7 +146,7 @@ export function documentsService(ctx: CloudContext) {
       const caller = await callerOf(req);
       const query = decodeQuery((req.body as { query?: unknown } | null)?.query);
       if (!allowed(caller, 'list', query.collection)) refuse(caller, `not allowed: list ${query.collection}`);
-      return { docs: documents.query(query).map(toWire) };
+      return { docs: readable(caller, documents.query(query)).map(toWire) };
     }),
   );
 
@@ -210,10 +217,17 @@ export function documentsService(ctx: CloudContext) {
       const query = decodeQuery(m.query);
       if (!allowed(who, 'list', query.collection)) refuse(who, `not allowed: list ${query.collection}`);
       let last = new Set<string>();
-      const off = documents.listen(query, (docs) => {
+      const off = documents.listen(query, (all) => {
+        const docs = readable(who, all);
         const now = new Set(docs.map((d) => d.path));
-        // Documents that left the result go with their present state, so the app's cache learns of it.
-        const removed = [...last].filter((p) => !now.has(p)).map((p) => toWire(documents.get(p)));
+        // Documents that left the result go with their present state, so the app's cache learns of
+        // it; one the caller may no longer read goes as missing, so nothing private leaks.
+        const removed = [...last]
+          .filter((p) => !now.has(p))
+          .map((p) => {
+            const doc = documents.get(p);
+            return toWire(allowed(who, 'get', p, doc.data) ? doc : { ...doc, exists: false, data: null });
+          });
         last = now;
         send({ type: 'snapshot', id, docs: docs.map(toWire), removed });
       });

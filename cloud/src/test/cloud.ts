@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CloudSettings } from '../config.js';
+import type { CloudContext } from '../core/context.js';
+import { documentsService } from '../documents/service.js';
 import { type RunningCloud, startCloud } from '../server.js';
 import type { CloudService } from '../services.js';
 
@@ -35,3 +37,6 @@ export async function startTestCloud(
 export function openTestClouds(): number {
   return open.size;
 }
+
+/** The documents service under rules that allow everything: for tests of the store's own behaviour. */
+export const openDocumentsService: CloudService = (ctx: CloudContext) => documentsService(ctx, () => true);

@@ -2,9 +2,8 @@
 import 'fake-indexeddb/auto';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { documentsService } from '../../../../../cloud/src/documents/service';
 import { decodeData as cloudDecode, encodeData as cloudEncode } from '../../../../../cloud/src/documents/values';
-import { startTestCloud, type TestCloud } from '../../../../../cloud/src/test/cloud';
+import { openDocumentsService, startTestCloud, type TestCloud } from '../../../../../cloud/src/test/cloud';
 import { describeFirestoreContract } from '../contract';
 import { decodeData, encodeData } from '../values';
 import { CloudFirestore, type SocketLike } from './cloud';
@@ -17,7 +16,7 @@ afterAll(() => {
 });
 
 describeFirestoreContract('cloud', async () => {
-  const cloud = await startTestCloud();
+  const cloud = await startTestCloud({ services: [openDocumentsService] });
   clouds.add(cloud);
   const cacheName = `documents-test-${++cacheNumber}`;
   let online = true;
@@ -85,7 +84,7 @@ describe('the cloud adapter and the ID token', () => {
             if (req.url.startsWith('/api/documents/')) seen.push(req.headers.authorization);
           });
         },
-        documentsService,
+        openDocumentsService,
       ],
     });
     clouds.add(cloud);
