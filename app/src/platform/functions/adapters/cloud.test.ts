@@ -1,7 +1,9 @@
 // @vitest-environment node
 import net from 'node:net';
 import { CallableError } from '../../../../../cloud/src/functions/router';
+import { services } from '../../../../../cloud/src/services';
 import { startTestCloud } from '../../../../../cloud/src/test/cloud';
+import { signUpTestUser } from '../../../../../cloud/src/test/users';
 import { describeFunctionsContract } from '../contract';
 import { CloudFunctions } from './cloud';
 
@@ -17,6 +19,7 @@ async function deadPort(): Promise<number> {
 describeFunctionsContract('local cloud', async () => {
   const cloud = await startTestCloud({
     services: [
+      ...services,
       ({ functions }) => {
         functions.define('echo', (data, { caller }) => ({ data, uid: caller?.uid ?? null }));
         functions.define('refuse', () => {
@@ -29,9 +32,10 @@ describeFunctionsContract('local cloud', async () => {
       },
     ],
   });
+  const user = await signUpTestUser(cloud.url);
   const fixture = {
-    functions: new CloudFunctions({ apiUrl: `${cloud.url}/api`, getIdToken: async () => null }),
-    uid: 'test-user',
+    functions: new CloudFunctions({ apiUrl: `${cloud.url}/api`, getIdToken: async () => user.idToken }),
+    uid: user.uid,
     goOffline: async () => {
       fixture.functions = new CloudFunctions({
         apiUrl: `http://127.0.0.1:${await deadPort()}/api`,
