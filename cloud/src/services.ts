@@ -2,6 +2,7 @@ import { authService } from './auth/service.js';
 import { consoleService } from './console/service.js';
 import type { CloudContext } from './core/context.js';
 import { documentsService } from './documents/service.js';
+import { logsService } from './logs/service.js';
 import { storageService } from './storage/service.js';
 
 /**
@@ -12,4 +13,4 @@ export type CloudService = (
   ctx: CloudContext,
 ) => void | (() => void | Promise<void>) | Promise<void | (() => void | Promise<void>)>;
 
-export const services: CloudService[] = [authService(), documentsService, storageService, consoleService];
+export const services: CloudService[] = [authService(), documentsService, storageService, consoleService, logsService];
