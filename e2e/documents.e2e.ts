@@ -25,6 +25,8 @@ describe.runIf(requireChromium())('cloud documents in the browser', () => {
 
   it('sees a document the cloud writes appear live, reads it offline after a reload, and sends an offline write later', async () => {
     s = await startAppSession();
+    // The demo catalogue brings its own server constants; this test watches the document appear.
+    s.cloud.documents.delete('system/servers');
     await s.open();
     const page = s.page;
     await page.evaluate(async () => {

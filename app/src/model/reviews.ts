@@ -1,7 +1,19 @@
 /**
- * The reviews service. Only the pending-review listener's start is here so far; it records that
+ * Reviews: the review record (only the fields analytics reads so far) and the reviews service, of
+ * which only the pending-review listener's start and stop are here so far; the start records that
  * the listener runs (so later calls are ignored) but listens to nothing yet.
  */
+/** A user's review of a book. */
+export class Review {
+  constructor(
+    public review: string,
+    /** Stars, 1 to 5; 0 is not rated yet. */
+    public rating?: number,
+    /** The narration's stars, on the same scale. */
+    public production?: number,
+  ) {}
+}
+
 export class ReviewModel {
   private static _instance: ReviewModel | undefined;
 

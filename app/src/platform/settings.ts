@@ -47,6 +47,25 @@ export const settings = {
   },
   /** The app's application id (Android package name and iOS bundle id). */
   applicationId: setting('VITE_APPLICATION_ID', 'app.pimora.audiobooks'),
+  /** The GraphQL API's scheme and host (the path "/graphql" is added by the app). */
+  get graphqlOrigin(): string {
+    return setting('VITE_GRAPHQL_ORIGIN', this.apiUrl).replace(/\/$/, '');
+  },
+  /** The base address of the cloud-function HTTP endpoints. */
+  get cloudFunctionsUrl(): string {
+    return setting('VITE_CLOUD_FUNCTIONS_URL', `${this.apiUrl}/http`).replace(/\/$/, '');
+  },
+  /** The public download address of the app's storage bucket, ending in "/". */
+  get publicStorageUrl(): string {
+    return setting('VITE_PUBLIC_STORAGE_URL', `${this.apiUrl}/storage/public/`).replace(/\/?$/, '/');
+  },
+  /**
+   * The chat notices go to the local cloud's relay, which holds whatever webhook it forwards to;
+   * the app never carries a webhook's secret path.
+   */
+  get chatRelayUrl(): string {
+    return setting('VITE_CHAT_RELAY_URL', `${this.apiUrl}/relay/chat`).replace(/\/$/, '');
+  },
   /** The app-group identifier the home-screen widget shares data through. */
   appGroupId: setting('VITE_APP_GROUP_ID', 'group.pimora.widget'),
 };

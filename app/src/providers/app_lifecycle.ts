@@ -5,11 +5,13 @@
  * first, so the position is saved before the app is paused).
  */
 import { debugPrint } from '@/helpers/debug_print';
+import { bookCompletedHelper } from '@/helpers/generalhelpers';
+import type { CompleteBook } from '@/model/complete_book';
 import { UserProfileModel } from '@/model/user_profile_model';
 import type { AppLifecycleState, Device } from '@/platform/device';
 import { ports } from '@/platform/registry';
 import { exposeForTests } from '@/test_handle';
-import { audioHandler, type BGAudioHandler, type PlayerBook } from './bg_audio_handler';
+import { audioHandler, type BGAudioHandler } from './bg_audio_handler';
 import { GeneralAppStates } from './general_state_provider';
 import { UserDataProvider } from './user_data_provider';
 
@@ -18,7 +20,7 @@ export interface AppLifecycleDeps {
   device: Device;
   appStates: Pick<GeneralAppStates, 'appInForeground' | 'getCurrentConnectionStatus'>;
   audio: Pick<BGAudioHandler, 'currentBook' | 'currentChapter' | 'inBackground' | 'currentBookIsFinished' | 'player'>;
-  bookCompletedHelper: (book: PlayerBook, options: { withDelay?: boolean }) => Promise<void>;
+  bookCompletedHelper: (book: CompleteBook, options: { withDelay?: boolean }) => Promise<void>;
   saveProfileLastActive: () => Promise<void>;
   saveToListenedList: UserDataProvider['saveToListenedList'];
   saveListenMetrics: () => Promise<boolean>;
@@ -33,7 +35,7 @@ export class AppLifecycleListener {
       device: deps.device ?? ports.get('device'),
       appStates: deps.appStates ?? GeneralAppStates.instance,
       audio: deps.audio ?? audioHandler,
-      bookCompletedHelper: deps.bookCompletedHelper ?? (async () => {}),
+      bookCompletedHelper: deps.bookCompletedHelper ?? bookCompletedHelper,
       saveProfileLastActive: deps.saveProfileLastActive ?? (() => UserProfileModel.instance.saveProfileLastActive()),
       saveToListenedList: deps.saveToListenedList ?? ((book, o) => UserDataProvider.instance.saveToListenedList(book, o)),
       saveListenMetrics: deps.saveListenMetrics ?? (() => UserProfileModel.instance.listenReadMetric.saveListenMetrics()),

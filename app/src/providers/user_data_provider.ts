@@ -5,7 +5,7 @@
  * of the user load (which load nothing yet) are here so far.
  */
 import { AppTheme, ThemeMode, themeModeFromName } from '@/helpers/theme_mode';
-import type { PlayerBook } from './bg_audio_handler';
+import type { CompleteBook } from '@/model/complete_book';
 
 export interface SaveToListenedListOptions {
   /** A label for the log. */
@@ -58,7 +58,7 @@ export class UserDataProvider {
   }
 
   /** Saves the book's entry to the user's listened list; false when there is no book. */
-  async saveToListenedList(_book: PlayerBook | null, _options: SaveToListenedListOptions = {}): Promise<boolean> {
+  async saveToListenedList(_book: CompleteBook | null, _options: SaveToListenedListOptions = {}): Promise<boolean> {
     return false;
   }
 }

@@ -1,7 +1,8 @@
 /**
  * The cloud's accounts, kept in their own SQLite file: anonymous and e-mail accounts with scrypt
  * password hashes, refresh tokens (only their hashes are stored), the signing key of ID tokens
- * and the mail outbox. ID tokens are signed JWTs valid for one hour; a password reset makes every earlier token of the account worthless.
+ * and the mail outbox. ID tokens are signed JWTs valid for one hour; a password reset makes
+ * every earlier token of the account worthless.
  */
 import { createHash, randomBytes, randomUUID, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';

@@ -22,7 +22,7 @@ function escapeHtml(text: string): string {
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>${escapeHtml(title)}</title><style>body{font-family:sans-serif;max-width:42rem;margin:2rem auto;padding:0 1rem}
-li{margin:0 0 1rem}small{color:#666}</style></head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+li{margin:0 0 1rem}a{word-break:break-all}small{color:#666}</style></head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
 }
 
 function continueLink(mail: OutboxMail): string {

@@ -62,6 +62,29 @@ describe('the access rules on the document routes', () => {
     expect(cloud.documents.get(`profiles/${ann.uid}/lists/l1`).data).toEqual({ name: 'Mine', shareState: 'personal' });
   });
 
+  it("let others read only a profile's public fields and its public lists", async () => {
+    const profile = { username: 'ann', photo_url: null, bio: 'Reads a lot', email: 'ann@example.com', email_verified: true };
+    expect((await set(`profiles/${ann.uid}`, profile, ann.token)).status).toBe(200);
+    cloud.documents.set(`profiles/${ann.uid}`, { personalCode: { code: 'ANN1', claimed: 0, applied: 0 } }, { merge: true });
+    expect((await set(`profiles/${ann.uid}/lists/pub`, { name: 'Shared', shareState: 'public' }, ann.token)).status).toBe(200);
+    expect((await set(`profiles/${ann.uid}/lists/own`, { name: 'Secret', shareState: 'personal' }, ann.token)).status).toBe(200);
+
+    expect((await get(`profiles/${ann.uid}`, bob.token)).body.doc?.data).toEqual({
+      username: 'ann',
+      photo_url: null,
+      bio: 'Reads a lot',
+    });
+    expect((await get(`profiles/${ann.uid}`, ann.token)).body.doc?.data).toMatchObject({
+      email: 'ann@example.com',
+      personalCode: { code: 'ANN1' },
+    });
+    const lists = (await call('query', { query: { collection: `profiles/${ann.uid}/lists` } }, bob.token)).body.docs as Array<{
+      path: string;
+    }>;
+    expect(lists.map((d) => d.path)).toEqual([`profiles/${ann.uid}/lists/pub`]);
+    expect((await get(`profiles/${ann.uid}/lists/own`, bob.token)).status).toBe(403);
+  });
+
   it('give a missing, forged or expired token nothing private, and say it is unauthenticated', async () => {
     cloud.documents.set('bundles/b1', { title: 'A book' });
     const [head, body] = ann.token.split('.');

@@ -25,6 +25,19 @@ export const serverOnlyFields: Record<'users' | 'profiles', Record<string, strin
   profiles: { personalCode: [] },
 };
 
+/** What another user sees of a profile: the name, picture and self-description it shows. */
+export const publicProfileFields = ['username', 'ub64', 'photo_url', 'bio', 'location'];
+
+/**
+ * What the caller sees of a document the rules let it read: the whole of it, except another
+ * user's profile, of which only the public fields (its e-mail and codes stay its owner's).
+ */
+export function visibleData<T extends Record<string, unknown>>(caller: Caller | null, path: string, data: T | null): T | null {
+  const segments = path.split('/');
+  if (!data || segments.length !== 2 || segments[0] !== 'profiles' || segments[1] === caller?.uid) return data;
+  return Object.fromEntries(Object.entries(data).filter(([k]) => publicProfileFields.includes(k))) as T;
+}
+
 /** Collections of the catalogue and configuration: any signed-in caller reads them, nobody writes. */
 const catalogue = new Set(['bundles', 'recs', 'contributors', 'system', 'globalEvents']);
 

@@ -13,7 +13,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { type AccessOp, type AccessRequest, checkAccess } from '../core/access.js';
+import { type AccessOp, type AccessRequest, checkAccess, visibleData } from '../core/access.js';
 import { type Caller, callerOf } from '../core/caller.js';
 import type { CloudContext } from '../core/context.js';
 import { checkCollectionPath, checkDocumentPath, type StoredDocument, type Write } from './store.js';
@@ -117,8 +117,15 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
     return rules({ caller, op, path, before: before ?? null, after: after ?? null });
   }
 
+  // What the caller sees of a document it may read: of another's profile, its public fields.
+  const visible = (caller: Caller | null, d: StoredDocument): StoredDocument => ({
+    ...d,
+    data: visibleData(caller, d.path, d.data),
+  });
+
   // A query answers only the documents the caller may read one by one (others' public lists).
-  const readable = (caller: Caller | null, docs: StoredDocument[]) => docs.filter((d) => allowed(caller, 'get', d.path, d.data));
+  const readable = (caller: Caller | null, docs: StoredDocument[]) =>
+    docs.filter((d) => allowed(caller, 'get', d.path, d.data)).map((d) => visible(caller, d));
 
   async function answer(reply: FastifyReply, work: () => unknown | Promise<unknown>) {
     try {
@@ -137,7 +144,7 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
       if (typeof path !== 'string') bad('a read needs its path');
       const doc = documents.get(path);
       if (!allowed(caller, 'get', path, doc.data)) refuse(caller, `not allowed: get ${path}`);
-      return { doc: toWire(doc) };
+      return { doc: toWire(visible(caller, doc)) };
     }),
   );
 
@@ -209,7 +216,7 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
             queueMicrotask(() => stop(id));
             return;
           }
-          send({ type: 'snapshot', id, docs: [toWire(doc)] });
+          send({ type: 'snapshot', id, docs: [toWire(visible(who, doc))] });
         });
         listens.set(id, off);
         return;
@@ -226,7 +233,7 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
           .filter((p) => !now.has(p))
           .map((p) => {
             const doc = documents.get(p);
-            return toWire(allowed(who, 'get', p, doc.data) ? doc : { ...doc, exists: false, data: null });
+            return toWire(allowed(who, 'get', p, doc.data) ? visible(who, doc) : { ...doc, exists: false, data: null });
           });
         last = now;
         send({ type: 'snapshot', id, docs: docs.map(toWire), removed });

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import net from 'node:net';
+import { authService } from '../../../../../cloud/src/auth/service';
 import { CallableError } from '../../../../../cloud/src/functions/router';
-import { services } from '../../../../../cloud/src/services';
 import { startTestCloud } from '../../../../../cloud/src/test/cloud';
 import { signUpTestUser } from '../../../../../cloud/src/test/users';
 import { describeFunctionsContract } from '../contract';
@@ -19,7 +19,7 @@ async function deadPort(): Promise<number> {
 describeFunctionsContract('local cloud', async () => {
   const cloud = await startTestCloud({
     services: [
-      ...services,
+      authService(),
       ({ functions }) => {
         functions.define('echo', (data, { caller }) => ({ data, uid: caller?.uid ?? null }));
         functions.define('refuse', () => {

@@ -1,0 +1,327 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { unzipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { mp3Info } from './build/mp3.js';
+import { splitSentences } from './build/source.js';
+import { objectPathOf, readSeedManifest, SEED_ASSETS, type SeedObject } from './manifest.js';
+
+const manifest = readSeedManifest();
+const objects = new Map<string, SeedObject>(manifest.objects.map((o) => [o.path, o]));
+const doc = (p: string) => {
+  const found = manifest.documents.find((d) => d.path === p);
+  if (!found) throw new Error(`no document ${p}`);
+  return found.data;
+};
+const books = manifest.documents.filter((d) => d.path.startsWith('bundles/')).map((d) => ({ id: d.path.slice(8), data: d.data }));
+const bytesOf = (objectPath: string) => {
+  const object = objects.get(objectPath);
+  if (!object) throw new Error(`no storage object ${objectPath}`);
+  return fs.readFileSync(path.join(SEED_ASSETS, object.file));
+};
+
+type Kind = 'text' | 'int' | 'number' | 'bool' | 'texts' | 'ints' | 'list' | 'map';
+const is: Record<Kind, (v: unknown) => boolean> = {
+  text: (v) => typeof v === 'string',
+  int: (v) => Number.isInteger(v),
+  number: (v) => typeof v === 'number' && Number.isFinite(v),
+  bool: (v) => typeof v === 'boolean',
+  texts: (v) => Array.isArray(v) && v.every((x) => typeof x === 'string'),
+  ints: (v) => Array.isArray(v) && v.every((x) => Number.isInteger(x)),
+  list: (v) => Array.isArray(v),
+  map: (v) => typeof v === 'object' && v !== null && !Array.isArray(v),
+};
+
+/** Keys a book record reads, with their types; `title` alone is required, the rest must have the type when present. */
+const BOOK_KEYS: Record<string, Kind> = {
+  title: 'text',
+  author: 'text',
+  count: 'int',
+  publisher: 'text',
+  created_date: 'text',
+  sqThumbnail: 'text',
+  thumbnail: 'text',
+  collection: 'text',
+  duration: 'int',
+  audioFilesize: 'int',
+  pmdFilesize: 'int',
+  gender: 'text',
+  synopsis: 'text',
+  synopsisHTML: 'text',
+  quality: 'text',
+  voice: 'text',
+  narrator: 'text',
+  noShare: 'bool',
+  hasPMD: 'bool',
+  hasPMDEnhanced: 'bool',
+  genres: 'texts',
+  genreCodes: 'texts',
+  chapters: 'list',
+  encrypted: 'bool',
+  sampleAudioFile: 'text',
+  sampleInPoint: 'int',
+  samplePlayFor: 'int',
+};
+const CHAPTER_KEYS: Record<string, Kind> = {
+  audiofile1: 'text',
+  markup: 'text',
+  order: 'int',
+  duration: 'number',
+  inpointMS: 'number',
+  jumpPoints: 'ints',
+  description: 'text',
+};
+const SERVER_KEYS: Record<string, Kind> = {
+  streamServer: 'text',
+  quoteAPI: 'text',
+  show_new: 'map',
+  TandC_url: 'text',
+  FAQ_url: 'text',
+  PricingFAQ_url: 'text',
+  referral_tscs: 'text',
+  privacy_url: 'text',
+  linking_url: 'text',
+  book_link_url: 'text',
+  algolia_api: 'text',
+  personal_code_share_image: 'text',
+  fixed_swipers_order: 'map',
+  referal_delay_days: 'int',
+  books_before_review: 'int',
+  review_delay_days: 'int',
+  buzz_history_limit: 'map',
+};
+
+function wrongKeys(data: Record<string, unknown>, keys: Record<string, Kind>): string[] {
+  return Object.entries(keys)
+    .filter(([key, kind]) => !(key in data) || !is[kind](data[key]))
+    .map(([key, kind]) => `${key} (${kind})`);
+}
+
+interface Span {
+  id: string;
+  begin: number;
+  end: number;
+  text: string;
+}
+
+type XmlNode = Record<string, unknown> & { ':@'?: Record<string, string> };
+const parser = new XMLParser({ preserveOrder: true, ignoreAttributes: false, attributeNamePrefix: '', trimValues: false });
+
+function textOf(nodes: XmlNode[]): string {
+  return nodes
+    .map((n) => {
+      if ('#text' in n) return String(n['#text']);
+      const tag = Object.keys(n).find((k) => k !== ':@');
+      return tag ? textOf(n[tag] as XmlNode[]) : '';
+    })
+    .join('');
+}
+
+/** Every timed span of a chapter page in document order, as the reading view takes them. */
+function spansOf(page: string): { spans: Span[]; images: string[]; sheets: string[] } {
+  const spans: Span[] = [];
+  const images: string[] = [];
+  const sheets: string[] = [];
+  const walk = (nodes: XmlNode[]) => {
+    for (const n of nodes) {
+      const tag = Object.keys(n).find((k) => k !== ':@' && k !== '#text');
+      if (!tag) continue;
+      const attrs = n[':@'] ?? {};
+      if (tag === 'span' && attrs.id?.includes('pm')) {
+        spans.push({
+          id: attrs.id,
+          begin: Number(attrs['data-pm-begin']),
+          end: Number(attrs['data-pm-end']),
+          text: textOf(n[tag] as XmlNode[]).trim(),
+        });
+      }
+      if (tag === 'img') images.push(attrs.src ?? '');
+      if (tag === 'link' && attrs.rel?.includes('stylesheet')) sheets.push(attrs.href ?? '');
+      walk(n[tag] as XmlNode[]);
+    }
+  };
+  walk(parser.parse(page) as XmlNode[]);
+  return { spans, images, sheets };
+}
+
+describe('the documents', () => {
+  it.each(books)('bundles/$id has every key of a book record with its type', ({ data }) => {
+    expect(wrongKeys(data, BOOK_KEYS)).toEqual([]);
+    expect(data.created_date).toMatch(/^\d{8}$/);
+    const chapters = data.chapters as Record<string, unknown>[];
+    expect(chapters.length).toBeGreaterThanOrEqual(2);
+    expect(chapters.length).toBeLessThanOrEqual(4);
+    for (const chapter of chapters) {
+      expect(wrongKeys(chapter, CHAPTER_KEYS)).toEqual([]);
+      expect(chapter.audiofile1).toMatch(/\.mp3$/);
+      expect(chapter.duration as number).toBeGreaterThanOrEqual(30);
+      expect(chapter.duration as number).toBeLessThanOrEqual(120);
+      const jumps = chapter.jumpPoints as number[];
+      expect(jumps.length).toBeGreaterThan(0);
+      expect([...jumps].sort((a, b) => a - b)).toEqual(jumps);
+      expect(jumps.every((j) => j > 0 && j < (chapter.duration as number) * 1000)).toBe(true);
+    }
+    expect(chapters.map((c) => c.order)).toEqual(chapters.map((_, i) => i + 1));
+    const seconds = chapters.reduce((sum, c) => sum + (c.duration as number), 0);
+    expect(Math.abs((data.duration as number) - seconds)).toBeLessThanOrEqual(1);
+  });
+
+  it('holds the welcome book of the promoted version, and six books with each kind of text', () => {
+    const promoted = doc('recs/promotedPBook');
+    expect(wrongKeys(promoted, { imageURL: 'text', pimoraWelcomeVersion: 'int' })).toEqual([]);
+    const welcome = `didazovozud${String(promoted.pimoraWelcomeVersion).padStart(2, '0')}`;
+    expect(welcome).toBe(manifest.welcomeBook);
+    expect(books.map((b) => b.id)).toContain(welcome);
+    expect(books.length).toBeGreaterThanOrEqual(6);
+    const kinds = books.map(({ data }) => `${data.hasPMD}/${data.hasPMDEnhanced}/${data.encrypted}`);
+    expect(kinds).toEqual(
+      expect.arrayContaining(['true/true/false', 'true/false/false', 'false/true/false', 'false/false/false']),
+    );
+    expect(books.filter(({ data }) => data.encrypted)).toHaveLength(1);
+    expect(books.find((b) => b.id === welcome)?.data).toMatchObject({ hasPMD: true, encrypted: false });
+  });
+
+  it('gives system/servers every server constant with its type, show_new included', () => {
+    const servers = doc('system/servers');
+    expect(wrongKeys(servers, SERVER_KEYS)).toEqual([]);
+    const limit = servers.buzz_history_limit as Record<string, unknown>;
+    expect(wrongKeys(limit, { seen_after: 'int', item_clear_down: 'int' })).toEqual([]);
+  });
+
+  it('names only pictures that exist in the public bucket', () => {
+    const refs = manifest.documents.flatMap((d) =>
+      Object.values(d.data).filter((v): v is string => typeof v === 'string' && v.startsWith('gs://')),
+    );
+    expect(refs.length).toBeGreaterThan(books.length * 2);
+    for (const ref of refs) {
+      const objectPath = objectPathOf(ref, manifest.bucket);
+      expect(objectPath, ref).not.toBeNull();
+      expect(objects.get(objectPath!)?.access, ref).toBe('public');
+      expect(bytesOf(objectPath!).length).toBeGreaterThan(0);
+    }
+    // The addresses the app builds from a book id alone, and its placeholder cover.
+    for (const { id } of books) {
+      for (const name of [`${id}/${id}_thumbnail.jpg`, `${id}/${id}_cover_resized.jpg`, `${id}/sample.mp3`]) {
+        expect(objects.get(name)?.access, name).toBe('public');
+      }
+    }
+    expect(objects.get('images/hold_img.png')?.access).toBe('public');
+    expect(objects.get('user-data/welcome_promoted.jpg')?.access).toBe('public');
+  });
+});
+
+describe('the storage objects', () => {
+  it('match the sizes and digests the manifest records', () => {
+    for (const object of manifest.objects) {
+      const bytes = fs.readFileSync(path.join(SEED_ASSETS, object.file));
+      expect(bytes.length, object.path).toBe(object.size);
+      expect(crypto.createHash('sha256').update(bytes).digest('hex'), object.path).toBe(object.sha256);
+    }
+  });
+
+  it('keep the whole seed compact', () => {
+    const total = manifest.objects.reduce((sum, o) => sum + (o.size ?? 0), 0);
+    expect(total).toBeLessThan(15 * 1024 * 1024);
+  });
+
+  it('keep book audio and text out of the public bucket, and the encrypted book out of both buckets', () => {
+    for (const { id, data } of books) {
+      const own = manifest.objects.filter((o) => o.path.startsWith(`${id}/`));
+      const shielded = own.filter((o) => /\.(mp3|m3u8|ts|zip)$/.test(o.path) && !o.path.endsWith('/sample.mp3'));
+      expect(shielded.length).toBeGreaterThan(0);
+      expect(new Set(shielded.map((o) => o.access))).toEqual(new Set([data.encrypted ? 'protected' : 'private']));
+    }
+  });
+});
+
+describe('the chapter audio', () => {
+  const chapters = books.flatMap(({ id, data }) =>
+    (data.chapters as Record<string, unknown>[]).map((c) => ({
+      id,
+      file: c.audiofile1 as string,
+      duration: c.duration as number,
+    })),
+  );
+
+  it.each(chapters)('$file lasts its chapter duration, in mono, with an HLS playlist', ({ id, file, duration }) => {
+    const info = mp3Info(bytesOf(`${id}/${file}`));
+    expect(info.channels).toBe(1);
+    expect(info.bitrate).toBeLessThanOrEqual(48);
+    expect(Math.abs(info.duration - duration)).toBeLessThanOrEqual(0.5);
+
+    const base = file.replace(/\.mp3$/, '');
+    const playlist = bytesOf(`${id}/${base}/${base}.m3u8`).toString('utf8');
+    expect(playlist.startsWith('#EXTM3U')).toBe(true);
+    expect(playlist).toContain('#EXT-X-ENDLIST');
+    const segments = [...playlist.matchAll(/#EXTINF:([\d.]+),\s*\n(\S+)/g)];
+    expect(segments.length).toBeGreaterThan(1);
+    const target = Number(/#EXT-X-TARGETDURATION:(\d+)/.exec(playlist)?.[1]);
+    for (const [, length, uri] of segments) {
+      expect(Math.round(Number(length))).toBeLessThanOrEqual(target);
+      expect(bytesOf(`${id}/${base}/${uri}`).length).toBeGreaterThan(0);
+    }
+    const total = segments.reduce((sum, [, length]) => sum + Number(length), 0);
+    expect(Math.abs(total - duration)).toBeLessThanOrEqual(0.5);
+  });
+
+  it.each(books)('bundles/$id states the bytes its download writes', ({ id, data }) => {
+    const files = new Set((data.chapters as Record<string, unknown>[]).map((c) => c.audiofile1 as string));
+    const audio = [...files].reduce((sum, f) => sum + bytesOf(`${id}/${f}`).length, 0);
+    expect(data.audioFilesize).toBe(audio);
+    const hasText = data.hasPMD || data.hasPMDEnhanced;
+    expect(data.pmdFilesize).toBe(hasText ? bytesOf(`${id}/bundle.zip`).length : 0);
+    expect(mp3Info(bytesOf(`${id}/sample.mp3`)).duration).toBeLessThanOrEqual(((data.samplePlayFor as number) + 500) / 1000);
+  });
+});
+
+describe('the text bundles', () => {
+  const withText = books.filter(({ data }) => data.hasPMD || data.hasPMDEnhanced);
+
+  it.each(withText)('$id unzips to chapter pages, style sheets and pictures the reading view finds', ({ id, data }) => {
+    const entries = unzipSync(new Uint8Array(bytesOf(`${id}/bundle.zip`)));
+    const unpacked = Object.values(entries).reduce((sum, b) => sum + b.length, 0);
+    expect(unpacked).toBeGreaterThanOrEqual(1001);
+    for (const chapter of data.chapters as Record<string, unknown>[]) {
+      const page = entries[`xml/${chapter.markup}`];
+      expect(page, String(chapter.markup)).toBeDefined();
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(page);
+      expect(XMLValidator.validate(text)).toBe(true);
+      expect(text).toContain('</head>');
+      expect(text).toContain('</body>');
+
+      const { spans, images, sheets } = spansOf(text);
+      expect(sheets.length).toBeGreaterThan(0);
+      for (const sheet of sheets) expect(entries[sheet], sheet).toBeDefined();
+      for (const src of images) expect(entries[`images/${src.split('/').at(-1)}`], src).toBeDefined();
+
+      // Numbered from 1 in document order, timed inside the chapter's audio, never going backwards.
+      expect(spans.map((s) => s.id)).toEqual(spans.map((_, i) => `pm${String(i + 1).padStart(4, '0')}`));
+      let previousEnd = 0;
+      for (const span of spans) {
+        expect(span.text.length, span.id).toBeGreaterThan(0);
+        expect(span.begin, span.id).toBeGreaterThanOrEqual(previousEnd);
+        expect(span.end, span.id).toBeGreaterThan(span.begin);
+        expect(span.end, span.id).toBeLessThanOrEqual(chapter.duration as number);
+        previousEnd = span.end;
+      }
+      expect(spans[0].text).toBe(chapter.description);
+      const jumps = chapter.jumpPoints as number[];
+      const starts = new Set(spans.map((s) => Math.round(s.begin * 1000)));
+      expect(jumps.every((j) => starts.has(j))).toBe(true);
+    }
+  });
+});
+
+describe('splitSentences', () => {
+  it.each([
+    ['One. Two! Three?', ['One.', 'Two!', 'Three?']],
+    ['He said: Go now. She went.', ['He said:', 'Go now.', 'She went.']],
+    ['It said *Bring it back.* Then silence.', ['It said *Bring it back.*', 'Then silence.']],
+    ['Seven turns, never six.\nNever eight.', ['Seven turns, never six.', 'Never eight.']],
+    ['A price of 3.5 pounds. Fine.', ['A price of 3.5 pounds.', 'Fine.']],
+  ])('%j', (paragraph, sentences) => {
+    expect(splitSentences(paragraph)).toEqual(sentences);
+  });
+});
