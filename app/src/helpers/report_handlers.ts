@@ -4,7 +4,7 @@
  * log-collection endpoint once the internet is known to be reachable.
  */
 import { format } from 'date-fns';
-import type { HttpClient } from '@/platform/http';
+import type { Http } from '@/platform/http';
 import type { Report, ReportHandler } from './catcher';
 import { errorText } from './catcher';
 
@@ -39,7 +39,7 @@ export class ConsoleHandler implements ReportHandler {
 export interface HttpHandlerOptions {
   /** The full address of the endpoint. */
   endpoint: string;
-  http: () => HttpClient;
+  http: () => Http;
   /** The reachability check; false when the internet cannot be reached. */
   isReachable: () => Promise<boolean>;
   timeoutMs?: number;
@@ -54,11 +54,9 @@ export class HttpHandler implements ReportHandler {
     const { endpoint, http, isReachable, timeoutMs = 5000 } = this.options;
     try {
       if (!(await isReachable())) return false;
-      const answer = await http().postJson(endpoint, reportJson(report), {
+      const client = http().client({ connectTimeout: timeoutMs, sendTimeout: timeoutMs, receiveTimeout: timeoutMs });
+      const answer = await client.postJson(endpoint, reportJson(report), {
         headers: { 'content-type': 'application/json' },
-        sendTimeout: timeoutMs,
-        receiveTimeout: timeoutMs,
-        connectTimeout: timeoutMs,
       });
       return answer.status >= 200 && answer.status < 300;
     } catch {
