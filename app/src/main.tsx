@@ -20,7 +20,7 @@ export interface StartupSteps {
   /** Stands in for initialising the cloud app: the platform's adapters are installed. */
   initializeApp(): Promise<void>;
   initHive(): Promise<void>;
-  loadAll(): Promise<void>;
+  loadAll(): void | Promise<void>;
   silenceDebugPrint(): void;
   getSettings(): Promise<LocalSettings>;
   startAudioService(config: AudioServiceConfig): Promise<BGAudioHandler>;
@@ -102,6 +102,9 @@ async function exposeServicesForTests(): Promise<void> {
   exposeForTests('firestoreValues', { Timestamp, FieldValue, FieldPath });
   // Streams play through hls.js; the end-to-end tests drive it before the player exists.
   exposeForTests('Hls', (await import('hls.js')).default);
+  exposeForTests('files', ports.get('files'));
+  exposeForTests('boxes', ports.get('boxes'));
+  exposeForTests('contracts', (await import('./test/browser_contracts')).browserContracts);
   exposeForTests('catcher', catcher);
   installTestHandle();
   const { exposeShellForTests } = await import('./shell_test_handle');

@@ -13,11 +13,11 @@ import {
 import { ServiceLocator } from './helpers/service_locator';
 import { themeCssVars } from './helpers/styles';
 import { themeAnimationMs, useTheme } from './helpers/theme_mode';
+import { DBModel } from './model/db_model';
 import { DictionaryModel } from './model/dictionary_model';
 import { PurchaseFlowRC } from './model/purchase_flow_rc';
 import { AnalyticsRouteObserver } from './platform/analytics/route_observer';
 import { ports } from './platform/registry';
-import { DBModel } from './providers/db_model';
 import { GeneralAppStates } from './providers/general_state_provider';
 import {
   configurePimoraNavigator,
@@ -84,10 +84,10 @@ export function lockPortraitOnPhones(
   return true;
 }
 
-/** Registers the two located services, once for the app's life. */
+/** Registers the two located services, once for the app's life: the same instances the services reach by `instance`. */
 export function registerLocatedServices(): void {
-  ServiceLocator.put(DBModel, new DBModel());
-  ServiceLocator.put(DictionaryModel, new DictionaryModel());
+  ServiceLocator.put(DBModel, DBModel.instance);
+  ServiceLocator.put(DictionaryModel, DictionaryModel.instance);
 }
 
 const STORE_WAIT_MS = 2000;

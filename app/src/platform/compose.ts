@@ -6,7 +6,9 @@
 import { skip } from 'rxjs';
 import { CloudAnalytics, CloudCrashReporter, CloudPerformance } from './analytics/adapters/cloud';
 import { CloudAuth } from './auth/adapters/cloud';
+import { IndexedDbBoxStore } from './boxes/adapters/indexeddb';
 import { BrowserDevice } from './device/adapters/browser';
+import { OpfsFiles } from './files/adapters/opfs';
 import { CloudFirestore } from './firestore/adapters/cloud';
 import { CloudFunctions } from './functions/adapters/cloud';
 import { FetchHttp } from './http/adapters/fetch';
@@ -40,5 +42,7 @@ export async function composePlatform(): Promise<void> {
     analytics: new CloudAnalytics(cloud),
     crashlytics: new CloudCrashReporter(cloud),
     performance: new CloudPerformance(cloud),
+    files: new OpfsFiles(),
+    boxes: new IndexedDbBoxStore(),
   });
 }
