@@ -109,7 +109,14 @@ async function exposeServicesForTests(): Promise<void> {
   installTestHandle();
   const { exposeShellForTests } = await import('./shell_test_handle');
   exposeShellForTests();
-  const { AuthModel } = await import('./model/auth_model');
+  const [{ UserDataProvider }, { DBModel }, { AuthModel }] = await Promise.all([
+    import('./providers/user_data_provider'),
+    import('./model/db_model'),
+    import('./model/auth_model'),
+  ]);
+  exposeForTests('UserDataProvider', UserDataProvider);
+  exposeForTests('HiveCacheProvider', HiveCacheProvider);
+  exposeForTests('DBModel', DBModel);
   exposeForTests('AuthModel', AuthModel);
   // Services that no screen starts yet, so end-to-end tests can reach them.
   await Promise.all([
