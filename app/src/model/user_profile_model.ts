@@ -28,6 +28,8 @@ export class UserProfileModel {
 
   /** The current profile. */
   myProfile = new Profile();
+  /** Starts the profile listener for a registered user; it listens to nothing yet. */
+  async initialiseProfileListen(): Promise<void> {}
 
   /** Activity and locale into the profile document, for a registered user. */
   async saveProfileLastActive(): Promise<void> {}
