@@ -54,43 +54,44 @@ export function catcherOptions(): CatcherOptions {
   };
 }
 
-/** The device's own details, where the browser tells them; the keys every report carries. */
-async function deviceParameters(): Promise<Record<string, unknown>> {
-  const nav = typeof navigator === 'undefined' ? undefined : navigator;
-  const ua = nav?.userAgent ?? '';
+/** The device parameters every report carries, in the catcher's key order, from the device port. */
+export async function deviceParameters(): Promise<Record<string, unknown>> {
+  const i = await ports.get('device').info.androidInfo();
   return {
-    id: '',
-    board: '',
-    bootloader: '',
-    brand: nav?.vendor ?? '',
-    device: nav?.platform ?? '',
-    display: typeof screen === 'undefined' ? '' : `${screen.width}x${screen.height}`,
-    fingerprint: ua,
-    hardware: '',
-    host: typeof location === 'undefined' ? '' : location.host,
-    isPhysicalDevice: true,
-    manufacturer: nav?.vendor ?? '',
-    model: '',
-    product: 'pimora-web',
-    tags: '',
-    type: 'web',
-    versionBaseOs: '',
-    versionCodename: '',
-    versionIncremental: '',
-    versionPreviewSdk: null,
-    versionRelease: ua,
-    versionSdk: 0,
-    versionSecurityPatch: '',
+    id: i.id,
+    board: i.board,
+    bootloader: i.bootloader,
+    brand: i.brand,
+    device: i.device,
+    display: i.display,
+    fingerprint: i.fingerprint,
+    hardware: i.hardware,
+    host: i.host,
+    isPhysicalDevice: i.isPhysicalDevice,
+    manufacturer: i.manufacturer,
+    model: i.model,
+    product: i.product,
+    tags: i.tags,
+    type: i.type,
+    versionBaseOs: i.versionBaseOs,
+    versionCodename: i.versionCodename,
+    versionIncremental: i.versionIncremental,
+    versionPreviewSdk: i.versionPreviewSdk,
+    versionRelease: i.versionRelease,
+    // a number, as the report's readers expect; 0 where the platform does not tell
+    versionSdk: i.versionSdk ?? 0,
+    versionSecurityPatch: i.versionSecurityPatch,
   };
 }
 
-async function applicationParameters(): Promise<Record<string, string>> {
+export async function applicationParameters(): Promise<Record<string, string>> {
+  const p = await ports.get('device').info.packageInfo();
   return {
     environment: 'release',
-    version: settings.appVersion,
-    appName: 'pimora',
-    buildNumber: settings.appBuildNumber,
-    packageName: settings.applicationId,
+    version: p.version,
+    appName: p.appName,
+    buildNumber: p.buildNumber,
+    packageName: p.packageName,
   };
 }
 

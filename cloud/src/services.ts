@@ -1,4 +1,5 @@
 import { authService } from './auth/service.js';
+import { bugsService } from './bugs/service.js';
 import { consoleService } from './console/service.js';
 import type { CloudContext } from './core/context.js';
 import { documentsService } from './documents/service.js';
@@ -23,4 +24,5 @@ export const services: CloudService[] = [
   consoleService,
   pagesService,
   logsService,
+  bugsService,
 ];

@@ -76,6 +76,8 @@ export const settings = {
   logCustomerToken: setting('VITE_LOG_CUSTOMER_TOKEN', '5f0c2a8e-3b1d-4c7e-9a26-8d4b1e7f0c93'),
   /** The app's version, as crash reports carry it. */
   appVersion: setting('VITE_APP_VERSION', '0.1.0'),
+  /** The support team's address, named in the bug report's thank-you. */
+  supportEmail: setting('VITE_SUPPORT_EMAIL', 'support@pimora.app'),
   /** The app-group identifier the home-screen widget shares data through. */
   appGroupId: setting('VITE_APP_GROUP_ID', 'group.pimora.widget'),
   /** The server constants in force until `system/servers` has been read. */
