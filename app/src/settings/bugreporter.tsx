@@ -9,6 +9,7 @@ import { hh, readSafeAreaInsets, setSp, useScreenScale, ww } from '@/helpers/gen
 import { brandGrey, cssColor, textStyleCss } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
 import { AuthModel } from '@/model/auth_model';
+import { ports } from '@/platform/registry';
 import { settings } from '@/platform/settings';
 import { BugReporterInformation } from '@/providers/bug_reporter_info';
 import { PimoraNavigator } from '@/providers/pimora_navigator';
@@ -54,7 +55,8 @@ export interface BugReporterDeps {
 
 function appDeps(): BugReporterDeps {
   return {
-    user: () => AuthModel.instance.user,
+    // without an authentication service nobody is signed in
+    user: () => (ports.has('auth') ? AuthModel.instance.user : null),
     send: (email, report, validated) => new BugReporterInformation().sendNotification(email, report, validated),
     errorDialog: async (message) => {
       const context = currentNavigatorContext();
