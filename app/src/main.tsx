@@ -112,6 +112,8 @@ async function exposeServicesForTests(): Promise<void> {
   exposeShellForTests();
   const { exposeDialogsForTests } = await import('./dialogs_test_handle');
   exposeDialogsForTests();
+  const { exposeReportsForTests } = await import('./reports_test_handle');
+  exposeReportsForTests();
   const [{ UserDataProvider }, { DBModel }, { AuthModel }] = await Promise.all([
     import('./providers/user_data_provider'),
     import('./model/db_model'),
