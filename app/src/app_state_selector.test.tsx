@@ -1,5 +1,5 @@
 import { BehaviorSubject } from 'rxjs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _AppStateSelectorState, type AppStateSelectorDeps, type StartupScreen, selectScreen } from './app_state_selector';
 import { collectDebugLines } from './helpers/debug_print';
 import { AuthModel, AuthStatus, LoadState, RegistrationMode, ShowWelcomeState, UserAuthState } from './model/auth_model';
@@ -200,9 +200,12 @@ function setUp(overrides: Partial<AppStateSelectorDeps> = {}) {
 describe('_AppStateSelectorState', () => {
   useLeakCheck();
   let t: ReturnType<typeof setUp> | undefined;
-  afterEach(() => {
+  afterEach(async () => {
     t?.stop();
     t = undefined;
+    // what the stop hands to a later turn settles before the next test (and before the window closes)
+    vi.useRealTimers();
+    await new Promise((r) => setTimeout(r, 0));
   });
 
   async function signInLoading(overrides: Partial<AppStateSelectorDeps> = {}) {

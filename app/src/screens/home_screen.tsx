@@ -21,9 +21,14 @@ function setStatusBarColour(colour: string): void {
  * The host of the catalogue tab: the catalogue home fills the page. After its first frame it puts
  * the navigation bar up, unless the user is in the middle of registering.
  */
+// Kept outside the view: a new default at each render would run the first-frame step again at every
+// rebuild, and the bar would come back over pages that took it down.
+const appAuth = () => AuthModel.instance;
+const appShowOverlay = () => PimoraNavigator.instance.showOverlay();
+
 export function HomeScreen({
-  auth = () => AuthModel.instance,
-  showOverlay = () => PimoraNavigator.instance.showOverlay(),
+  auth = appAuth,
+  showOverlay = appShowOverlay,
 }: {
   auth?: () => Pick<AuthModel, 'currentState'>;
   showOverlay?: () => void;
