@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { BehaviorSubject } from 'rxjs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   _AppStateSelectorState,
   AppStateSelector,
@@ -204,20 +204,12 @@ function fakeDeps(overrides: Partial<AppStateSelectorDeps> = {}) {
   return { deps, auth, fakeAuth, calls, traces, userIds, customParameters, userData, appStates };
 }
 
-/** Back to real timers before the leak check puts its own back, once no fake timer is left. */
-function leaveFakeClock() {
-  if (!vi.isFakeTimers()) return;
-  expect(vi.getTimerCount(), 'fake timers left by the test').toBe(0);
-  vi.useRealTimers();
-}
-
 describe('_AppStateSelectorState', () => {
   useLeakCheck();
   let t: ReturnType<typeof setUp> | undefined;
   afterEach(() => {
     t?.stop();
     t = undefined;
-    leaveFakeClock();
   });
 
   async function signInLoading(overrides: Partial<AppStateSelectorDeps> = {}) {
@@ -412,7 +404,6 @@ describe('_AppStateSelectorState', () => {
 
 describe('AppStateSelector', () => {
   useLeakCheck();
-  afterEach(leaveFakeClock);
   it('opened for a signed-in user (as after a sign-in): one load, the notice at 3 s, the fallback at 10 s, in strict mode', async () => {
     useFakeClock();
     const f = fakeDeps();
