@@ -109,6 +109,8 @@ async function exposeServicesForTests(): Promise<void> {
   installTestHandle();
   const { exposeShellForTests } = await import('./shell_test_handle');
   exposeShellForTests();
+  const { exposeDialogsForTests } = await import('./dialogs_test_handle');
+  exposeDialogsForTests();
   const [{ UserDataProvider }, { DBModel }, { AuthModel }] = await Promise.all([
     import('./providers/user_data_provider'),
     import('./model/db_model'),

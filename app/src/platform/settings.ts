@@ -74,15 +74,17 @@ export const settings = {
   logCustomerToken: setting('VITE_LOG_CUSTOMER_TOKEN', '5f0c2a8e-3b1d-4c7e-9a26-8d4b1e7f0c93'),
   /** The app's version, as crash reports carry it. */
   appVersion: setting('VITE_APP_VERSION', '0.1.0'),
+  /** The terms-and-conditions page until the server constants say otherwise; a path is one of the local cloud's pages. */
+  termsUrl: setting('VITE_TERMS_URL', '/pages/terms.html'),
   /** The app-group identifier the home-screen widget shares data through. */
   appGroupId: setting('VITE_APP_GROUP_ID', 'group.pimora.widget'),
   /** The server constants in force until `system/servers` has been read. */
   get serverConstantDefaults() {
-    const page = (name: string) => `${this.cloudUrl}/pages/${name}`;
+    const page = (name: string) => `/pages/${name}`;
     return {
       streamServer: setting('VITE_STREAM_SERVER', `${this.apiUrl}/`) as string | null,
       quoteAPI: setting('VITE_QUOTE_API', `${this.apiUrl}/quotes/`) as string | null,
-      TandC_url: setting('VITE_TERMS_URL', page('terms.html')),
+      TandC_url: this.termsUrl,
       FAQ_url: setting('VITE_FAQ_URL', page('faq.html')),
       PricingFAQ_url: setting('VITE_PRICING_FAQ_URL', page('pricing.html')),
       referral_tscs: setting('VITE_REFERRAL_TERMS_URL', page('referrals.html')),

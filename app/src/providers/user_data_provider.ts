@@ -26,6 +26,7 @@ import type { DocumentReference, DocumentSnapshot, Firestore } from '@/platform/
 import { Timestamp } from '@/platform/firestore/values';
 import { ports } from '@/platform/registry';
 import { settings as buildSettings } from '@/platform/settings';
+import { AnalyticsLogger } from './analyticslogger';
 import { audioHandler, type BGAudioHandler } from './bg_audio_handler';
 import { GeneralAppStates, NetworkConnectionStatus } from './general_state_provider';
 import { HiveCacheProvider } from './hive_cache_provider';
@@ -480,6 +481,12 @@ export class UserDataProvider {
 
   /** Called when the connection returns. Every save already goes to the cloud document at once, so nothing waits here. */
   async saveListenedNeedSaveBooks(): Promise<void> {}
+
+  /** Sets the mobile-data setting and logs the change; the user document is not written yet. */
+  async saveMobileDataMode(value: boolean): Promise<void> {
+    this.useMobileData = value;
+    void AnalyticsLogger.instance.logMenuAction('ToggleDataMode', value ? 'true' : 'false');
+  }
 
   /**
    * The user document's `ThemeMode`: a known name is taken and applied at once, any other text
