@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { cssColor } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
 import { AuthModel, RegistrationMode } from '@/model/auth_model';
@@ -31,12 +31,16 @@ export function HomeScreen({
   const theme = useTheme();
   const background = cssColor(theme.scaffoldBackgroundColor);
   useEffect(() => setStatusBarColour(background), [background]);
+  const latest = useRef({ auth, showOverlay });
+  latest.current = { auth, showOverlay };
+  // Once, after the first frame: later builds (each publication rebuilds the selector) leave the bar as it is.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      if (auth().currentState.registrationMode !== RegistrationMode.registering) showOverlay();
+      const { auth: a, showOverlay: show } = latest.current;
+      if (a().currentState.registrationMode !== RegistrationMode.registering) show();
     });
     return () => cancelAnimationFrame(frame);
-  }, [auth, showOverlay]);
+  }, []);
   return (
     <div
       data-testid="home-screen"
