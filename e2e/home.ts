@@ -26,10 +26,21 @@ export async function signInAnonymously(page: Page): Promise<void> {
  */
 export async function enterHomeScreen(page: Page): Promise<void> {
   await signInAnonymously(page);
-  await page.evaluate(() => {
-    const auth = (window as unknown as { __pimora: Handle }).__pimora.AuthModel.instance;
-    auth.currentState.showWelcomeState = 'ShowWelcomeState.showNone';
-    auth.loadState = 'LoadState.loaded';
-  });
-  await page.getByTestId('home-screen').waitFor();
+  const home = page.getByTestId('home-screen');
+  // The user's own load may still publish its welcome state after ours; say it again until it holds.
+  for (let attempt = 0; attempt < 10; attempt++) {
+    await page.evaluate(() => {
+      const auth = (window as unknown as { __pimora: Handle }).__pimora.AuthModel.instance;
+      auth.currentState.showWelcomeState = 'ShowWelcomeState.showNone';
+      auth.loadState = 'LoadState.loaded';
+    });
+    try {
+      await home.waitFor({ timeout: 1000 });
+      await page.waitForTimeout(300);
+      if (await home.isVisible()) return;
+    } catch {
+      // not yet: publish again
+    }
+  }
+  await home.waitFor({ timeout: 1000 });
 }

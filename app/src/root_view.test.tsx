@@ -85,6 +85,18 @@ describe('HomeScreen', () => {
     expect(shown).toBe(times);
     expect(screen.getByTestId('catalogue-browser')).toBeTruthy();
   });
+
+  it('puts the bar up once, not again at each rebuild of the page', async () => {
+    let shown = 0;
+    const auth = { currentState: { registrationMode: RegistrationMode.anonymous } } as Pick<AuthModel, 'currentState'>;
+    const frame = () => act(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    // Each build of the selector hands the page new functions.
+    const view = render(<HomeScreen auth={() => auth} showOverlay={() => shown++} />);
+    await frame();
+    view.rerender(<HomeScreen auth={() => auth} showOverlay={() => shown++} />);
+    await frame();
+    expect(shown).toBe(1);
+  });
 });
 
 describe('RouteObserver', () => {

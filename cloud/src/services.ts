@@ -22,7 +22,7 @@ export const services: CloudService[] = [
   storageService,
   seedService(),
   consoleService,
-  pagesService,
   logsService,
+  pagesService,
   bugsService,
 ];

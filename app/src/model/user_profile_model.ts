@@ -27,10 +27,11 @@ export class UserProfileModel {
   /** Today's listen and read metrics. */
   listenReadMetric = new ListenReadMetric();
 
-  /** The current profile. */
-  myProfile = new Profile();
   /** Starts the profile listener for a registered user; it listens to nothing yet. */
   async initialiseProfileListen(): Promise<void> {}
+
+  /** The current profile. */
+  myProfile = new Profile();
 
   /** Activity and locale into the profile document, for a registered user. */
   async saveProfileLastActive(): Promise<void> {}

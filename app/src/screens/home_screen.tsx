@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { cssColor } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
 import { AuthModel, RegistrationMode } from '@/model/auth_model';
@@ -21,14 +21,9 @@ function setStatusBarColour(colour: string): void {
  * The host of the catalogue tab: the catalogue home fills the page. After its first frame it puts
  * the navigation bar up, unless the user is in the middle of registering.
  */
-// Kept outside the view: a new default at each render would run the first-frame step again at every
-// rebuild, and the bar would come back over pages that took it down.
-const appAuth = () => AuthModel.instance;
-const appShowOverlay = () => PimoraNavigator.instance.showOverlay();
-
 export function HomeScreen({
-  auth = appAuth,
-  showOverlay = appShowOverlay,
+  auth = () => AuthModel.instance,
+  showOverlay = () => PimoraNavigator.instance.showOverlay(),
 }: {
   auth?: () => Pick<AuthModel, 'currentState'>;
   showOverlay?: () => void;
@@ -36,12 +31,16 @@ export function HomeScreen({
   const theme = useTheme();
   const background = cssColor(theme.scaffoldBackgroundColor);
   useEffect(() => setStatusBarColour(background), [background]);
+  const latest = useRef({ auth, showOverlay });
+  latest.current = { auth, showOverlay };
+  // Once, after the first frame: later builds (each publication rebuilds the selector) leave the bar as it is.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      if (auth().currentState.registrationMode !== RegistrationMode.registering) showOverlay();
+      const { auth: a, showOverlay: show } = latest.current;
+      if (a().currentState.registrationMode !== RegistrationMode.registering) show();
     });
     return () => cancelAnimationFrame(frame);
-  }, [auth, showOverlay]);
+  }, []);
   return (
     <div
       data-testid="home-screen"
