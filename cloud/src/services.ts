@@ -1,9 +1,11 @@
 import { authService } from './auth/service.js';
+import { bugsService } from './bugs/service.js';
 import { consoleService } from './console/service.js';
 import type { CloudContext } from './core/context.js';
 import { documentsService } from './documents/service.js';
 import { downloadsService } from './downloads/service.js';
 import { encyclopediaService } from './encyclopedia/service.js';
+import { logsService } from './logs/service.js';
 import { pagesService } from './pages/service.js';
 import { seedService } from './seed/service.js';
 import { storageService } from './storage/service.js';
@@ -23,6 +25,8 @@ export const services: CloudService[] = [
   seedService(),
   downloadsService,
   consoleService,
+  logsService,
   pagesService,
   encyclopediaService(),
+  bugsService,
 ];

@@ -1,7 +1,8 @@
 /**
  * The public profile. Only what the lifecycle listener, the list dialogs and the user data service
  * call is here so far: the last-active save (which writes nothing yet), the metrics the profile
- * owns, the current profile with its lists, the list writes, which keep the lists in memory only,
+ * owns, the current profile with its lists, the list writes and deletion, which keep the lists in
+ * memory only,
  * and the listener's close (with no listener yet).
  */
 import type { BookListModel } from './book_list_model';
@@ -26,6 +27,9 @@ export class UserProfileModel {
   /** Today's listen and read metrics. */
   listenReadMetric = new ListenReadMetric();
 
+  /** Starts the profile listener for a registered user; it listens to nothing yet. */
+  async initialiseProfileListen(): Promise<void> {}
+
   /** The current profile. */
   myProfile = new Profile();
 
@@ -39,6 +43,11 @@ export class UserProfileModel {
   async createList(list: BookListModel, { loadingFirstList = false }: { loadingFirstList?: boolean } = {}): Promise<string> {
     if (!loadingFirstList) this.myProfile.lists = [list, ...(this.myProfile.lists ?? [])];
     return '';
+  }
+
+  /** Deletes the list; it leaves the lists in memory, and nothing is written yet. */
+  async deleteList(list: BookListModel): Promise<void> {
+    if (this.myProfile.lists) this.myProfile.lists = this.myProfile.lists.filter((l) => l !== list);
   }
 
   /** Saves a changed list; it is already the one in memory, and nothing is written yet. */

@@ -555,6 +555,22 @@ export class UserDataProvider {
     return presentValue(this.userData, 'Quotes');
   }
 
+  /** Moves the book from My Books to the archive list. Not built yet: the lists stay as they are. */
+  moveToArchiveList(_book: CompleteBook): void {}
+
+  /** Moves the book from the archive back to My Books. Not built yet: the lists stay as they are. */
+  restoreFromArchiveList(_book: CompleteBook): void {}
+
+  /** Is the book in the user's bookshelf? Not built yet: no book is. */
+  isInBookshelfList(_dbID: string): boolean {
+    return false;
+  }
+
+  /** Adds the book to the bookshelf, or removes it when `remove`; true when saved. Not built yet. */
+  async saveOrRemoveToBookshelfList(_book: CompleteBook, _remove: boolean): Promise<boolean> {
+    return false;
+  }
+
   /** Saves the book's entry to the user's listened list; false when there is no book. Not built yet. */
   async saveToListenedList(_book: CompleteBook | null, _options: SaveToListenedListOptions = {}): Promise<boolean> {
     return false;
