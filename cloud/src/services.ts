@@ -2,6 +2,7 @@ import { authService } from './auth/service.js';
 import { consoleService } from './console/service.js';
 import type { CloudContext } from './core/context.js';
 import { documentsService } from './documents/service.js';
+import { encyclopediaService } from './encyclopedia/service.js';
 import { logsService } from './logs/service.js';
 import { pagesService } from './pages/service.js';
 import { seedService } from './seed/service.js';
@@ -23,4 +24,5 @@ export const services: CloudService[] = [
   consoleService,
   logsService,
   pagesService,
+  encyclopediaService(),
 ];
