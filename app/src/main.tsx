@@ -18,6 +18,12 @@ async function main(): Promise<void> {
     installTestHandle();
     const { exposeShellForTests } = await import('./shell_test_handle');
     exposeShellForTests();
+    // Services that no screen starts yet, so end-to-end tests can reach them.
+    await Promise.all([
+      import('./providers/general_state_provider'),
+      import('./providers/app_lifecycle'),
+      import('./helpers/keep_awake'),
+    ]);
   }
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');

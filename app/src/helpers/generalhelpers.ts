@@ -4,7 +4,18 @@
  * The factors are worked out once per window change (`configureScreenScaling`), so each call
  * is one multiplication; views that draw with them re-render through `useScreenScale`.
  */
+import { format } from 'date-fns';
 import { BehaviorSubject } from 'rxjs';
+import type { Chapter, CompleteBook } from '@/model/complete_book';
+import type { QuoteBookItem } from '@/model/quote_book_item';
+import type { SimpleBook } from '@/model/simple_book';
+import { settings } from '@/platform/settings';
+import { AnalyticsLogger } from '@/providers/analyticslogger';
+import { audioHandler } from '@/providers/bg_audio_handler';
+import { navigatorKey } from '@/ui_widgets/app_navigator';
+import { bookCompletedDialog } from '@/ui_widgets/book_completed_dialog';
+import { Duration } from './duration';
+import { tryParseInt } from './text_forms';
 import { useStream } from './use_stream';
 
 export const designSize = { width: 360, height: 720 } as const;
@@ -158,4 +169,249 @@ export function readSafeAreaInsets(): { top: number; bottom: number } {
   const insets = { top: Number.parseFloat(style.paddingTop) || 0, bottom: Number.parseFloat(style.paddingBottom) || 0 };
   probe.remove();
   return insets;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Formatting and book helpers. Their exact output is part of the look of the app.
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The remainder that is never negative. */
+function mod(a: number, n: number): number {
+  return ((a % n) + n) % n;
+}
+
+/** A remaining or listening time, minutes rounded down to multiples of `step` once it is that long. */
+export function formatTimeAsHM(step: number, seconds: number, options: { hmSmall?: boolean; speed?: number } = {}): string {
+  const { hmSmall = false, speed = 1 } = options;
+  const t = Math.trunc(seconds / speed);
+  const g = t < step * 60 ? 1 : step;
+  const h = Math.trunc(t / 3600);
+  const r = t - h * 3600;
+  const m = Math.trunc(r / (60 * g)) * g;
+  if (h >= 1) {
+    const hours = hmSmall ? 'h' : h === 1 ? 'hour' : 'hours';
+    const mins = hmSmall ? 'm' : m === 1 ? 'min' : 'mins';
+    return `${h} ${hours} ${m} ${mins}`;
+  }
+  if (t >= 60) {
+    if (hmSmall) return `${m}m`;
+    return `${m}${t < 120 ? ' minute' : ' minutes'}`;
+  }
+  return hmSmall ? `${t} s` : `${t} seconds`;
+}
+
+export function humanTime(duration: Duration, options: { shortForm?: boolean } = {}): string {
+  const h = duration.inHours;
+  const m = duration.inMinutes - h * 60;
+  if (options.shortForm) {
+    const hours = h < 1 ? '' : `${h} ${h === 1 ? 'hr' : 'hrs'}`;
+    const mins = m < 1 ? '' : `${m} ${m === 1 ? 'min' : 'mins'}`;
+    return `${hours} ${mins}`;
+  }
+  const hours = h < 1 ? '' : `${h} ${h === 1 ? 'hour' : 'hours'}`;
+  const mins = m < 1 ? '' : `${m} ${m === 1 ? 'minute' : 'minutes'}`;
+  return hours && mins ? `${hours} and ${mins}` : hours + mins;
+}
+
+/** "hh:mm:ss", every part wrapped at 60. */
+export function formatTime(seconds: number): string {
+  if (seconds === 0) return '00:00:00';
+  const h = mod(Math.trunc(seconds / 3600), 60);
+  const m = mod(Math.trunc(seconds / 60), 60);
+  const s = mod(seconds, 60);
+  return `${pad2(h)}:${pad2(m)}:${pad2(s)}`;
+}
+
+/** "mm:ss.mmm". */
+export function formatDecimalTime(duration: Duration): string {
+  if (duration.inMicroseconds === 0) return '00:00.000';
+  const m = mod(duration.inMinutes, 60);
+  const s = mod(duration.inSeconds, 60);
+  const ms = mod(duration.inMilliseconds, 1000);
+  return `${pad2(m)}:${pad2(s)}.${String(ms).padStart(3, '0')}`;
+}
+
+/** "h:mm:ss" with hours unwrapped and at least two digits everywhere. */
+export function durationAsHMS(duration: Duration): string {
+  const h = duration.inHours;
+  const m = duration.inMinutes - h * 60;
+  const s = duration.inSeconds - duration.inMinutes * 60;
+  return `${pad2(h)}:${pad2(m)}:${pad2(s)}`;
+}
+
+export function bestTextFromQuote(quote: QuoteBookItem): string {
+  if (quote.quote !== '') return quote.quote;
+  const end = quote.location.plus(quote.playfor);
+  return `Audio only:\n${durationAsHMS(quote.location)} - ${durationAsHMS(end)} (${quote.playfor.inSeconds} seconds)`;
+}
+
+export function dateTimeToSimpleDate(date: Date | null | undefined, options: { withYear?: boolean } = {}): string {
+  if (!date) return '';
+  return format(date, options.withYear === true ? 'd MMM y' : 'd MMM');
+}
+
+/** A "yyyyMMdd" text as a local date, "15 Apr 2023"; "unknown" for a short or unparsable text. */
+export function sortDateToPrettyDate(text: string): string {
+  if (text.length <= 7) return 'unknown';
+  const y = tryParseInt(text.substring(0, 4));
+  const m = tryParseInt(text.substring(4, 6));
+  const d = tryParseInt(text.substring(6, 8));
+  if (y === null || m === null || d === null) return 'unknown';
+  const date = new Date(2000, 0, 1);
+  // Out-of-range months and days roll over, as the calendar does.
+  date.setFullYear(y, m - 1, d);
+  return format(date, 'd MMM y');
+}
+
+export class ArgumentError extends Error {
+  override name = 'ArgumentError';
+}
+
+const units = ['KB', 'MB', 'GB', 'TB', 'PB'] as const;
+
+export function filesizeToHumanReadable(size: unknown, decimals = 2): string {
+  const b = tryParseInt(String(size));
+  if (b === null) {
+    throw new ArgumentError(`Can not parse the size parameter: Invalid radix-10 number: ${String(size)}`);
+  }
+  if (b < 1024) return `${b} B`;
+  let i = 0;
+  while (i < units.length - 1 && b >= 1024 ** (i + 2)) i++;
+  const unitSize = 1024 ** (i + 1);
+  const places = b % 1024 === 0 && b < unitSize * 1024 ? 0 : decimals;
+  return `${(b / unitSize).toFixed(places)} ${units[i]}`;
+}
+
+export function getInitials(name: string): string {
+  const trimmed = name.trimEnd();
+  if (trimmed === '') return '?';
+  const parts = trimmed.replace(/\s+\b|\b\s/g, ' ').split(' ');
+  const first = parts[0];
+  if (first === '') return '?';
+  const last = parts.length > 1 ? parts[parts.length - 1].charAt(0) : '';
+  return (first.charAt(0) + last).toLowerCase();
+}
+
+export function stringWillTruncate(text: string): boolean {
+  return text.split(' ')[0].length >= 10;
+}
+
+export const SortTitle = {
+  /** The title without one leading "a " or "the " (tested in lower case). */
+  sortableTitle(title: string): string {
+    if (title === '') return '';
+    const lower = title.toLowerCase();
+    if (lower.startsWith('a ')) return title.substring(2);
+    if (lower.startsWith('the ')) return title.substring(4);
+    return title;
+  },
+};
+
+/** The key a user name is reserved under; it cannot be decoded back. */
+export function toB64(text: string): string {
+  const bytes = new TextEncoder().encode(text.trim());
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary).replace(/[+/=-]/g, '_');
+}
+
+/** White for a dark colour, black for a light one, at the same opacity (ARGB). */
+export function invertColour(argb: number): number {
+  const r = ((argb >>> 16) & 0xff) / 255;
+  const g = ((argb >>> 8) & 0xff) / 255;
+  const b = (argb & 0xff) / 255;
+  const lightness = (Math.max(r, g, b) + Math.min(r, g, b)) / 2;
+  const alpha = (argb >>> 24) & 0xff;
+  return ((alpha << 24) | (lightness < 0.51 ? 0xffffff : 0)) >>> 0;
+}
+
+export const SimpleBookParser = {
+  thumbnailUrl(id: string): string {
+    const base = settings.publicStorageUrl;
+    return id === '' ? `${base}images/hold_img.png` : `${base}${id}/${id}_thumbnail.jpg`;
+  },
+  shareImageUrl(id: string): string {
+    return `${settings.publicStorageUrl}${id}/${id}_cover_resized.jpg`;
+  },
+};
+
+/** Sorts `books` in place, newest first, and keeps each book's most recent entry. */
+export function deDupeListenedList(books: CompleteBook[]): CompleteBook[] {
+  books.sort((a, b) => b.lastReadDateTime.getTime() - a.lastReadDateTime.getTime());
+  const seen = new Set<string>();
+  return books.filter((book) => {
+    if (seen.has(book.dbID)) return false;
+    seen.add(book.dbID);
+    return true;
+  });
+}
+
+export const ListDedupe = {
+  distinct(books: readonly SimpleBook[]): SimpleBook[] {
+    const seen = new Set<string>();
+    return books.filter((book) => {
+      if (seen.has(book.dbID)) return false;
+      seen.add(book.dbID);
+      return true;
+    });
+  },
+};
+
+/** A position in chapter `n` as seconds into the whole book. */
+export function positionFromChapter(book: CompleteBook, n: number, seconds: number): number {
+  if (book.chapters.length === 0 || n > book.chapters.length) return 0;
+  let total = seconds;
+  for (let i = 0; i < n; i++) total += book.chapterList[i].duration.inSeconds;
+  return total;
+}
+
+/** Where chapter `n` starts inside its audio file, which earlier chapters may share. */
+export function cumulativeChapterDuration(book: CompleteBook, n: number): Duration {
+  if (book.chapters.length === 0 || n >= book.chapterList.length) return Duration.zero;
+  const file = book.chapterList[n].audioFile;
+  let total = Duration.zero;
+  for (let i = 0; i < n; i++) {
+    if (book.chapterList[i].audioFile === file) total = total.plus(book.chapterList[i].duration);
+  }
+  return total;
+}
+
+/** How much of the book has been listened to: the chapters before the last one plus the position in it. */
+export function totalReadDuration(book: CompleteBook): Duration {
+  book.loadChapters();
+  if (book.title === '') return Duration.zero;
+  const k = Math.min(book.lastChapter, book.chapterList.length - 1);
+  let total = Duration.milliseconds(book.playedTo);
+  for (let i = 0; i < k; i++) total = total.plus(book.chapterList[i].duration);
+  return total;
+}
+
+/** The last chapter, those after it, then those before it: the order downloads fetch them in. */
+export function chapterNumberByImportance(book: CompleteBook): Chapter[] {
+  const list = book.chapterList;
+  if (list.length === 0) return [];
+  const i = book.lastChapter;
+  return [...list.slice(i), ...list.slice(0, i)];
+}
+
+/** Marks a book finished and congratulates the user; in the background it only notes the completion. */
+export async function bookCompletedHelper(book: CompleteBook, options: { withDelay?: boolean } = {}): Promise<void> {
+  if (audioHandler.inBackground) {
+    audioHandler.currentBookIsFinished = true;
+    return;
+  }
+  if (options.withDelay) await new Promise((resolve) => setTimeout(resolve, 1000));
+  audioHandler.currentBookIsFinished = false;
+  if (book.isFinished) return;
+  book.isFinished = true;
+  const first = book.chapterList[0];
+  if (first) book.chapterDescription = first.description;
+  book.lastChapter = 0;
+  book.playedTo = 0;
+  void AnalyticsLogger.instance.logGeneralAction('CorePlayer', 'BookCompleted', { book });
+  const nav = navigatorKey.current;
+  if (nav?.hasContext) await bookCompletedDialog(audioHandler.currentBook, nav);
 }

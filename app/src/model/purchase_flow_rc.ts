@@ -1,6 +1,6 @@
 /**
- * The store service. Only its price map is here so far, holding the default prices until the
- * store's own are read.
+ * The store service. Only its price map (the default prices until the store's own are read) and
+ * its start (which answers at once, as a store that has already started does) are here so far.
  */
 import { kDefaultPrices } from '@/helpers/constants';
 
@@ -16,4 +16,7 @@ export class PurchaseFlowRC {
 
   /** Store product id to localised price text. */
   readonly prices = new Map<string, string>(Object.entries(kDefaultPrices));
+
+  /** The store service's start; returns at once once it has started. */
+  async init(): Promise<void> {}
 }

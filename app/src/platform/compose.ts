@@ -5,6 +5,7 @@
  */
 import { skip } from 'rxjs';
 import { CloudAuth } from './auth/adapters/cloud';
+import { BrowserDevice } from './device/adapters/browser';
 import { CloudFirestore } from './firestore/adapters/cloud';
 import { ports } from './registry';
 import { settings } from './settings';
@@ -24,5 +25,12 @@ export async function composePlatform(): Promise<void> {
     .idTokenChanges()
     .pipe(skip(1))
     .subscribe(() => firestore.tokenChanged());
-  ports.install({ auth, firestore });
+  ports.install({
+    auth,
+    firestore,
+    device: new BrowserDevice({
+      reachabilityUrl: settings.reachabilityUrl,
+      reachabilityTimeoutMs: settings.reachabilityTimeoutMs,
+    }),
+  });
 }

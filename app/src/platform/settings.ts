@@ -33,6 +33,39 @@ export const settings = {
   },
   /** Is this a build for the end-to-end tests (with the test-only handle)? */
   isTestBuild: env.MODE === 'e2e',
+  /** What the reachability check asks: by default the local cloud's health check. */
+  get reachabilityUrl(): string {
+    return setting('VITE_REACHABILITY_URL', `${this.apiUrl}/health`);
+  },
+  /** How long an unanswered reachability request waits before it counts as no internet. */
+  reachabilityTimeoutMs: Number(setting('VITE_REACHABILITY_TIMEOUT_MS', '10000')),
+  /** The app package's build number. */
+  appBuildNumber: setting('VITE_APP_BUILD_NUMBER', '1'),
+  /** The domain of the app's links; e-mail actions continue at its "/links/app". */
+  get appLinkDomain(): string {
+    return setting('VITE_APP_LINK_DOMAIN', this.cloudUrl).replace(/\/$/, '');
+  },
+  /** The app's application id (Android package name and iOS bundle id). */
+  applicationId: setting('VITE_APPLICATION_ID', 'app.pimora.audiobooks'),
+  /** The GraphQL API's scheme and host (the path "/graphql" is added by the app). */
+  get graphqlOrigin(): string {
+    return setting('VITE_GRAPHQL_ORIGIN', this.apiUrl).replace(/\/$/, '');
+  },
+  /** The base address of the cloud-function HTTP endpoints. */
+  get cloudFunctionsUrl(): string {
+    return setting('VITE_CLOUD_FUNCTIONS_URL', `${this.apiUrl}/http`).replace(/\/$/, '');
+  },
+  /** The public download address of the app's storage bucket, ending in "/". */
+  get publicStorageUrl(): string {
+    return setting('VITE_PUBLIC_STORAGE_URL', `${this.apiUrl}/storage/public/`).replace(/\/?$/, '/');
+  },
+  /**
+   * The chat notices go to the local cloud's relay, which holds whatever webhook it forwards to;
+   * the app never carries a webhook's secret path.
+   */
+  get chatRelayUrl(): string {
+    return setting('VITE_CHAT_RELAY_URL', `${this.apiUrl}/relay/chat`).replace(/\/$/, '');
+  },
   /** The app-group identifier the home-screen widget shares data through. */
   appGroupId: setting('VITE_APP_GROUP_ID', 'group.pimora.widget'),
 };

@@ -1,8 +1,11 @@
 /**
- * The app's one audio handler. Only what the navigation bar and the indicators read is here so far:
- * the playback state, the position stream and the play-or-pause command. Nothing plays yet.
+ * The app's one audio handler. Only what the navigation bar, the indicators, the book-completed
+ * flow and the lifecycle listener use is here so far: the playback state, the position stream,
+ * play-or-pause, the book in the player (an empty title means none), its chapter, the player's
+ * position and the two background flags. Nothing plays yet.
  */
 import { BehaviorSubject, Subject } from 'rxjs';
+import { CompleteBook } from '@/model/complete_book';
 
 export interface PlaybackState {
   /** True while audio plays. */
@@ -10,12 +13,21 @@ export interface PlaybackState {
 }
 
 export class BGAudioHandler {
+  /** The book loaded in the player; an empty book (empty title) when none is. */
+  currentBook: CompleteBook = CompleteBook.empty;
+  /** The current chapter index, 0-based. */
+  currentChapter = 0;
+  /** True while the app is paused; written by the lifecycle listener. */
+  inBackground = false;
+  /** A book finished while the app was in the background; its completion shows on resume. */
+  currentBookIsFinished = false;
   /** Always holds the latest playback state. */
   readonly playbackState = new BehaviorSubject<PlaybackState>({ playing: false });
   /** A position, in milliseconds, at each position update of the book player. */
   readonly positionStream = new Subject<number>();
-  /** The book player. */
+  /** The book player; its position in milliseconds into the current chapter. */
   readonly player = {
+    position: 0,
     get playing(): boolean {
       return false;
     },

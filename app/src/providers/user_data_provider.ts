@@ -1,8 +1,19 @@
 /**
- * The user data service. Only the user's theme setting is here so far, with the rule by which the
- * user document's `ThemeMode` is applied on the first load.
+ * The user data service. Only the user's theme setting (with the rule by which the user
+ * document's `ThemeMode` is applied on the first load) and the listened-list save that the
+ * lifecycle listener calls (which saves nothing yet) are here so far.
  */
 import { AppTheme, ThemeMode, themeModeFromName } from '@/helpers/theme_mode';
+import type { CompleteBook } from '@/model/complete_book';
+
+export interface SaveToListenedListOptions {
+  /** A label for the log. */
+  calledFrom?: string;
+  /** Kept for its callers; it changes nothing. */
+  stillDirty?: boolean;
+  toCloud?: boolean;
+  useExistingSelectedDateTime?: boolean;
+}
 
 export class UserDataProvider {
   private static _instance: UserDataProvider | undefined;
@@ -30,5 +41,10 @@ export class UserDataProvider {
     if (mode === null) return;
     this.themeMode = mode;
     this.theme.changeThemeMode(mode);
+  }
+
+  /** Saves the book's entry to the user's listened list; false when there is no book. */
+  async saveToListenedList(_book: CompleteBook | null, _options: SaveToListenedListOptions = {}): Promise<boolean> {
+    return false;
   }
 }

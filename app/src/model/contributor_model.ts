@@ -1,0 +1,5 @@
+/** A book's people. */
+export enum ContributorType {
+  narrator = 'narrator',
+  author = 'author',
+}

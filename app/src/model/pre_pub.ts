@@ -1,0 +1,6 @@
+import { format } from 'date-fns';
+
+/** A book is pre-publication when its "yyyyMMdd" date sorts after today's local date. */
+export function isPrePubDate(publishedOn: string, now: Date = new Date()): boolean {
+  return publishedOn > format(now, 'yMMdd');
+}

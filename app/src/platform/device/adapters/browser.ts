@@ -1,0 +1,236 @@
+/**
+ * The device in a browser: the link from the online and offline events (and the Network
+ * Information API's link type where the browser has one), reachability as a request to the local
+ * cloud, the lifecycle from page visibility, page hide and page show, and the screen wake lock
+ * through the Wake Lock API, taken again when the page becomes visible.
+ */
+import { debugPrint } from '@/helpers/debug_print';
+import type {
+  AppLifecycleState,
+  ConnectivityKind,
+  Device,
+  DeviceConnectivity,
+  DeviceLifecycle,
+  DeviceReachability,
+  DeviceWakeLock,
+  WakeLockHold,
+} from '../index';
+
+interface Sentinel {
+  readonly released: boolean;
+  release(): Promise<void>;
+}
+
+type Listen = (type: string, listener: (event: Event) => void) => void;
+
+/** The parts of the browser this adapter uses; tests hand in their own. */
+export interface BrowserDeviceEnv {
+  window: { addEventListener: Listen; removeEventListener: Listen };
+  document: { readonly visibilityState: string; addEventListener: Listen; removeEventListener: Listen };
+  navigator: {
+    readonly onLine: boolean;
+    connection?: { readonly type?: string; addEventListener?: Listen; removeEventListener?: Listen };
+    wakeLock?: { request(type: 'screen'): Promise<Sentinel> };
+  };
+  fetch: (url: string, init: RequestInit) => Promise<Response>;
+}
+
+export interface BrowserDeviceOptions {
+  /** The address the reachability check asks. */
+  reachabilityUrl: string;
+  /** How long an unanswered reachability request waits before it counts as unreachable. */
+  reachabilityTimeoutMs: number;
+  env?: BrowserDeviceEnv;
+}
+
+function browserEnv(): BrowserDeviceEnv {
+  return {
+    window,
+    document,
+    navigator: navigator as unknown as BrowserDeviceEnv['navigator'],
+    fetch: (url, init) => fetch(url, init),
+  };
+}
+
+const linkTypes: Record<string, ConnectivityKind> = {
+  wifi: 'wifi',
+  cellular: 'mobile',
+  wimax: 'mobile',
+  ethernet: 'ethernet',
+  bluetooth: 'bluetooth',
+  none: 'none',
+};
+
+export class BrowserDevice implements Device {
+  readonly connectivity: DeviceConnectivity;
+  readonly reachability: DeviceReachability;
+  readonly lifecycle: DeviceLifecycle;
+  readonly wakeLock: DeviceWakeLock;
+
+  private readonly env: BrowserDeviceEnv;
+  private state: AppLifecycleState;
+  private readonly stateListeners = new Set<(state: AppLifecycleState) => void>();
+  private holds = 0;
+  private sentinel: Sentinel | null = null;
+  private requesting: Promise<void> | null = null;
+
+  constructor(private readonly options: BrowserDeviceOptions) {
+    const env = options.env ?? browserEnv();
+    this.env = env;
+    this.state = env.document.visibilityState === 'hidden' ? 'paused' : 'resumed';
+    env.document.addEventListener('visibilitychange', () => this.onVisibility());
+    env.window.addEventListener('pagehide', (e) => this.onPageHide(e as PageTransitionEvent));
+    env.window.addEventListener('pageshow', (e) => this.onPageShow(e as PageTransitionEvent));
+
+    const self = this;
+    this.connectivity = {
+      checkConnectivity: async () => this.currentKind(),
+      onConnectivityChanged: (listener) => {
+        const offline = () => listener('none');
+        const changed = () => listener(this.currentKind());
+        env.window.addEventListener('offline', offline);
+        env.window.addEventListener('online', changed);
+        env.navigator.connection?.addEventListener?.('change', changed);
+        return () => {
+          env.window.removeEventListener('offline', offline);
+          env.window.removeEventListener('online', changed);
+          env.navigator.connection?.removeEventListener?.('change', changed);
+        };
+      },
+    };
+    this.reachability = { lookup: () => this.lookup() };
+    this.lifecycle = {
+      get state() {
+        return self.state;
+      },
+      onStateChanged: (listener) => {
+        this.stateListeners.add(listener);
+        return () => {
+          this.stateListeners.delete(listener);
+        };
+      },
+    };
+    this.wakeLock = {
+      acquire: () => this.acquire(),
+      get enabled() {
+        return self.holds > 0;
+      },
+    };
+  }
+
+  /** Whether the browser's wake lock is active right now (not only wanted). */
+  get wakeLockActive(): boolean {
+    return this.sentinel !== null && !this.sentinel.released;
+  }
+
+  private currentKind(): ConnectivityKind {
+    if (!this.env.navigator.onLine) return 'none';
+    const type = this.env.navigator.connection?.type;
+    // Browsers that hide the link type still have a link of some kind.
+    return (type && linkTypes[type]) || 'other';
+  }
+
+  private async lookup(): Promise<string[]> {
+    const url = this.options.reachabilityUrl;
+    try {
+      await this.env.fetch(url, {
+        method: 'GET',
+        cache: 'no-store',
+        signal: AbortSignal.timeout(this.options.reachabilityTimeoutMs),
+      });
+      return [new URL(url).host];
+    } catch (e) {
+      const name = (e as Error)?.name;
+      // A failed connection (TypeError) or no answer in time is the socket error of a look-up.
+      if (name === 'TypeError' || name === 'TimeoutError' || name === 'AbortError') return [];
+      throw e;
+    }
+  }
+
+  private pass(states: AppLifecycleState[]): void {
+    for (const s of states) {
+      this.state = s;
+      for (const l of [...this.stateListeners]) l(s);
+    }
+  }
+
+  private toBackground(): void {
+    if (this.state === 'resumed') this.pass(['inactive', 'hidden', 'paused']);
+    else if (this.state === 'inactive') this.pass(['hidden', 'paused']);
+    else if (this.state === 'hidden') this.pass(['paused']);
+  }
+
+  private toForeground(): void {
+    if (this.state === 'paused' || this.state === 'detached') this.pass(['hidden', 'inactive', 'resumed']);
+    else if (this.state === 'hidden') this.pass(['inactive', 'resumed']);
+    else if (this.state === 'inactive') this.pass(['resumed']);
+  }
+
+  private onVisibility(): void {
+    if (this.env.document.visibilityState === 'hidden') {
+      this.toBackground();
+    } else {
+      this.toForeground();
+      // The browser lets the wake lock go whenever the page is hidden.
+      if (this.holds > 0 && !this.wakeLockActive) void this.takeLock();
+    }
+  }
+
+  private onPageHide(e: PageTransitionEvent): void {
+    this.toBackground();
+    if (!e.persisted) this.pass(['detached']);
+  }
+
+  private onPageShow(e: PageTransitionEvent): void {
+    if (e.persisted) this.toForeground();
+  }
+
+  private async acquire(): Promise<WakeLockHold> {
+    this.holds++;
+    let released = false;
+    const hold: WakeLockHold = {
+      get released() {
+        return released;
+      },
+      release: async () => {
+        if (released) return;
+        released = true;
+        this.holds--;
+        if (this.holds === 0) await this.dropLock();
+      },
+    };
+    if (!this.wakeLockActive) await this.takeLock();
+    return hold;
+  }
+
+  private takeLock(): Promise<void> {
+    if (this.requesting) return this.requesting;
+    const wakeLock = this.env.navigator.wakeLock;
+    if (!wakeLock || this.env.document.visibilityState === 'hidden') return Promise.resolve();
+    this.requesting = (async () => {
+      try {
+        const sentinel = await wakeLock.request('screen');
+        this.sentinel = sentinel;
+        // Every hold went while the request was on its way.
+        if (this.holds === 0) await this.dropLock();
+      } catch (e) {
+        debugPrint(`DEVICE: could not take the wake lock: ${(e as Error)?.name}`);
+      } finally {
+        this.requesting = null;
+      }
+    })();
+    return this.requesting;
+  }
+
+  private async dropLock(): Promise<void> {
+    const sentinel = this.sentinel;
+    this.sentinel = null;
+    if (sentinel && !sentinel.released) {
+      try {
+        await sentinel.release();
+      } catch (e) {
+        debugPrint(`DEVICE: could not release the wake lock: ${(e as Error)?.name}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,95 @@
+/**
+ * The device in memory, for tests: the link, the reachability answer and the lifecycle are set
+ * by the test; wake-lock holds are counted.
+ */
+import type { AppLifecycleState, ConnectivityKind, Device, DeviceWakeLock, WakeLockHold } from '../index';
+
+type Reachability = string[] | Error;
+
+export class MemoryDevice implements Device {
+  private kind: ConnectivityKind;
+  private reach: Reachability;
+  private readonly linkListeners = new Set<(kind: ConnectivityKind) => void>();
+  private readonly stateListeners = new Set<(state: AppLifecycleState) => void>();
+  private holds = 0;
+  /** How many look-ups were made. */
+  lookups = 0;
+  /** Look-ups wait for this when set (a slow resolver). */
+  lookupGate: Promise<void> | null = null;
+
+  constructor(options: { kind?: ConnectivityKind; reachable?: Reachability } = {}) {
+    this.kind = options.kind ?? 'wifi';
+    this.reach = options.reachable ?? ['127.0.0.1'];
+  }
+
+  /** Changes the link and tells the listeners. */
+  setConnectivity(kind: ConnectivityKind): void {
+    this.kind = kind;
+    for (const l of [...this.linkListeners]) l(kind);
+  }
+
+  /** What the next look-ups answer: addresses (empty: unreachable) or a failure. */
+  setReachable(answer: boolean | Reachability): void {
+    this.reach = answer === true ? ['127.0.0.1'] : answer === false ? [] : answer;
+  }
+
+  /** Moves the lifecycle to `state`, telling the listeners. */
+  setLifecycle(state: AppLifecycleState): void {
+    this.lifecycle.state = state;
+    for (const l of [...this.stateListeners]) l(state);
+  }
+
+  get linkListenerCount(): number {
+    return this.linkListeners.size;
+  }
+
+  connectivity = {
+    checkConnectivity: async (): Promise<ConnectivityKind> => this.kind,
+    onConnectivityChanged: (listener: (kind: ConnectivityKind) => void) => {
+      this.linkListeners.add(listener);
+      return () => {
+        this.linkListeners.delete(listener);
+      };
+    },
+  };
+
+  reachability = {
+    lookup: async (): Promise<string[]> => {
+      this.lookups++;
+      const answer = this.reach;
+      if (this.lookupGate) await this.lookupGate;
+      if (answer instanceof Error) throw answer;
+      return [...answer];
+    },
+  };
+
+  lifecycle = {
+    state: 'resumed' as AppLifecycleState,
+    onStateChanged: (listener: (state: AppLifecycleState) => void) => {
+      this.stateListeners.add(listener);
+      return () => {
+        this.stateListeners.delete(listener);
+      };
+    },
+  };
+
+  wakeLock: DeviceWakeLock & { enabled: boolean } = {
+    enabled: false,
+    acquire: async (): Promise<WakeLockHold> => {
+      this.holds++;
+      this.wakeLock.enabled = true;
+      let released = false;
+      return {
+        get released() {
+          return released;
+        },
+        release: async () => {
+          if (released) return;
+          released = true;
+          this.holds--;
+          this.wakeLock.enabled = this.holds > 0;
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,98 @@
+/**
+ * What every device adapter promises. The driver moves the world the adapter watches (the link,
+ * the reachability host, the page) so the same cases run against each adapter.
+ */
+import { describe, expect, it } from 'vitest';
+import type { AppLifecycleState, ConnectivityKind, Device } from './index';
+
+export interface DeviceDriver {
+  /** The link goes away. */
+  linkDown(): void;
+  /** A link comes back. */
+  linkUp(): void;
+  /** Whether the reachability host answers from now on. */
+  setReachable(reachable: boolean): void;
+  /** The app goes to the background. */
+  hide(): void;
+  /** The app comes back to the foreground. */
+  show(): void;
+  /** The page is closed for good. */
+  close(): void;
+}
+
+export function describeDeviceContract(name: string, makeAdapter: () => { device: Device; driver: DeviceDriver }) {
+  describe(`device port contract: ${name}`, () => {
+    describe('connectivity', () => {
+      it('reports the link going and coming back, and stops after the undo', async () => {
+        const { device, driver } = makeAdapter();
+        const seen: ConnectivityKind[] = [];
+        const undo = device.connectivity.onConnectivityChanged((k) => seen.push(k));
+        driver.linkDown();
+        expect(await device.connectivity.checkConnectivity()).toBe('none');
+        driver.linkUp();
+        const back = await device.connectivity.checkConnectivity();
+        expect(back).not.toBe('none');
+        undo();
+        driver.linkDown();
+        expect(seen).toEqual(['none', back]);
+      });
+    });
+
+    describe('reachability', () => {
+      it('answers addresses when the host answers and none when it cannot be reached', async () => {
+        const { device, driver } = makeAdapter();
+        driver.setReachable(true);
+        const found = await device.reachability.lookup();
+        expect(found.length).toBeGreaterThan(0);
+        expect(found[0]).not.toBe('');
+        driver.setReachable(false);
+        expect(await device.reachability.lookup()).toEqual([]);
+      });
+    });
+
+    describe('lifecycle', () => {
+      it('passes inactive, hidden, paused going away and hidden, inactive, resumed coming back', () => {
+        const { device, driver } = makeAdapter();
+        expect(device.lifecycle.state).toBe('resumed');
+        const seen: AppLifecycleState[] = [];
+        const undo = device.lifecycle.onStateChanged((s) => seen.push(s));
+        driver.hide();
+        expect(device.lifecycle.state).toBe('paused');
+        driver.show();
+        expect(device.lifecycle.state).toBe('resumed');
+        driver.close();
+        expect(device.lifecycle.state).toBe('detached');
+        undo();
+        expect(seen).toEqual([
+          'inactive',
+          'hidden',
+          'paused',
+          'hidden',
+          'inactive',
+          'resumed',
+          'inactive',
+          'hidden',
+          'paused',
+          'detached',
+        ]);
+      });
+    });
+
+    describe('wake lock', () => {
+      it('stays on while any hold is held; a hold released twice gives back nothing more', async () => {
+        const { device } = makeAdapter();
+        expect(device.wakeLock.enabled).toBe(false);
+        const a = await device.wakeLock.acquire();
+        const b = await device.wakeLock.acquire();
+        expect(device.wakeLock.enabled).toBe(true);
+        await a.release();
+        await a.release();
+        expect(a.released).toBe(true);
+        expect(b.released).toBe(false);
+        expect(device.wakeLock.enabled).toBe(true);
+        await b.release();
+        expect(device.wakeLock.enabled).toBe(false);
+      });
+    });
+  });
+}

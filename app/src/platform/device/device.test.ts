@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import { BrowserDevice, type BrowserDeviceEnv } from './adapters/browser';
+import { MemoryDevice } from './adapters/memory';
+import { describeDeviceContract } from './contract';
+
+class FakeSentinel {
+  released = false;
+  async release() {
+    this.released = true;
+  }
+}
+
+/** A browser in miniature: events, a link flag, a page that can hide, a wake lock and a cloud. */
+class FakeBrowser {
+  readonly win = new EventTarget();
+  readonly doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+  onLine = true;
+  reachable = true;
+  sentinels: FakeSentinel[] = [];
+  readonly env: BrowserDeviceEnv;
+
+  constructor(linkType?: string) {
+    const self = this;
+    this.env = {
+      window: this.win,
+      document: this.doc,
+      navigator: {
+        get onLine() {
+          return self.onLine;
+        },
+        connection: linkType ? { type: linkType } : undefined,
+        wakeLock: {
+          request: async () => {
+            const s = new FakeSentinel();
+            self.sentinels.push(s);
+            return s;
+          },
+        },
+      },
+      fetch: async () => {
+        if (!this.reachable) throw new TypeError('Failed to fetch');
+        return new Response('{"ok":true}');
+      },
+    };
+  }
+
+  setVisibility(v: 'visible' | 'hidden') {
+    this.doc.visibilityState = v;
+    this.doc.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  get activeSentinels() {
+    return this.sentinels.filter((s) => !s.released).length;
+  }
+}
+
+function pageTransition(type: string, persisted: boolean) {
+  return Object.assign(new Event(type), { persisted });
+}
+
+function browserAdapter(linkType?: string) {
+  const b = new FakeBrowser(linkType);
+  const device = new BrowserDevice({ reachabilityUrl: 'http://127.0.0.1:9/api/health', reachabilityTimeoutMs: 1000, env: b.env });
+  return { b, device };
+}
+
+describeDeviceContract('memory', () => {
+  const device = new MemoryDevice();
+  return {
+    device,
+    driver: {
+      linkDown: () => device.setConnectivity('none'),
+      linkUp: () => device.setConnectivity('wifi'),
+      setReachable: (r) => device.setReachable(r),
+      hide: () => {
+        for (const s of ['inactive', 'hidden', 'paused'] as const) device.setLifecycle(s);
+      },
+      show: () => {
+        for (const s of ['hidden', 'inactive', 'resumed'] as const) device.setLifecycle(s);
+      },
+      close: () => {
+        for (const s of ['inactive', 'hidden', 'paused', 'detached'] as const) device.setLifecycle(s);
+      },
+    },
+  };
+});
+
+describeDeviceContract('browser', () => {
+  const { b, device } = browserAdapter();
+  return {
+    device,
+    driver: {
+      linkDown: () => {
+        b.onLine = false;
+        b.win.dispatchEvent(new Event('offline'));
+      },
+      linkUp: () => {
+        b.onLine = true;
+        b.win.dispatchEvent(new Event('online'));
+      },
+      setReachable: (r) => {
+        b.reachable = r;
+      },
+      hide: () => b.setVisibility('hidden'),
+      show: () => b.setVisibility('visible'),
+      close: () => b.win.dispatchEvent(pageTransition('pagehide', false)),
+    },
+  };
+});
+
+describe('the browser device', () => {
+  it.each([
+    ['wifi', 'wifi'],
+    ['cellular', 'mobile'],
+    ['ethernet', 'ethernet'],
+    [undefined, 'other'],
+  ])('reads the link type %s as %s', async (type, kind) => {
+    const { device } = browserAdapter(type);
+    expect(await device.connectivity.checkConnectivity()).toBe(kind);
+  });
+
+  it('passes a look-up failure that is not a network failure on to the caller', async () => {
+    const b = new FakeBrowser();
+    b.env.fetch = async () => {
+      throw new RangeError('bad request');
+    };
+    const device = new BrowserDevice({ reachabilityUrl: 'http://127.0.0.1:9/x', reachabilityTimeoutMs: 1000, env: b.env });
+    await expect(device.reachability.lookup()).rejects.toThrow(RangeError);
+  });
+
+  it('takes one browser lock for many holds, takes it again when the page comes back, and lets it go with the last hold', async () => {
+    const { b, device } = browserAdapter();
+    const a = await device.wakeLock.acquire();
+    const c = await device.wakeLock.acquire();
+    expect(b.sentinels.length).toBe(1);
+    // The browser drops the lock while the page is hidden.
+    b.setVisibility('hidden');
+    b.sentinels[0].released = true;
+    b.setVisibility('visible');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(b.sentinels.length).toBe(2);
+    expect(device.wakeLockActive).toBe(true);
+    await a.release();
+    expect(b.activeSentinels).toBe(1);
+    await c.release();
+    expect(b.activeSentinels).toBe(0);
+    b.setVisibility('hidden');
+    b.setVisibility('visible');
+    expect(b.sentinels.length).toBe(2);
+  });
+
+  it('comes back from the page cache to the foreground', () => {
+    const { b, device } = browserAdapter();
+    b.win.dispatchEvent(pageTransition('pagehide', true));
+    expect(device.lifecycle.state).toBe('paused');
+    b.win.dispatchEvent(pageTransition('pageshow', true));
+    expect(device.lifecycle.state).toBe('resumed');
+  });
+});

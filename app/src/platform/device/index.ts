@@ -1,0 +1,62 @@
+/**
+ * The device port: what the app asks of the device it runs on. Connectivity (the kind of link
+ * and its changes), a reachability look-up, the app's lifecycle (foreground, background, closing)
+ * and the screen wake lock.
+ */
+
+/** The kind of link the platform reports. */
+export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other' | 'none';
+
+/** The app's lifecycle states, in the order the platform passes them going to the background. */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface DeviceConnectivity {
+  /** The kind of link right now. */
+  checkConnectivity(): Promise<ConnectivityKind>;
+  /** Calls `listener` with the new kind at each change of the link; answers the undo. */
+  onConnectivityChanged(listener: (kind: ConnectivityKind) => void): () => void;
+}
+
+export interface DeviceReachability {
+  /**
+   * Looks up the reachability host (a setting of the build) and answers its addresses. A host
+   * that cannot be reached at the network level (the socket error, or the platform's own
+   * time-out) answers an empty list; any other failure rejects.
+   */
+  lookup(): Promise<string[]>;
+}
+
+export interface DeviceLifecycle {
+  /** The state now. */
+  readonly state: AppLifecycleState;
+  /** Calls `listener` with each new state, one call per state passed; answers the undo. */
+  onStateChanged(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+/** One caller's hold on the screen wake lock. */
+export interface WakeLockHold {
+  /** Gives this hold back; the lock goes off when no hold is left. A second release does nothing. */
+  release(): Promise<void>;
+  /** Whether this hold has been given back. */
+  readonly released: boolean;
+}
+
+export interface DeviceWakeLock {
+  /** Takes a hold: the screen stays on while any hold is held (taken again after the page was hidden). */
+  acquire(): Promise<WakeLockHold>;
+  /** Whether the screen is being kept on now. */
+  readonly enabled: boolean;
+}
+
+export interface Device {
+  connectivity: DeviceConnectivity;
+  reachability: DeviceReachability;
+  lifecycle: DeviceLifecycle;
+  wakeLock: DeviceWakeLock;
+}
+
+declare module '../registry' {
+  interface PortMap {
+    device: Device;
+  }
+}

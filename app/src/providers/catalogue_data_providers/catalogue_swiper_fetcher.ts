@@ -1,0 +1,17 @@
+/**
+ * The catalogue home's fetchers. Only the refresh the connection state asks for is here so far,
+ * and it fetches nothing yet.
+ */
+export class CatalogueSwiperFetcher {
+  private static _instance: CatalogueSwiperFetcher | undefined;
+
+  private constructor() {}
+
+  static get instance(): CatalogueSwiperFetcher {
+    CatalogueSwiperFetcher._instance ??= new CatalogueSwiperFetcher();
+    return CatalogueSwiperFetcher._instance;
+  }
+
+  /** Refreshes the home carousels from the network when the user is signed in. */
+  async updateRecs(): Promise<void> {}
+}
