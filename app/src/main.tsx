@@ -15,6 +15,11 @@ async function main(): Promise<void> {
     exposeForTests('auth', ports.get('auth'));
     exposeForTests('firestore', ports.get('firestore'));
     exposeForTests('firestoreValues', { Timestamp, FieldValue, FieldPath });
+    exposeForTests('files', ports.get('files'));
+    exposeForTests('boxes', ports.get('boxes'));
+    exposeForTests('contracts', (await import('./test/browser_contracts')).browserContracts);
+    // Streams play through hls.js; the end-to-end tests drive it before the player exists.
+    exposeForTests('Hls', (await import('hls.js')).default);
     installTestHandle();
     const { exposeShellForTests } = await import('./shell_test_handle');
     exposeShellForTests();

@@ -1,14 +1,14 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { CompleteBook } from '@/model/complete_book';
+import { MemoryAnalytics } from '@/platform/analytics/adapters/memory';
 import { ports } from '@/platform/registry';
 import { audioHandler } from '@/providers/bg_audio_handler';
 import { fakeBook } from '@/test/books';
 import { advanceTimers, useFakeClock } from '@/test/clock';
-import { RecordingAnalytics } from '@/test/fake_analytics';
 import { bookCompletedHelper } from './generalhelpers';
 
 function setup() {
-  const analytics = new RecordingAnalytics();
+  const analytics = new MemoryAnalytics();
   ports.install({ analytics });
   const book = fakeBook([{ seconds: 60, description: 'Prologue' }, { seconds: 90 }], { lastChapter: 1, playedTo: 80_000 });
   book.chapterDescription = 'Chapter 2';
@@ -29,7 +29,7 @@ describe('bookCompletedHelper', () => {
     expect(book).toMatchObject({ isFinished: true, chapterDescription: 'Prologue', lastChapter: 0, playedTo: 0 });
     expect(audioHandler.currentBookIsFinished).toBe(false);
     expect(analytics.events).toEqual([
-      { name: 'BookCompleted', parameters: { bookID: book.dbID, bookTitle: book.title, callingPage: 'CorePlayer' } },
+      { name: 'BookCompleted', params: { bookID: book.dbID, bookTitle: book.title, callingPage: 'CorePlayer' } },
     ]);
   });
 

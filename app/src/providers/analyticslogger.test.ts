@@ -8,12 +8,12 @@ import { ListAction } from '@/model/list_action';
 import { QuoteBookItem } from '@/model/quote_book_item';
 import { Review } from '@/model/reviews';
 import { SimpleBook } from '@/model/simple_book';
+import { MemoryAnalytics } from '@/platform/analytics/adapters/memory';
 import { fakeBook } from '@/test/books';
-import { RecordingAnalytics } from '@/test/fake_analytics';
 import { AnalyticsLogger } from './analyticslogger';
 
 function setup() {
-  const port = new RecordingAnalytics();
+  const port = new MemoryAnalytics();
   return { port, logger: AnalyticsLogger.newForTests(port) };
 }
 
@@ -163,7 +163,7 @@ describe('AnalyticsLogger events', () => {
   ])('%s', async (_, call, name, parameters) => {
     const { port, logger } = setup();
     await call(logger);
-    expect(port.events).toEqual([{ name, parameters }]);
+    expect(port.events).toEqual([{ name, params: parameters }]);
   });
 
   it('sends the attribution start as local ISO text', async () => {
@@ -171,7 +171,7 @@ describe('AnalyticsLogger events', () => {
     await logger.logAttribution('ref-1', new Date(2026, 2, 1, 9, 0, 0, 5));
     expect(port.events[0]).toEqual({
       name: 'AssignAttribution',
-      parameters: { attribution: 'ref-1', start: '2026-03-01T09:00:00.005' },
+      params: { attribution: 'ref-1', start: '2026-03-01T09:00:00.005' },
     });
   });
 
@@ -181,7 +181,7 @@ describe('AnalyticsLogger events', () => {
     expect(port.events).toEqual([
       {
         name: 'CreateList',
-        parameters: {
+        params: {
           listAction: 'createList',
           listID: 'L9',
           bookID: 'No book',
@@ -196,8 +196,8 @@ describe('AnalyticsLogger events', () => {
     const { port, logger } = setup();
     await logger.logListAction('SocialShare', list(), ListAction.shareList, 'ShareList', { simpleBook: simple });
     expect(port.events.map((e) => e.name)).toEqual(['ShareList', 'ShareAction']);
-    expect(port.events[0].parameters).toMatchObject({ bookID: 's1', bookTitle: 'Emma' });
-    expect(port.events[1].parameters).toEqual({ bookID: 'No book', bookTitle: 'No book', list: 'L9', shareType: 'listShare' });
+    expect(port.events[0].params).toMatchObject({ bookID: 's1', bookTitle: 'Emma' });
+    expect(port.events[1].params).toEqual({ bookID: 'No book', bookTitle: 'No book', list: 'L9', shareType: 'listShare' });
   });
 });
 
@@ -209,7 +209,7 @@ describe('AnalyticsLogger failures', () => {
     await expect(logger.logListAction('SocialShare', list(), ListAction.shareList, 'ShareList')).resolves.toBeUndefined();
     log.stop();
     expect(port.events.map((e) => e.name)).toEqual(['ShareAction']);
-    expect(log.lines).toContain('ANALYTICS: send error Error: event name refused: ShareList');
+    expect(log.lines).toEqual([expect.stringMatching(/^ANALYTICS: send error .*ShareList/)]);
   });
 
   it('never fails its caller, even with no port installed or no book given', async () => {
