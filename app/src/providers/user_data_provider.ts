@@ -1,10 +1,14 @@
 /**
  * The user data service. Only the user's theme setting (with the rule by which the user
- * document's `ThemeMode` is applied on the first load) and the listened-list save that the
- * lifecycle listener calls (which saves nothing yet) are here so far.
+ * document's `ThemeMode` is applied on the first load), the listened-list save that the
+ * lifecycle listener calls (which saves nothing yet), the pending gift, the reload mark and the
+ * clearing at sign-out are here so far.
  */
 import { AppTheme, ThemeMode, themeModeFromName } from '@/helpers/theme_mode';
-import type { CompleteBook } from '@/model/complete_book';
+import { CompleteBook } from '@/model/complete_book';
+import { UserProfileModel } from '@/model/user_profile_model';
+import { audioHandler } from './bg_audio_handler';
+import type { GiftNotification } from './notifications';
 
 export interface SaveToListenedListOptions {
   /** A label for the log. */
@@ -46,5 +50,20 @@ export class UserDataProvider {
   /** Saves the book's entry to the user's listened list; false when there is no book. */
   async saveToListenedList(_book: CompleteBook | null, _options: SaveToListenedListOptions = {}): Promise<boolean> {
     return false;
+  }
+
+  /** The user's data is to be loaded again at the next sign-in load. */
+  needsReload = true;
+  /** The last applied user document's data. */
+  userData: Record<string, unknown> = {};
+  /** A received gift waiting to be announced. */
+  pendingGift: GiftNotification | null = null;
+  hasPendingGift = false;
+
+  /** Stops the user's listeners and forgets the user's data; the player gets an empty book. */
+  async clearUserData(): Promise<void> {
+    await UserProfileModel.instance.closeProfileListener();
+    this.userData = {};
+    audioHandler.currentBook = CompleteBook.empty;
   }
 }
