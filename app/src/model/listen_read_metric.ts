@@ -61,6 +61,8 @@ export class ListenReadMetric {
   private readonly listenedByDay = new Map<string, number>();
   /** The day whose totals were continued from its cloud document. */
   private restoredDay?: string;
+  /** The user whose totals these are. */
+  private owner: string | null = null;
   private readonly deps: ListenReadMetricDeps;
 
   constructor(
@@ -89,7 +91,23 @@ export class ListenReadMetric {
     this.listenedFor = [...this.listenedByDay.values()].reduce((a, b) => a + b, 0);
   }
 
+  private currentUid(): string | undefined {
+    try {
+      return this.deps.auth().currentUser?.uid;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Another user on the device starts from their own totals, not from the last user's. */
+  private adopt(uid: string | undefined): void {
+    if (!uid) return;
+    if (this.owner !== null && this.owner !== uid) this.reset();
+    this.owner = uid;
+  }
+
   registerPlayEvent(event: MetricEvent): void {
+    this.adopt(this.currentUid());
     const now = this.deps.now();
     if (event === MetricEvent.start) {
       if (this.playing) {
@@ -118,6 +136,7 @@ export class ListenReadMetric {
   }
 
   registerReadEvent(marker: TextPositionMarker): void {
+    this.adopt(this.currentUid());
     const now = this.deps.now();
     const bookId = this.deps.currentBookId();
     // A new day's reading counts from its own first read event.
@@ -173,6 +192,7 @@ export class ListenReadMetric {
   async saveListenMetrics(): Promise<boolean> {
     const user = this.deps.auth().currentUser;
     if (!user) return false;
+    this.adopt(user.uid);
     this.calculateSpanningListen();
     if (this.spanningListenEvents.length === 0) return true;
     const history = this.deps.firestore().collection(`profiles/${user.uid}/listenHistory`);
@@ -198,6 +218,7 @@ export class ListenReadMetric {
     try {
       const user = this.deps.auth().currentUser;
       if (!user) throw new Error('nobody is signed in');
+      this.adopt(user.uid);
       const newest = await this.deps
         .firestore()
         .collection(`profiles/${user.uid}/listenHistory`)
@@ -224,7 +245,7 @@ export class ListenReadMetric {
     }
   }
 
-  /** Forgets everything measured: the next user starts from their own totals. */
+  /** Forgets everything measured. */
   reset(): void {
     this.listenedFrom = undefined;
     this.listenedFor = undefined;

@@ -146,8 +146,6 @@ export class UserProfileModel {
   /** Numbers the handled updates, so an older one that finishes late changes nothing. */
   private updateCount = 0;
   private appliedUpdate = 0;
-  /** The uid whose metrics the metric holds. */
-  private metricUser: string | null = null;
 
   private constructor(deps: Partial<UserProfileDeps> = {}, metric?: ListenReadMetric) {
     this.deps = { ...appDeps, ...deps };
@@ -180,9 +178,6 @@ export class UserProfileModel {
         (update) => void this.loadProfileData(update),
         (e) => debugPrint(`USERPROFILE: the profile listener failed: ${e.code}`),
       );
-    // Another user's totals are not this one's.
-    if (this.metricUser !== null && this.metricUser !== user.uid) this.listenReadMetric.reset();
-    this.metricUser = user.uid;
     void this.listenReadMetric.loadLastListenMetrics();
   }
 
