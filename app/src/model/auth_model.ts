@@ -181,6 +181,9 @@ export class AuthModel {
   readonly userLoadStream = new BroadcastStreamController<UserAuthState>();
 
   private authUndo: (() => void) | null = null;
+  /** While `signOutUser` runs, the signed-out state waits for the held state's publication. */
+  private signingOut = false;
+  private signedOutWhileSigningOut = false;
 
   private constructor(auth?: Auth, services: Partial<AccountServices> = {}) {
     this.firebaseAuth = auth ?? ports.get('auth');
@@ -208,6 +211,11 @@ export class AuthModel {
 
   async _onAuthStateChanged(user: AuthUser | null): Promise<void> {
     const s = this.currentState;
+    if (!user && this.signingOut) {
+      // Written once the sign-out's own publication has reached its listeners.
+      this.signedOutWhileSigningOut = true;
+      return;
+    }
     if (!user) {
       s.authStatus = AuthStatus.unauthenticated;
       s.registrationMode = RegistrationMode.unknown;
@@ -365,10 +373,25 @@ export class AuthModel {
     await this.signOutUser();
   }
 
-  /** Signs out of the auth service, then publishes the held state. */
+  /**
+   * Signs out of the auth service, then publishes the held state (the start-up selector shows its
+   * loading page). The published object is shared and delivered later, so the auth listener's
+   * signed-out state is written only after that delivery; otherwise the loading page would never
+   * be seen.
+   */
   async signOutUser(): Promise<void> {
-    await this.firebaseAuth.signOut();
-    this._updateUserLoadStream();
+    this.signingOut = true;
+    try {
+      await this.firebaseAuth.signOut();
+    } finally {
+      this._updateUserLoadStream();
+      await new Promise<void>((resolve) => asapScheduler.schedule(() => resolve()));
+      this.signingOut = false;
+      if (this.signedOutWhileSigningOut) {
+        this.signedOutWhileSigningOut = false;
+        if (!this.firebaseAuth.currentUser) await this._onAuthStateChanged(null);
+      }
+    }
   }
 
   /** Asks the cloud to delete the account and its data; it always completes normally. */
