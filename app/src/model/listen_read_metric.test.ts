@@ -9,7 +9,7 @@ import { TextPositionMarker } from './text_position_marker';
 
 const { start, stop } = MetricEvent;
 
-function setUp(at = '2026-03-01T23:50:00') {
+function useMetric(at = '2026-03-01T23:50:00') {
   useTimeZone('Europe/London');
   const clock = { now: new Date(at) };
   const firestore = new MemoryFirestore();
@@ -43,7 +43,7 @@ const marker = (chapter: number, paragraph: number) => new TextPositionMarker({ 
 
 describe('ListenReadMetric', () => {
   it('books listening that runs past midnight to the two days it fell in', async () => {
-    const t = setUp('2026-03-01T23:50:00');
+    const t = useMetric('2026-03-01T23:50:00');
     t.metric.registerPlayEvent(start);
     t.at('2026-03-02T00:20:00');
     t.metric.registerPlayEvent(stop);
@@ -79,7 +79,7 @@ describe('ListenReadMetric', () => {
       { '20260301': 720, '20260302': 480 },
     ],
   ])('books %s only where it was listened', async (_what, stretches, totals) => {
-    const t = setUp(stretches[0][0]);
+    const t = useMetric(stretches[0][0]);
     for (const [from, to] of stretches) {
       t.at(from);
       t.metric.registerPlayEvent(start);
@@ -92,7 +92,7 @@ describe('ListenReadMetric', () => {
   });
 
   it('ignores a stop without a start, and a second start', async () => {
-    const t = setUp('2026-03-01T10:00:00');
+    const t = useMetric('2026-03-01T10:00:00');
     t.metric.registerPlayEvent(stop);
     await flushPromises();
     expect((await t.firestore.collection('profiles/ann/listenHistory').get()).size).toBe(0);
@@ -106,7 +106,7 @@ describe('ListenReadMetric', () => {
   });
 
   it('counts paragraphs read forward in one chapter of one book', () => {
-    const t = setUp('2026-03-01T10:00:00');
+    const t = useMetric('2026-03-01T10:00:00');
     const counts: Array<number | undefined> = [];
     for (const p of [4, 9, 7, 12]) {
       t.metric.registerReadEvent(marker(1, p));
@@ -123,7 +123,7 @@ describe('ListenReadMetric', () => {
   });
 
   it('with only reading, writes the time of the save, 0 listened and the reading keys', async () => {
-    const t = setUp('2026-03-01T10:00:00');
+    const t = useMetric('2026-03-01T10:00:00');
     t.metric.registerReadEvent(marker(1, 1));
     t.metric.registerReadEvent(marker(1, 4));
     t.at('2026-03-01T11:00:00');
@@ -140,7 +140,7 @@ describe('ListenReadMetric', () => {
   });
 
   it("continues today's totals, and the first read event keeps the restored count", async () => {
-    const t = setUp('2026-03-01T12:00:00');
+    const t = useMetric('2026-03-01T12:00:00');
     await t.firestore
       .doc('profiles/ann/listenHistory/20260301')
       .set({ listenedFrom: Timestamp.fromDate(new Date('2026-03-01T08:00:00')), listenedFor: 100, readSentences: 7 });
@@ -159,7 +159,7 @@ describe('ListenReadMetric', () => {
     ["yesterday's", { listenedFrom: Timestamp.fromDate(new Date('2026-02-28T08:00:00')), listenedFor: 100 }],
     ['a broken', { listenedFrom: Timestamp.fromDate(new Date('2026-03-01T08:00:00')), listenedFor: 'lots' }],
   ])('restores nothing from %s document', async (_what, data) => {
-    const t = setUp('2026-03-01T12:00:00');
+    const t = useMetric('2026-03-01T12:00:00');
     const id = (data.listenedFrom as Timestamp).toDate().getDate() === 28 ? '20260228' : '20260301';
     await t.firestore.doc(`profiles/ann/listenHistory/${id}`).set(data);
     await t.metric.loadLastListenMetrics();
@@ -167,7 +167,7 @@ describe('ListenReadMetric', () => {
   });
 
   it('gives a second user on the device their own totals', async () => {
-    const t = setUp('2026-03-01T10:00:00');
+    const t = useMetric('2026-03-01T10:00:00');
     t.metric.registerPlayEvent(start);
     t.at('2026-03-01T10:10:00');
     t.metric.registerPlayEvent(stop);
