@@ -4,6 +4,7 @@ import { consoleService } from './console/service.js';
 import type { CloudContext } from './core/context.js';
 import { documentsService } from './documents/service.js';
 import { graphqlService } from './graphql/service.js';
+import { logsService } from './logs/service.js';
 import { seedService } from './seed/service.js';
 import { storageService } from './storage/service.js';
 
@@ -23,4 +24,5 @@ export const services: CloudService[] = [
   accountService,
   seedService(),
   consoleService,
+  logsService,
 ];

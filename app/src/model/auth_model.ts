@@ -8,6 +8,7 @@ import { format } from 'date-fns';
 import { asapScheduler, type Observable, observeOn, Subject, type Subscription } from 'rxjs';
 import { cloudFunctionEndpoint } from '@/helpers/constants';
 import { debugPrint } from '@/helpers/debug_print';
+import { DeepLinkHelpers } from '@/helpers/deep_link_helpers';
 import { toB64 } from '@/helpers/generalhelpers';
 import { GraphQLFailure, gqlString, graphqlRequest, mapAt, signedHeaders } from '@/helpers/graphql';
 import type { ActionCodeSettings, Auth, AuthUser } from '@/platform/auth';
@@ -16,13 +17,12 @@ import type { Http } from '@/platform/http';
 import { ports } from '@/platform/registry';
 import { settings } from '@/platform/settings';
 import { audioHandler } from '@/providers/bg_audio_handler';
-import { DeepLinkHelpers } from '@/providers/deep_link_helpers';
 import { GeneralAppStates } from '@/providers/general_state_provider';
-import { GiftNotification } from '@/providers/notifications';
 import { UserDataProvider } from '@/providers/user_data_provider';
 import { DBModel } from './db_model';
+import { GiftNotification } from './gift_notification';
 import { PurchaseFlowRC } from './purchase_flow_rc';
-import { ReviewModel } from './review_model';
+import { ReviewModel } from './reviews';
 import { Profile, UserProfileModel } from './user_profile_model';
 import { VoucherModel } from './voucher_model';
 
@@ -136,7 +136,7 @@ const appServices: AccountServices = {
   resetProfile: () => {
     UserProfileModel.instance.myProfile = new Profile();
   },
-  setInitialReferralCode: () => DeepLinkHelpers.instance.setInitialReferralCode(),
+  setInitialReferralCode: () => DeepLinkHelpers.setInitialReferralCode(),
   savePersonalVoucher: (uid, code) => VoucherModel.instance.savePersonalVoucher(uid, code),
 };
 

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { DeepLinkHelpers } from '@/helpers/deep_link_helpers';
 import { MemoryAuth } from '@/platform/auth/adapters/memory';
 import { MemoryFunctions } from '@/platform/functions/adapters/memory';
 import { MemoryHttp } from '@/platform/http/adapters/memory';
-import { DeepLinkHelpers } from '@/providers/deep_link_helpers';
-import { GiftNotification } from '@/providers/notifications';
 import { advanceTimers, flushPromises, useFakeClock } from '@/test/clock';
 import {
   type AccountServices,
@@ -16,6 +15,7 @@ import {
   ShowWelcomeState,
   UserNameUpdateState,
 } from './auth_model';
+import { GiftNotification } from './gift_notification';
 import { PurchaseFlowRC } from './purchase_flow_rc';
 
 type Reply = { status?: number; body: unknown } | 'down';
@@ -121,14 +121,13 @@ describe('the account operations', () => {
       ['quotes and backslashes', '?personal_code=a%22b%5Cc%0Ad', '"a\\"b\\\\c\\nd", attributionId:""'],
     ])('announces a new account opened with %s', async (_what, query, args) => {
       const t = setUp({ replies: [{ body: { data: { onNewUser: { success: true, voucherCode: '' } } } }] });
-      const links = Object.create(DeepLinkHelpers.prototype) as DeepLinkHelpers;
-      links.initialLink = query ? new URL(`https://pimora.example/app${query}`) : null;
+      const link = query ? new URL(`https://pimora.example/app${query}`) : null;
       const store = Object.create(PurchaseFlowRC.prototype) as PurchaseFlowRC;
       Object.assign(store, { _attributionID: '', _userReferral: '' });
       const model = AuthModel.newForTests(t.auth, {
         ...t.model.services,
         purchases: () => store,
-        setInitialReferralCode: () => links.setInitialReferralCode(store),
+        setInitialReferralCode: () => DeepLinkHelpers.setInitialReferralCode(store, link),
       });
       await model.createAnon();
       expect(t.auth.currentUser?.isAnonymous).toBe(true);

@@ -42,6 +42,7 @@ export async function composePlatform(): Promise<void> {
     analytics: new CloudAnalytics(cloud),
     crashlytics: new CloudCrashReporter(cloud),
     performance: new CloudPerformance(cloud),
+    files: new OpfsFiles(),
+    boxes: new IndexedDbBoxStore(),
   });
-  ports.install({ files: new OpfsFiles(), boxes: new IndexedDbBoxStore() });
 }

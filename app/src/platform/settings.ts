@@ -66,8 +66,34 @@ export const settings = {
   get chatRelayUrl(): string {
     return setting('VITE_CHAT_RELAY_URL', `${this.apiUrl}/relay/chat`).replace(/\/$/, '');
   },
+  /** The log collection's scheme and host (and any base path); crash reports go to its "/inputs/…" address. */
+  get logCollectionUrl(): string {
+    return setting('VITE_LOG_COLLECTION_URL', `${this.apiUrl}/logs`).replace(/\/$/, '');
+  },
+  /** The log collection's customer token (8-4-4-4-12 hexadecimal). */
+  logCustomerToken: setting('VITE_LOG_CUSTOMER_TOKEN', '5f0c2a8e-3b1d-4c7e-9a26-8d4b1e7f0c93'),
+  /** The app's version, as crash reports carry it. */
+  appVersion: setting('VITE_APP_VERSION', '0.1.0'),
   /** The app-group identifier the home-screen widget shares data through. */
   appGroupId: setting('VITE_APP_GROUP_ID', 'group.pimora.widget'),
+  /** The server constants in force until `system/servers` has been read. */
+  get serverConstantDefaults() {
+    const page = (name: string) => `${this.cloudUrl}/pages/${name}`;
+    return {
+      streamServer: setting('VITE_STREAM_SERVER', `${this.apiUrl}/`) as string | null,
+      quoteAPI: setting('VITE_QUOTE_API', `${this.apiUrl}/quotes/`) as string | null,
+      TandC_url: setting('VITE_TERMS_URL', page('terms.html')),
+      FAQ_url: setting('VITE_FAQ_URL', page('faq.html')),
+      PricingFAQ_url: setting('VITE_PRICING_FAQ_URL', page('pricing.html')),
+      referral_tscs: setting('VITE_REFERRAL_TERMS_URL', page('referrals.html')),
+      privacy_url: setting('VITE_PRIVACY_URL', page('privacy.html')),
+      linking_url: setting('VITE_LINKING_URL', `${this.cloudUrl}/link`),
+      book_link_url: setting('VITE_BOOK_LINK_URL', `${this.cloudUrl}/book/`),
+      /** The hosted search's key: a secret, never logged or shown. */
+      algolia_api: setting('VITE_SEARCH_KEY', ''),
+      personal_code_share_image: setting('VITE_PERSONAL_CODE_SHARE_IMAGE', `${this.publicStorageUrl}images/hold_img.png`),
+    };
+  },
 };
 
 export type Settings = typeof settings;

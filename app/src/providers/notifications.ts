@@ -1,21 +1,21 @@
-/** Notifications. Only the gift notice is here so far. */
+/**
+ * Push and local notifications. Only the start-up set-up is here so far, and it sets up nothing yet.
+ */
+export class Notifications {
+  private static _instance: Notifications | undefined;
 
-/** A gift notice: the gifted book, the giver's message and the recipient's address. */
-export class GiftNotification {
-  constructor(
-    public dbID: string,
-    public message: string,
-    public email: string,
-  ) {}
+  private constructor() {}
 
-  /** A missing value is the empty text; a value that is not text is a type error. */
-  static fromMap(map: Record<string, unknown>): GiftNotification {
-    const text = (key: string): string => {
-      const v = map[key];
-      if (v === undefined || v === null) return '';
-      if (typeof v !== 'string') throw new TypeError(`"${key}": expected text, found ${typeof v}`);
-      return v;
-    };
-    return new GiftNotification(text('gift'), text('message'), text('email'));
+  static get instance(): Notifications {
+    Notifications._instance ??= new Notifications();
+    return Notifications._instance;
+  }
+
+  private setUp = false;
+
+  /** Once per run: local notifications and the push listeners. The context is not used. */
+  setUpFirebase(_context: unknown): void {
+    if (this.setUp) return;
+    this.setUp = true;
   }
 }

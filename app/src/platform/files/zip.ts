@@ -41,6 +41,8 @@ export interface ZipEntry {
 }
 
 const CHUNK = 1 << 20;
+// Compressed input goes in small pieces: a piece can inflate to many times its size.
+const INFLATE_CHUNK = 1 << 16;
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 
@@ -174,9 +176,9 @@ export async function inflateEntry(
   } else {
     const out: Uint8Array[] = [];
     const inflater = new Inflate((chunk) => out.push(chunk));
-    for (let at = 0; at < data.length || at === 0; at += CHUNK) {
+    for (let at = 0; at < data.length || at === 0; at += INFLATE_CHUNK) {
       try {
-        inflater.push(data.subarray(at, at + CHUNK), at + CHUNK >= data.length);
+        inflater.push(data.subarray(at, at + INFLATE_CHUNK), at + INFLATE_CHUNK >= data.length);
       } catch {
         throw new ZipFormatError(`the entry "${entry.name}" does not inflate`);
       }
@@ -203,15 +205,23 @@ export async function unzipToFolder(files: Files, archive: Uint8Array, folder: s
     }
     const slash = entry.name.lastIndexOf('/');
     if (slash > 0) await files.createDirectory(joinPath(folder, entry.name.slice(0, slash)));
-    const sink = await files.openWrite(target);
-    try {
-      await inflateEntry(archive, entry, (chunk) => sink.write(chunk));
-    } catch (e) {
-      await sink.abort();
-      throw e;
-    }
-    await sink.close();
+    await writeZipEntry(files, archive, entry, target);
     written.push(target);
   }
   return written;
+}
+
+/**
+ * One file entry streamed to `target` (its folder must exist), replacing the file there; a damaged
+ * entry leaves the target as it was.
+ */
+export async function writeZipEntry(files: Files, archive: Uint8Array, entry: ZipEntry, target: string): Promise<void> {
+  const sink = await files.openWrite(target);
+  try {
+    await inflateEntry(archive, entry, (chunk) => sink.write(chunk));
+  } catch (e) {
+    await sink.abort();
+    throw e;
+  }
+  await sink.close();
 }
