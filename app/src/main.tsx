@@ -106,11 +106,17 @@ async function exposeServicesForTests(): Promise<void> {
   exposeForTests('boxes', ports.get('boxes'));
   exposeForTests('contracts', (await import('./test/browser_contracts')).browserContracts);
   exposeForTests('catcher', catcher);
+  // The silenced debug lines, for end-to-end tests that need to know why a road failed.
+  exposeForTests('debugLines', (await import('./helpers/debug_print')).collectDebugLines().lines);
   installTestHandle();
   const { exposeShellForTests } = await import('./shell_test_handle');
   exposeShellForTests();
-  const { AuthModel } = await import('./model/auth_model');
+  const { AuthModel, notifyLinkage } = await import('./model/auth_model');
   exposeForTests('AuthModel', AuthModel);
+  exposeForTests('notifyLinkage', notifyLinkage);
+  const { Profile, UserProfileModel } = await import('./model/user_profile_model');
+  exposeForTests('UserProfileModel', UserProfileModel);
+  exposeForTests('Profile', Profile);
   // Services that no screen starts yet, so end-to-end tests can reach them.
   await Promise.all([
     import('./providers/general_state_provider'),

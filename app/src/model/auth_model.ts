@@ -385,7 +385,7 @@ export class AuthModel {
       await this.firebaseAuth.signOut();
     } finally {
       this._updateUserLoadStream();
-      await new Promise<void>((resolve) => asapScheduler.schedule(() => resolve()));
+      await nextFrame();
       this.signingOut = false;
       if (this.signedOutWhileSigningOut) {
         this.signedOutWhileSigningOut = false;
@@ -438,6 +438,21 @@ export class AuthModel {
     if (!created) return false;
     return created.getTime() < now.getTime() - days * 24 * 3600 * 1000;
   }
+}
+
+/** After the next frame is drawn (at most 50 ms), so a state just published is on the screen. */
+function nextFrame(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = setTimeout(resolve, 50);
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(done);
+          resolve();
+        }, 0),
+      );
+    }
+  });
 }
 
 function describe(e: unknown): string {
