@@ -57,9 +57,12 @@ describe.runIf(requireChromium())('the account lifecycle in the browser', () => 
     await s.page.evaluate(async () => {
       const h = (window as unknown as { __pimora: Handle }).__pimora;
       await h.AuthModel.instance.signOutAndClear();
+      // As the account screens do after it: back to the start-up selector, without the bar.
+      h.navigator.pimora.navIndexLogout();
     });
     await s.page.getByTestId('first-time-about').waitFor();
     expect(await screensSeen(s.page)).toEqual(['loading-page', 'first-time-about']);
+    await s.page.getByTestId('nav-bar').waitFor({ state: 'detached' });
     const left = await s.page.evaluate(() => {
       const h = (window as unknown as { __pimora: Handle }).__pimora;
       return { user: h.auth.currentUser, state: h.AuthModel.instance.currentState.authStatus };
