@@ -185,4 +185,20 @@ describe('UserProfileModel', () => {
     const nobody = setUp({ user: null });
     await expect(nobody.model.createList(a)).rejects.toThrow(/signed in/);
   });
+
+  it('skips its own unconfirmed writes after the first update, keeps the profile for a missing document, and posts an empty code', async () => {
+    const t = setUp();
+    const ref = t.firestore.doc('profiles/ann');
+    const update = (data: Record<string, unknown> | undefined, pending: boolean) =>
+      ({ exists: data !== undefined, metadata: { hasPendingWrites: pending, fromCache: false }, data: () => data, ref }) as never;
+    const posted: PersonalCode[] = [];
+    const sub = t.model.personalCodeStream.subscribe((c) => posted.push(c));
+    await t.model.loadProfileData(update({ username: 'First' }, true));
+    expect(t.model.myProfile.username).toBe('First');
+    await t.model.loadProfileData(update({ username: 'Unconfirmed' }, true));
+    await t.model.loadProfileData(update(undefined, false));
+    expect(t.model.myProfile.username).toBe('First');
+    sub.unsubscribe();
+    expect(posted).toEqual([new PersonalCode(0, 0, '')]);
+  });
 });
