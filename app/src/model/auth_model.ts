@@ -383,9 +383,9 @@ export class AuthModel {
     this.signingOut = true;
     try {
       await this.firebaseAuth.signOut();
-    } finally {
       this._updateUserLoadStream();
       await nextFrame();
+    } finally {
       this.signingOut = false;
       if (this.signedOutWhileSigningOut) {
         this.signedOutWhileSigningOut = false;
