@@ -205,10 +205,18 @@ export class _AppStateSelectorState {
     this.later(NOTCH_DELAY_MS, () => this.getNotchSize());
   }
 
+  /**
+   * The selector is no longer shown. Its timers stay set and find it gone when they fire; the view
+   * toolkit may show the same state again (a remount), and a timer then still finds it shown.
+   */
   dispose(): void {
     this.mounted = false;
     this.authSub?.unsubscribe();
     this.authSub = null;
+  }
+
+  /** Tests only: clears the timers still set. */
+  cancelTimers(): void {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }

@@ -111,7 +111,14 @@ async function exposeServicesForTests(): Promise<void> {
   installTestHandle();
   const { exposeShellForTests } = await import('./shell_test_handle');
   exposeShellForTests();
-  const { AuthModel, notifyLinkage } = await import('./model/auth_model');
+  const [{ UserDataProvider }, { DBModel }, { AuthModel, notifyLinkage }] = await Promise.all([
+    import('./providers/user_data_provider'),
+    import('./model/db_model'),
+    import('./model/auth_model'),
+  ]);
+  exposeForTests('UserDataProvider', UserDataProvider);
+  exposeForTests('HiveCacheProvider', HiveCacheProvider);
+  exposeForTests('DBModel', DBModel);
   exposeForTests('AuthModel', AuthModel);
   exposeForTests('notifyLinkage', notifyLinkage);
   const { Profile, UserProfileModel } = await import('./model/user_profile_model');

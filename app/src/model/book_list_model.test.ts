@@ -3,7 +3,14 @@ import { ValueNotifier } from '@/helpers/value_notifier';
 import { Timestamp } from '@/platform/firestore/values';
 import { fakeBook } from '@/test/books';
 import { flushPromises, useFakeClock } from '@/test/clock';
-import { BookListModel, ListArchiveState, type ListBookSources, ShareState, setListBookSources } from './book_list_model';
+import {
+  BookListModel,
+  ListArchiveState,
+  type ListBookSources,
+  loadBooksToLists,
+  ShareState,
+  setListBookSources,
+} from './book_list_model';
 import { SimpleBook } from './simple_book';
 
 const created = new Date('2026-01-02T03:04:05.678Z');
@@ -318,5 +325,14 @@ describe('BookListModel.loadAllBooks', () => {
     const list = new BookListModel({ created, updated, creator: 'u', isbns: ['b1', 7 as unknown as string], name: 'n' });
     await expect(list.loadAllBooks()).rejects.toThrow(TypeError);
     expect(list.loading).toBe(true);
+  });
+
+  it('loads several lists side by side on the slow path', async () => {
+    const s = sources();
+    const a = new BookListModel({ created, updated, creator: 'u', isbns: ['b1'], name: 'a' });
+    const b = new BookListModel({ created, updated, creator: 'u', isbns: ['b2'], name: 'b' });
+    await loadBooksToLists([a, b]);
+    expect(s.slow).toEqual([['b1'], ['b2']]);
+    expect([a.loading, b.loading]).toEqual([true, true]);
   });
 });

@@ -37,6 +37,7 @@ function setUp(status = NetworkConnectionStatus.wifi) {
   backend.write('bundles/b2', bundle('Harbour'));
   backend.write('bundles/untitled', { author: 'Nobody' });
   backend.write('bundles/blank', bundle(''));
+  backend.write('bundles/b1/reviews/r1', { title: 'Not a book' });
   const firestore = new MemoryFirestore({ backend });
   opened.push(firestore);
   const appStates = {
@@ -84,6 +85,8 @@ describe('getBookFromID', () => {
     ['a missing document', 'nothing'],
     ['a document without a title', 'untitled'],
     ['an empty title', 'blank'],
+    ['an id that is no single path segment', 'b1/reviews/r1'],
+    ['an empty id', ''],
   ])('gives an empty book, not cached, for %s', async (_, id) => {
     const { db } = setUp();
     const book = await db.getBookFromID(id);

@@ -122,6 +122,9 @@ export class DBModel {
     dbID: string,
     { forceLoad = false, fromFBCache = false }: { forceLoad?: boolean; fromFBCache?: boolean } = {},
   ): Promise<CompleteBook> {
+    // ids arrive from links and search hits: one that is no single path segment could name
+    // another document than a book's
+    if (dbID === '' || dbID.includes('/')) return CompleteBook.empty;
     if (forceLoad) {
       for (let i = this.bookCache.length - 1; i >= 0; i--) if (this.bookCache[i].dbID === dbID) this.bookCache.splice(i, 1);
     }

@@ -36,13 +36,13 @@ export async function composePlatform(): Promise<void> {
       reachabilityUrl: settings.reachabilityUrl,
       reachabilityTimeoutMs: settings.reachabilityTimeoutMs,
     }),
+    files: new OpfsFiles(),
+    boxes: new IndexedDbBoxStore(),
     functions: new CloudFunctions(cloud),
     storage: new CloudStorage({ ...cloud, cloudUrl: settings.cloudUrl }),
     http: new FetchHttp({ baseUrl: settings.cloudUrl }),
     analytics: new CloudAnalytics(cloud),
     crashlytics: new CloudCrashReporter(cloud),
     performance: new CloudPerformance(cloud),
-    files: new OpfsFiles(),
-    boxes: new IndexedDbBoxStore(),
   });
 }

@@ -26,7 +26,7 @@ import type { DocumentReference, DocumentSnapshot, Firestore } from '@/platform/
 import { Timestamp } from '@/platform/firestore/values';
 import { ports } from '@/platform/registry';
 import { settings as buildSettings } from '@/platform/settings';
-import { audioHandler, type BGAudioHandler, type PlayerBook } from './bg_audio_handler';
+import { audioHandler, type BGAudioHandler } from './bg_audio_handler';
 import { GeneralAppStates, NetworkConnectionStatus } from './general_state_provider';
 import { HiveCacheProvider } from './hive_cache_provider';
 
@@ -94,7 +94,7 @@ export interface UserDataDeps {
   appStates: () => Pick<GeneralAppStates, 'networkStatusStream' | 'settings'>;
   dbModel: () => DBModel;
   hive: () => Pick<HiveCacheProvider, 'saveSetting'>;
-  audio: () => Pick<BGAudioHandler, 'currentBook' | 'currentChapterIndex' | 'playBook'>;
+  audio: () => Pick<BGAudioHandler, 'currentBook' | 'currentChapter' | 'playBook'>;
   purchases: () => Pick<PurchaseFlowRC, 'getPurchaseStatusStream' | 'purchaseInProgress'>;
   profile: () => Pick<UserProfileModel, 'closeProfileListener'>;
   dictionary: () => Pick<DictionaryModel, 'getLookupsFromUserData'>;
@@ -446,14 +446,18 @@ export class UserDataProvider {
     this.userData = {};
     const audio = this.deps.audio();
     audio.currentBook = CompleteBook.empty;
-    audio.currentChapterIndex = 0;
+    audio.currentChapter = 0;
     this.quoteBook = [];
     const model = this.userDataModel;
-    model.listenedList = [];
-    model.allBooksList = [];
-    model.archiveList = [];
-    model.followedAuthors = [];
-    model.followedNarrators = [];
+    for (const list of [
+      model.listenedList,
+      model.allBooksList,
+      model.archiveList,
+      model.followedAuthors,
+      model.followedNarrators,
+    ]) {
+      list.length = 0;
+    }
     model.recentBook = null;
     model.savedBook = null;
     model.cloudBook = null;
@@ -545,7 +549,7 @@ export class UserDataProvider {
   }
 
   /** Saves the book's entry to the user's listened list; false when there is no book. Not built yet. */
-  async saveToListenedList(_book: PlayerBook | null, _options: SaveToListenedListOptions = {}): Promise<boolean> {
+  async saveToListenedList(_book: CompleteBook | null, _options: SaveToListenedListOptions = {}): Promise<boolean> {
     return false;
   }
 }
