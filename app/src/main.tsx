@@ -3,8 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { Catcher, type CatcherOptions, catcher } from './helpers/catcher';
 import { CrashlyticsHandler } from './helpers/crashlytics_handler';
 import { silenceDebugPrint } from './helpers/debug_print';
-import { registerServiceWorker } from './helpers/service_worker';
 import { ConsoleHandler, HttpHandler, logCollectionEndpoint } from './helpers/report_handlers';
+import { registerServiceWorker } from './helpers/service_worker';
 import type { LocalSettings } from './model/local_settings';
 import { composePlatform } from './platform/compose';
 import { ports } from './platform/registry';
@@ -108,6 +108,8 @@ async function exposeServicesForTests(): Promise<void> {
   exposeForTests('boxes', ports.get('boxes'));
   exposeForTests('contracts', (await import('./test/browser_contracts')).browserContracts);
   exposeForTests('catcher', catcher);
+  // The silenced debug lines, for end-to-end tests that need to know why a road failed.
+  exposeForTests('debugLines', (await import('./helpers/debug_print')).collectDebugLines().lines);
   installTestHandle();
   const { exposeShellForTests } = await import('./shell_test_handle');
   exposeShellForTests();
@@ -115,7 +117,7 @@ async function exposeServicesForTests(): Promise<void> {
   exposeDialogsForTests();
   const { exposeReportsForTests } = await import('./reports_test_handle');
   exposeReportsForTests();
-  const [{ UserDataProvider }, { DBModel }, { AuthModel }] = await Promise.all([
+  const [{ UserDataProvider }, { DBModel }, { AuthModel, notifyLinkage }] = await Promise.all([
     import('./providers/user_data_provider'),
     import('./model/db_model'),
     import('./model/auth_model'),
@@ -124,6 +126,10 @@ async function exposeServicesForTests(): Promise<void> {
   exposeForTests('HiveCacheProvider', HiveCacheProvider);
   exposeForTests('DBModel', DBModel);
   exposeForTests('AuthModel', AuthModel);
+  exposeForTests('notifyLinkage', notifyLinkage);
+  const { Profile, UserProfileModel } = await import('./model/user_profile_model');
+  exposeForTests('UserProfileModel', UserProfileModel);
+  exposeForTests('Profile', Profile);
   // Services that no screen starts yet, so end-to-end tests can reach them.
   await Promise.all([
     import('./providers/general_state_provider'),

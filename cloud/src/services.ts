@@ -1,3 +1,4 @@
+import { accountApi, accountService } from './account/service.js';
 import { authService } from './auth/service.js';
 import { bugsService } from './bugs/service.js';
 import { consoleService } from './console/service.js';
@@ -5,6 +6,7 @@ import type { CloudContext } from './core/context.js';
 import { documentsService } from './documents/service.js';
 import { downloadsService } from './downloads/service.js';
 import { encyclopediaService } from './encyclopedia/service.js';
+import { graphqlService } from './graphql/service.js';
 import { logsService } from './logs/service.js';
 import { pagesService } from './pages/service.js';
 import { seedService } from './seed/service.js';
@@ -22,6 +24,8 @@ export const services: CloudService[] = [
   authService(),
   documentsService,
   storageService,
+  graphqlService([accountApi]),
+  accountService,
   seedService(),
   downloadsService,
   consoleService,
