@@ -2,6 +2,7 @@ import { authService } from './auth/service.js';
 import { consoleService } from './console/service.js';
 import type { CloudContext } from './core/context.js';
 import { documentsService } from './documents/service.js';
+import { logsService } from './logs/service.js';
 import { seedService } from './seed/service.js';
 import { storageService } from './storage/service.js';
 
@@ -13,4 +14,11 @@ export type CloudService = (
   ctx: CloudContext,
 ) => void | (() => void | Promise<void>) | Promise<void | (() => void | Promise<void>)>;
 
-export const services: CloudService[] = [authService(), documentsService, storageService, seedService(), consoleService];
+export const services: CloudService[] = [
+  authService(),
+  documentsService,
+  storageService,
+  seedService(),
+  consoleService,
+  logsService,
+];

@@ -17,6 +17,9 @@ export class UserProfileModel {
   /** Today's listen and read metrics. */
   listenReadMetric = new ListenReadMetric();
 
+  /** Starts the profile listener for a registered user; it listens to nothing yet. */
+  async initialiseProfileListen(): Promise<void> {}
+
   /** Activity and locale into the profile document, for a registered user. */
   async saveProfileLastActive(): Promise<void> {}
 }

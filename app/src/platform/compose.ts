@@ -4,29 +4,31 @@
  * import adapters.
  */
 import { skip } from 'rxjs';
+import { CloudAnalytics, CloudCrashReporter, CloudPerformance } from './analytics/adapters/cloud';
 import { CloudAuth } from './auth/adapters/cloud';
 import { IndexedDbBoxStore } from './boxes/adapters/indexeddb';
 import { BrowserDevice } from './device/adapters/browser';
 import { OpfsFiles } from './files/adapters/opfs';
 import { CloudFirestore } from './firestore/adapters/cloud';
+import { CloudFunctions } from './functions/adapters/cloud';
+import { FetchHttp } from './http/adapters/fetch';
 import { ports } from './registry';
 import { settings } from './settings';
+import { CloudStorage } from './storage/adapters/cloud';
 
 export async function composePlatform(): Promise<void> {
   const auth = new CloudAuth({ apiUrl: settings.apiUrl, indexedDB: window.indexedDB });
-  const firestore = new CloudFirestore({
-    apiUrl: settings.apiUrl,
-    socketUrl: settings.socketUrl,
-    getIdToken: async () => {
-      await auth.authStateReady();
-      return (await auth.currentUser?.getIdToken()) ?? null;
-    },
-  });
+  const getIdToken = async () => {
+    await auth.authStateReady();
+    return (await auth.currentUser?.getIdToken()) ?? null;
+  };
+  const firestore = new CloudFirestore({ apiUrl: settings.apiUrl, socketUrl: settings.socketUrl, getIdToken });
   // Lives as long as the app: every new user or token is the documents' new credential.
   auth
     .idTokenChanges()
     .pipe(skip(1))
     .subscribe(() => firestore.tokenChanged());
+  const cloud = { apiUrl: settings.apiUrl, getIdToken };
   ports.install({
     auth,
     firestore,
@@ -36,5 +38,11 @@ export async function composePlatform(): Promise<void> {
     }),
     files: new OpfsFiles(),
     boxes: new IndexedDbBoxStore(),
+    functions: new CloudFunctions(cloud),
+    storage: new CloudStorage({ ...cloud, cloudUrl: settings.cloudUrl }),
+    http: new FetchHttp({ baseUrl: settings.cloudUrl }),
+    analytics: new CloudAnalytics(cloud),
+    crashlytics: new CloudCrashReporter(cloud),
+    performance: new CloudPerformance(cloud),
   });
 }

@@ -38,4 +38,9 @@ export class BGAudioHandler {
 }
 
 /** The one audio handler, kept for the app's lifetime. */
-export const audioHandler = new BGAudioHandler();
+export let audioHandler: BGAudioHandler = new BGAudioHandler();
+
+/** The entry point keeps here the handler the media service made; nothing replaces it after that. */
+export function installAudioHandler(handler: BGAudioHandler): void {
+  audioHandler = handler;
+}

@@ -14,6 +14,12 @@ export class HiveCacheProvider {
     return HiveCacheProvider._instance;
   }
 
+  /** Opens the box store on the cache folder. */
+  async initHive(): Promise<void> {}
+
+  /** Starts filling the in-memory carousel lists from their boxes, without waiting for them. */
+  async loadAll(): Promise<void> {}
+
   /** The device-local settings from the box "settings", or the defaults when none are stored. */
   async getSettings(): Promise<LocalSettings> {
     return new LocalSettings();

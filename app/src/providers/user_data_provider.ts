@@ -1,7 +1,8 @@
 /**
  * The user data service. Only the user's theme setting (with the rule by which the user
  * document's `ThemeMode` is applied on the first load) and the listened-list save that the
- * lifecycle listener calls (which saves nothing yet) are here so far.
+ * lifecycle listener calls (which saves nothing yet), the reload flag and the two start-up calls
+ * of the user load (which load nothing yet) are here so far.
  */
 import { AppTheme, ThemeMode, themeModeFromName } from '@/helpers/theme_mode';
 import type { CompleteBook } from '@/model/complete_book';
@@ -24,6 +25,19 @@ export class UserDataProvider {
     UserDataProvider._instance ??= new UserDataProvider();
     return UserDataProvider._instance;
   }
+
+  /** The user's data must be loaded at the next signed-in build of the start-up selector. */
+  needsReload = true;
+  /** `init` has run. */
+  initialised = false;
+
+  /** Starts the service's own listeners, once per sign-in load. */
+  async init(): Promise<void> {
+    this.initialised = true;
+  }
+
+  /** (Re)starts the user-document listener; with nothing behind it yet, it loads nothing. */
+  async initialiseUserDataListen(): Promise<void> {}
 
   /** The user's theme setting. */
   themeMode: ThemeMode = ThemeMode.system;

@@ -8,11 +8,11 @@ import { splitObjectPath } from './objects.js';
  * read only by its owners (the server's ownership record); `users/<uid>/…` belongs to that user.
  * Everything else there is the cloud's own.
  */
-export async function mayReadObject(documents: DocumentStore, caller: Caller | null, objectPath: string): Promise<boolean> {
+export function mayReadObject(store: DocumentStore, caller: Caller | null, objectPath: string): boolean {
   if (!caller) return false;
   const [top, second] = splitObjectPath(objectPath);
   if (top === 'users') return second === caller.uid;
-  return ownsBook(documents, caller.uid, top);
+  return ownsBook(store, caller.uid, top);
 }
 
 export function mayWriteObject(caller: Caller | null, objectPath: string): boolean {

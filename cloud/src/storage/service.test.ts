@@ -1,6 +1,8 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { grantBook } from '../core/ownership.js';
 import { startTestCloud, type TestCloud } from '../test/cloud.js';
+import { signUpTestUser } from '../test/users.js';
 import { ObjectStore, PRIVATE_BUCKET, PUBLIC_BUCKET } from './objects.js';
 
 /** A GET whose path reaches the server as written (fetch would resolve dot segments first). */
@@ -87,47 +89,54 @@ describe('storage over HTTP', () => {
     expect((await fetch(`${cloud.url}${otherBucket}`)).status).toBe(403);
   });
 
-  it('uploads only into the caller’s own folder, and issues no address for a book the caller does not own', async () => {
+  it('uploads only into the caller’s own folder, as a signed-in caller', async () => {
     cloud = await startTestCloud();
-    const session = (await (
-      await fetch(`${cloud.url}/api/auth/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
-    ).json()) as { idToken: string; user: { uid: string } };
-    const me = session.user.uid;
-    const bearer = { authorization: `Bearer ${session.idToken}` };
-    const put = (p: string) =>
+    const ann = await signUpTestUser(cloud.url);
+    const put = (p: string, token: string | null, type = 'image/png', body: BodyInit = bytes(64)) =>
       fetch(`${cloud.url}/api/storage/o/${p}`, {
         method: 'PUT',
-        headers: { ...bearer, 'content-type': 'image/png' },
-        body: bytes(64),
+        headers: { 'content-type': type, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body,
       });
-    const mine = await put(`users/${me}/profile.png`);
+    const mine = await put(`users/${ann.uid}/profile.png`, ann.idToken);
     expect(mine.status).toBe(200);
-    expect(await mine.json()).toMatchObject({ fullPath: `users/${me}/profile.png`, size: 64, contentType: 'image/png' });
-    expect((await put('users/someone-else/profile.png')).status).toBe(403);
-    expect((await put('b1/ch1.mp3')).status).toBe(403);
+    expect(await mine.json()).toMatchObject({ fullPath: `users/${ann.uid}/profile.png`, size: 64, contentType: 'image/png' });
+    expect((await put(`users/${ann.uid}/profile.png`, null)).status).toBe(401);
+    expect((await put(`users/${ann.uid}/profile.png`, 'forged')).status).toBe(401);
+    expect((await put('users/someone-else/profile.png', ann.idToken)).status).toBe(403);
+    expect((await put('b1/ch1.mp3', ann.idToken)).status).toBe(403);
+    expect(cloud.storage.stat(PRIVATE_BUCKET, 'b1/ch1.mp3')).toBeNull();
 
-    const json = await fetch(`${cloud.url}/api/storage/o/users/${me}/data.json`, {
-      method: 'PUT',
-      headers: { ...bearer, 'content-type': 'application/json' },
-      body: '{"a":1}',
-    });
-    expect(json.status).toBe(200);
-    expect(cloud.storage.read(PRIVATE_BUCKET, `users/${me}/data.json`)?.toString()).toBe('{"a":1}');
+    // An upload is its bytes whatever its type says.
+    expect((await put(`users/${ann.uid}/data.json`, ann.idToken, 'application/json', '{"a":1}')).status).toBe(200);
+    expect(cloud.storage.read(PRIVATE_BUCKET, `users/${ann.uid}/data.json`)?.toString()).toBe('{"a":1}');
+  });
 
-    const ask = (p: string) =>
+  it('refuses a book’s private file to a user who does not own the book and serves it to one who does', async () => {
+    cloud = await startTestCloud();
+    const [owner, stranger] = [await signUpTestUser(cloud.url), await signUpTestUser(cloud.url)];
+    grantBook(cloud.documents, owner.uid, 'b1', 'purchase');
+    cloud.storage.put(PRIVATE_BUCKET, 'b1/ch1.mp3', bytes(500));
+    const ask = (p: string, token: string | null) =>
       fetch(`${cloud.url}/api/storage/download-url`, {
         method: 'POST',
-        headers: { ...bearer, 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
         body: JSON.stringify({ path: p }),
       });
-    const own = await ask(`users/${me}/profile.png`);
-    expect(own.status).toBe(200);
-    const { url } = (await own.json()) as { url: string };
-    expect((await fetch(`${cloud.url}${url}`)).status).toBe(200);
 
-    cloud.storage.put(PRIVATE_BUCKET, 'b1/ch1.mp3', bytes(10));
-    expect((await ask('b1/ch1.mp3')).status).toBe(403);
-    expect((await ask(`b1/../users/${me}/profile.png`)).status).toBe(400);
+    expect((await ask('b1/ch1.mp3', stranger.idToken)).status).toBe(403);
+    // Refused before existence is looked at: a stranger cannot probe for files.
+    expect((await ask('b1/none.mp3', stranger.idToken)).status).toBe(403);
+    expect((await ask('b1/ch1.mp3', null)).status).toBe(401);
+
+    const granted = await ask('b1/ch1.mp3', owner.idToken);
+    expect(granted.status).toBe(200);
+    const { url } = (await granted.json()) as { url: string };
+    const file = await fetch(`${cloud.url}${url}`);
+    expect(file.status).toBe(200);
+    expect(file.headers.get('content-length')).toBe('500');
+    expect((await ask('b1/none.mp3', owner.idToken)).status).toBe(404);
+    expect((await ask('b1/../users/x/y.png', owner.idToken)).status).toBe(400);
   });
 });
 

@@ -156,7 +156,7 @@ export function storageService(ctx: CloudContext): void {
       const caller = await callerOf(req);
       if (!caller) return fail(reply, 'unauthenticated', 'sign in first');
       // Refuse before saying whether it exists, so a stranger learns nothing of another's files.
-      if (!(await mayReadObject(ctx.documents, caller, objectPath)))
+      if (!mayReadObject(ctx.documents, caller, objectPath))
         return fail(reply, 'unauthorized', 'not allowed to read this object');
       if (!store.stat(PRIVATE_BUCKET, objectPath)) return fail(reply, 'object-not-found', 'no such object');
       return { url: store.signedPath(PRIVATE_BUCKET, objectPath) };
@@ -182,7 +182,7 @@ export function storageService(ctx: CloudContext): void {
           const caller = await callerOf(req);
           if (!caller) return fail(reply, 'unauthenticated', 'sign in first');
           if (req.method === 'GET') {
-            if (!(await mayReadObject(ctx.documents, caller, objectPath)))
+            if (!mayReadObject(ctx.documents, caller, objectPath))
               return fail(reply, 'unauthorized', 'not allowed to read this object');
             const info = store.stat(PRIVATE_BUCKET, objectPath);
             return info ? metadataOf(info) : fail(reply, 'object-not-found', 'no such object');

@@ -4,11 +4,11 @@ import type { Analytics, ObservedRoute, ScreenViewObserver } from './index';
 export class AnalyticsRouteObserver implements ScreenViewObserver {
   constructor(private readonly analytics: Analytics) {}
 
-  didPush(route: ObservedRoute): void {
+  didPush(route: ObservedRoute, _previous: ObservedRoute | null): void {
     this.send(route);
   }
 
-  didReplace(route: ObservedRoute | null): void {
+  didReplace(route: ObservedRoute | null, _old: ObservedRoute | null): void {
     if (route) this.send(route);
   }
 

@@ -3,6 +3,7 @@ import net from 'node:net';
 import { authService } from '../../../../../cloud/src/auth/service';
 import { CallableError } from '../../../../../cloud/src/functions/router';
 import { startTestCloud } from '../../../../../cloud/src/test/cloud';
+import { signUpTestUser } from '../../../../../cloud/src/test/users';
 import { describeFunctionsContract } from '../contract';
 import { CloudFunctions } from './cloud';
 
@@ -31,13 +32,10 @@ describeFunctionsContract('local cloud', async () => {
       },
     ],
   });
-  // The caller comes from a real account's ID token.
-  const session = (await (
-    await fetch(`${cloud.url}/api/auth/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
-  ).json()) as { idToken: string; user: { uid: string } };
+  const user = await signUpTestUser(cloud.url);
   const fixture = {
-    functions: new CloudFunctions({ apiUrl: `${cloud.url}/api`, getIdToken: async () => session.idToken }),
-    uid: session.user.uid,
+    functions: new CloudFunctions({ apiUrl: `${cloud.url}/api`, getIdToken: async () => user.idToken }),
+    uid: user.uid,
     goOffline: async () => {
       fixture.functions = new CloudFunctions({
         apiUrl: `http://127.0.0.1:${await deadPort()}/api`,

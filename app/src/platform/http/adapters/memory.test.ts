@@ -1,0 +1,9 @@
+import { contractRoutes, describeHttpContract } from '../contract';
+import { MemoryHttp } from './memory';
+
+describeHttpContract('memory', async () => {
+  const http = new MemoryHttp((request) =>
+    new URL(request.url).host === 'dead.test' ? Promise.reject(new TypeError('fetch failed')) : contractRoutes(request),
+  );
+  return { http, baseUrl: 'http://memory.test', deadUrl: 'http://dead.test', close: async () => {} };
+});

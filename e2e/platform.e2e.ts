@@ -1,0 +1,167 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { grantBook } from '../cloud/src/core/ownership.js';
+import { PRIVATE_BUCKET, PUBLIC_BUCKET } from '../cloud/src/storage/objects.js';
+import { type AppSession, requireChromium, startAppSession } from './harness';
+
+// Four seconds of a 440 Hz tone, AAC in MPEG-TS, one-second segments:
+// ffmpeg -f lavfi -i "sine=frequency=440:duration=4:sample_rate=22050" -ac 1 -c:a aac -b:a 32k \
+//   -f hls -hls_time 1 -hls_list_size 0 -hls_playlist_type vod -hls_segment_filename 'tone_%03d.ts' tone.m3u8
+const hlsFixture = fileURLToPath(new URL('./fixtures/hls', import.meta.url));
+
+// The page's view of the ports it is handed through the test handle.
+interface PagePorts {
+  get(name: 'auth'): { signInAnonymously(): Promise<{ user: { uid: string } }> };
+  get(name: 'storage'): { ref(path: string): { getDownloadURL(): Promise<string> }; publicBaseUrl: string };
+  get(name: 'http'): {
+    client(t?: object): {
+      download(
+        url: string,
+        to: WritableStream<Uint8Array>,
+        o?: { cancelToken?: unknown; onReceiveProgress?: (r: number, t: number) => void },
+      ): Promise<{ status: number }>;
+    };
+    cancelToken(): { cancel(reason?: string): void };
+  };
+}
+interface HlsLike {
+  new (config?: object): { loadSource(url: string): void; attachMedia(el: HTMLMediaElement): void; destroy(): void };
+}
+
+describe.runIf(requireChromium())('platform layers in the browser', () => {
+  let s: AppSession | undefined;
+  afterEach(async () => {
+    await s?.close();
+    s = undefined;
+  });
+
+  it('plays an HLS playlist from storage for its owner, every segment request checked', async () => {
+    s = await startAppSession();
+    await s.open();
+    const page = s.page;
+    const uid = await page.evaluate(async () => {
+      const ports = (window.__pimora as { ports: PagePorts }).ports;
+      return (await ports.get('auth').signInAnonymously()).user.uid;
+    });
+    for (const file of fs.readdirSync(hlsFixture)) {
+      s.cloud.storage.put(PRIVATE_BUCKET, `bhls/tone/${file}`, fs.readFileSync(path.join(hlsFixture, file)));
+    }
+    const ask = () =>
+      page.evaluate(() =>
+        (window.__pimora as { ports: PagePorts }).ports
+          .get('storage')
+          .ref('bhls/tone/tone.m3u8')
+          .getDownloadURL()
+          .then(
+            (url) => ({ url, code: null }),
+            (e: { code: string }) => ({ url: null, code: e.code }),
+          ),
+      );
+    expect(await ask()).toEqual({ url: null, code: 'unauthorized' });
+
+    grantBook(s.cloud.documents, uid, 'bhls', 'purchase');
+    const { url } = await ask();
+    expect(url).toMatch(/\/api\/storage\/s\/private\/[^/]+\/bhls\/tone\/tone\.m3u8$/);
+
+    const served: Array<{ path: string; status: number }> = [];
+    page.on('response', (r) => {
+      if (r.url().includes('/api/storage/s/')) served.push({ path: new URL(r.url()).pathname, status: r.status() });
+    });
+    const played = await page.evaluate(async (address) => {
+      const Hls = (window.__pimora as { Hls: HlsLike }).Hls;
+      const audio = document.createElement('audio');
+      audio.muted = true;
+      document.body.append(audio);
+      const hls = new Hls();
+      hls.loadSource(address!);
+      hls.attachMedia(audio);
+      await new Promise<void>((resolve, reject) => {
+        audio.addEventListener('ended', () => resolve());
+        audio.addEventListener('error', () => reject(new Error('media error')));
+        audio.addEventListener('canplay', () => void audio.play(), { once: true });
+        setTimeout(() => reject(new Error(`stuck at ${audio.currentTime}`)), 20_000);
+      });
+      const reached = audio.currentTime;
+      hls.destroy();
+      return reached;
+    }, url);
+    expect(played).toBeGreaterThan(3.5);
+
+    const grantPrefix = new URL(url!).pathname.replace(/tone\.m3u8$/, '');
+    const segments = served.filter((r) => r.path.endsWith('.ts'));
+    expect(segments.map((r) => r.path.slice(grantPrefix.length)).sort()).toEqual([
+      'tone_000.ts',
+      'tone_001.ts',
+      'tone_002.ts',
+      'tone_003.ts',
+      'tone_004.ts',
+    ]);
+    expect(served.every((r) => r.status === 200 && r.path.startsWith(grantPrefix))).toBe(true);
+
+    // The server checks each segment: another book's folder, or a forged grant, is refused.
+    s.cloud.storage.put(PRIVATE_BUCKET, 'bother/tone/tone_000.ts', fs.readFileSync(path.join(hlsFixture, 'tone_000.ts')));
+    const origin = s.cloud.url;
+    const elsewhere = await fetch(`${origin}${grantPrefix.replace('/bhls/', '/bother/')}tone_000.ts`);
+    expect(elsewhere.status).toBe(403);
+    const forged = await fetch(`${origin}${grantPrefix.replace(/\.[A-Za-z0-9_-]{43}\//, `.${'A'.repeat(43)}/`)}tone_000.ts`);
+    expect(forged.status).toBe(403);
+    // The one refusal the page logged is the address asked before the book was owned.
+    expect(s.errors).toEqual(['Failed to load resource: the server responded with a status of 403 (Forbidden)']);
+  });
+
+  it('downloads 50 MB into a file with progress, and cancels a second download cleanly', async () => {
+    s = await startAppSession();
+    await s.open();
+    const size = 50 * 1024 * 1024;
+    s.cloud.storage.put(PUBLIC_BUCKET, 'big/fifty.bin', Buffer.alloc(size, 7));
+    const page = s.page;
+
+    const done = await page.evaluate(async (expected) => {
+      const ports = (window.__pimora as { ports: PagePorts }).ports;
+      const http = ports.get('http');
+      const dir = await navigator.storage.getDirectory();
+      const handle = await dir.getFileHandle('fifty.bin', { create: true });
+      const progress: Array<[number, number]> = [];
+      const res = await http
+        .client({ connectTimeout: 10_000, receiveTimeout: 10_000 })
+        .download(`${ports.get('storage').publicBaseUrl}/big/fifty.bin`, await handle.createWritable(), {
+          onReceiveProgress: (r, t) => progress.push([r, t]),
+        });
+      const file = await handle.getFile();
+      const tail = new Uint8Array(await file.slice(expected - 4).arrayBuffer());
+      return { status: res.status, size: file.size, tail: [...tail], steps: progress.length, last: progress.at(-1) };
+    }, size);
+    expect(done).toMatchObject({ status: 200, size, tail: [7, 7, 7, 7], last: [size, size] });
+    expect(done.steps).toBeGreaterThan(10);
+
+    const cancelled = await page.evaluate(async () => {
+      const ports = (window.__pimora as { ports: PagePorts }).ports;
+      const http = ports.get('http');
+      const dir = await navigator.storage.getDirectory();
+      const handle = await dir.getFileHandle('second.bin', { create: true });
+      const token = http.cancelToken();
+      let seen = 0;
+      const outcome = await http
+        .client()
+        .download(`${ports.get('storage').publicBaseUrl}/big/fifty.bin`, await handle.createWritable(), {
+          cancelToken: token,
+          onReceiveProgress: (r) => {
+            seen = r;
+            if (r >= 5 * 1024 * 1024) token.cancel('user');
+          },
+        })
+        .then(
+          () => 'finished',
+          (e: { kind: string }) => e.kind,
+        );
+      // An aborted writable keeps nothing of what it was given.
+      return { outcome, seen, kept: (await handle.getFile()).size };
+    });
+    expect(cancelled.outcome).toBe('cancel');
+    expect(cancelled.seen).toBeLessThan(size);
+    expect(cancelled.kept).toBe(0);
+    expect(s.errors).toEqual([]);
+  });
+});
