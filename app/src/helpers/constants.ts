@@ -66,5 +66,12 @@ export function isValidEmail(text: string): boolean {
   return emailPattern.test(text);
 }
 
-/** The markers of the animated "new" indicator, replaced by the server constant `show_new`. */
-export const serverConstants: { kNewMarkers: Record<string, unknown> } = { kNewMarkers: {} };
+/**
+ * Values of the server constants: `kNewMarkers` (the markers of the animated "new" indicator,
+ * replaced by `show_new`) and the others named after their keys, each the build's setting until
+ * the servers document is read.
+ */
+export const serverConstants: { kNewMarkers: Record<string, unknown>; TandC_url: string } = {
+  kNewMarkers: {},
+  TandC_url: settings.termsUrl,
+};

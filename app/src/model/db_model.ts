@@ -1,8 +1,20 @@
 /**
  * The catalogue access service. Only what the list records call is here so far: the slow load of
- * a list's books, which answers no books until the catalogue reader is built.
+ * a list's books, which answers no books until the catalogue reader is built; and the two book
+ * downloads that the download confirmation starts, which download nothing yet.
  */
+import type { CompleteBook } from './complete_book';
 import type { SimpleBook } from './simple_book';
+
+/** The outcome of a download operation. */
+export enum StopDownloadReason {
+  continueDownload = 'StopDownloadReason.continueDownload',
+  cancel = 'StopDownloadReason.cancel',
+  downloadFail = 'StopDownloadReason.downloadFail',
+  cloudfuncFail = 'StopDownloadReason.cloudfuncFail',
+  decryptError = 'StopDownloadReason.decryptError',
+  other = 'StopDownloadReason.other',
+}
 
 export class DBModel {
   private static _instance: DBModel | undefined;
@@ -15,5 +27,15 @@ export class DBModel {
   /** The books of these ids in their order, without those that cannot be found. */
   async getBooksFromList(_ids: string[]): Promise<SimpleBook[]> {
     return [];
+  }
+
+  /** Downloads the book's chapters from storage; nothing is fetched yet, so nothing succeeds. */
+  async downloadBook(_book: CompleteBook): Promise<StopDownloadReason> {
+    return StopDownloadReason.downloadFail;
+  }
+
+  /** Downloads the book's per-user chapters; nothing is fetched yet, so nothing succeeds. */
+  async downloadEncryptedBook(_book: CompleteBook): Promise<StopDownloadReason> {
+    return StopDownloadReason.downloadFail;
   }
 }

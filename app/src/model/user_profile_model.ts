@@ -1,8 +1,16 @@
 /**
- * The public profile. Only what the lifecycle listener calls is here so far: the last-active save
- * (which writes nothing yet) and the metrics the profile owns.
+ * The public profile. Only what the lifecycle listener and the list dialogs call is here so far:
+ * the last-active save (which writes nothing yet), the metrics the profile owns, the current
+ * profile with its lists, and the list writes, which keep the lists in memory only.
  */
+import type { BookListModel } from './book_list_model';
 import { ListenReadMetric } from './listen_read_metric';
+
+/** The public profile record; only the lists are held so far. */
+export class Profile {
+  /** The user's lists, newest created first. */
+  lists?: BookListModel[];
+}
 
 export class UserProfileModel {
   private static _instance: UserProfileModel | undefined;
@@ -20,6 +28,18 @@ export class UserProfileModel {
   /** Starts the profile listener for a registered user; it listens to nothing yet. */
   async initialiseProfileListen(): Promise<void> {}
 
+  /** The current profile. */
+  myProfile = new Profile();
+
   /** Activity and locale into the profile document, for a registered user. */
   async saveProfileLastActive(): Promise<void> {}
+
+  /** Adds a list before the user's other lists; answers the new list's id (none yet: nothing is stored). */
+  async createList(list: BookListModel, { loadingFirstList = false }: { loadingFirstList?: boolean } = {}): Promise<string> {
+    if (!loadingFirstList) this.myProfile.lists = [list, ...(this.myProfile.lists ?? [])];
+    return '';
+  }
+
+  /** Saves a changed list; it is already the one in memory, and nothing is written yet. */
+  async saveList(_list: BookListModel, _options: { showSnackBar?: boolean } = {}): Promise<void> {}
 }

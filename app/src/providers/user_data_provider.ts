@@ -2,10 +2,12 @@
  * The user data service. Only the user's theme setting (with the rule by which the user
  * document's `ThemeMode` is applied on the first load) and the listened-list save that the
  * lifecycle listener calls (which saves nothing yet), the reload flag and the two start-up calls
- * of the user load (which load nothing yet) are here so far.
+ * of the user load (which load nothing yet) are here so far, with the mobile-data setting that the
+ * network alert reads and sets (kept in memory only, until the user document is written here).
  */
 import { AppTheme, ThemeMode, themeModeFromName } from '@/helpers/theme_mode';
 import type { CompleteBook } from '@/model/complete_book';
+import { AnalyticsLogger } from './analyticslogger';
 
 export interface SaveToListenedListOptions {
   /** A label for the log. */
@@ -38,6 +40,15 @@ export class UserDataProvider {
 
   /** (Re)starts the user-document listener; with nothing behind it yet, it loads nothing. */
   async initialiseUserDataListen(): Promise<void> {}
+
+  /** Whether the user allows streaming and downloads on mobile data (`UseMobileData`). */
+  useMobileData = false;
+
+  /** Sets the mobile-data setting and logs the change; the user document is not written yet. */
+  async saveMobileDataMode(value: boolean): Promise<void> {
+    this.useMobileData = value;
+    void AnalyticsLogger.instance.logMenuAction('ToggleDataMode', value ? 'true' : 'false');
+  }
 
   /** The user's theme setting. */
   themeMode: ThemeMode = ThemeMode.system;

@@ -1,7 +1,7 @@
 /**
  * The device port: what the app asks of the device it runs on. Connectivity (the kind of link
- * and its changes), a reachability look-up, the app's lifecycle (foreground, background, closing)
- * and the screen wake lock.
+ * and its changes), a reachability look-up, the app's lifecycle (foreground, background, closing),
+ * the screen wake lock and the system's battery-optimisation settings.
  */
 
 /** The kind of link the platform reports. */
@@ -48,11 +48,17 @@ export interface DeviceWakeLock {
   readonly enabled: boolean;
 }
 
+export interface DeviceBatteryOptimisation {
+  /** Opens the system's battery-optimisation settings; resolves when the user is back in the app. */
+  openSettings(): Promise<void>;
+}
+
 export interface Device {
   connectivity: DeviceConnectivity;
   reachability: DeviceReachability;
   lifecycle: DeviceLifecycle;
   wakeLock: DeviceWakeLock;
+  batteryOptimisation: DeviceBatteryOptimisation;
 }
 
 declare module '../registry' {

@@ -66,6 +66,8 @@ export class BrowserDevice implements Device {
   readonly reachability: DeviceReachability;
   readonly lifecycle: DeviceLifecycle;
   readonly wakeLock: DeviceWakeLock;
+  // A browser has no such settings page: the user is back at once.
+  readonly batteryOptimisation = { openSettings: async (): Promise<void> => {} };
 
   private readonly env: BrowserDeviceEnv;
   private state: AppLifecycleState;

@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { NetworkAccessReason as R, NetworkConnectionStatus as S } from '@/providers/general_state_provider';
-import { getNetworkStateAndAlert } from './system_dialogs';
+import { AppNavigator, pageRoute } from './app_navigator';
+import { getNetworkStateAndAlert, type NavigatorContext } from './system_dialogs';
 
-function run(reason: R, status: S, dialogAnswer: boolean | undefined, context: object | null = {}) {
+function run(
+  reason: R,
+  status: S,
+  dialogAnswer: boolean | undefined,
+  context: NavigatorContext | null = new AppNavigator(pageRoute('/', () => null)),
+) {
   const dialogs: string[] = [];
   let reads = 0;
   const answer = getNetworkStateAndAlert(reason, {
