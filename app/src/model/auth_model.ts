@@ -8,6 +8,7 @@ import { asapScheduler, type Observable, observeOn, Subject, type Subscription }
 import type { ActionCodeSettings, Auth, AuthUser } from '@/platform/auth';
 import { ports } from '@/platform/registry';
 import { settings } from '@/platform/settings';
+import { UserDataProvider } from '@/providers/user_data_provider';
 
 export enum AuthStatus {
   uninitialised = 'AuthStatus.uninitialised',
@@ -187,6 +188,28 @@ export class AuthModel {
   _updateUserLoadStream(): void {
     this.poorNetworkTimer?.unsubscribe();
     this.userLoadStream.add(this.currentState);
+  }
+
+  /** Signs in anonymously; fails as the sign-in fails. The new-user notice is still to come. */
+  async createAnon(): Promise<void> {
+    await this.firebaseAuth.signInAnonymously();
+  }
+
+  /**
+   * Signs the current account out and leaves the state of a fresh start: the user data is marked
+   * for reloading, the state is reset without publishing, and it is published once the account
+   * is signed out. Clearing the user's data, the player and the caches comes with the account
+   * lifecycle.
+   */
+  async signOutAndClear(): Promise<void> {
+    UserDataProvider.instance.needsReload = true;
+    const s = this.currentState;
+    s.authStatus = AuthStatus.uninitialised;
+    s.registrationMode = RegistrationMode.unknown;
+    s.loadState = LoadState.notYetDetermined;
+    s.showWelcomeState = ShowWelcomeState.showWelcome;
+    await this.firebaseAuth.signOut();
+    this._updateUserLoadStream();
   }
 
   /** The signed-in user, or none. */

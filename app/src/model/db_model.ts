@@ -3,6 +3,7 @@
  * a list's books, which answers no books until the catalogue reader is built; and the two book
  * downloads that the download confirmation starts, which download nothing yet.
  */
+import { settings } from '@/platform/settings';
 import type { CompleteBook } from './complete_book';
 import type { SimpleBook } from './simple_book';
 
@@ -23,6 +24,9 @@ export class DBModel {
     DBModel._instance ??= new DBModel();
     return DBModel._instance;
   }
+
+  /** The first-run page's picture of p-books; replaced from `recs/promotedPBook`. */
+  promoImageUrl = `${settings.publicStorageUrl}user-data/welcome_promoted.jpg`;
 
   /** The books of these ids in their order, without those that cannot be found. */
   async getBooksFromList(_ids: string[]): Promise<SimpleBook[]> {

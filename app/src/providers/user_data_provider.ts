@@ -30,6 +30,11 @@ export class UserDataProvider {
 
   /** The user's data must be loaded at the next signed-in build of the start-up selector. */
   needsReload = true;
+  /**
+   * Set once the first-run pages have been shown in this run: the user-data load then never
+   * gives an anonymous user the welcome-back page.
+   */
+  haveShownWelcome = false;
   /** `init` has run. */
   initialised = false;
 

@@ -91,6 +91,22 @@ export function describeAuthContract(name: string, makeHarness: () => Promise<Au
       expect(auth.currentUser).toBeNull();
     });
 
+    it('checks an e-mail and password without changing who is signed in', async () => {
+      const ann = (await auth.createUserWithEmailAndPassword('ann@example.com', 'secret-1')).user!;
+      await auth.signOut();
+      const anon = (await auth.signInAnonymously()).user!;
+      const states = record(auth.authStateChanges());
+      await settle();
+      expect(await codeOf(auth.verifyPassword('ann@example.com', 'not-it'))).toBe('ERROR_WRONG_PASSWORD');
+      expect(await codeOf(auth.verifyPassword('bob@example.com', 'secret-1'))).toBe('ERROR_USER_NOT_FOUND');
+      await auth.verifyPassword('Ann@example.com', 'secret-1');
+      states.stop();
+      expect(auth.currentUser).toBe(anon);
+      expect(states.seen).toEqual([anon.uid]);
+      expect(await anon.getIdToken(true)).toMatch(/\S/);
+      expect((await auth.signInWithEmailAndPassword('ann@example.com', 'secret-1')).user!.uid).toBe(ann.uid);
+    });
+
     it('links an anonymous account to an e-mail credential: the uid stays', async () => {
       const anon = (await auth.signInAnonymously()).user!;
       const tokens = record(auth.idTokenChanges());

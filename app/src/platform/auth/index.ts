@@ -97,6 +97,11 @@ export interface Auth {
   idTokenChanges(): Observable<AuthUser | null>;
   signInAnonymously(): Promise<UserCredential>;
   signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  /**
+   * Checks an e-mail address and password with the service, failing as `signInWithEmailAndPassword`
+   * would, without changing who is signed in on the device.
+   */
+  verifyPassword(email: string, password: string): Promise<void>;
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
   /** The credential that `linkWithCredential` and e-mail sign-in take. */
   emailCredential(email: string, password: string): EmailCredential;

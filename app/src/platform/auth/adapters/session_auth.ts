@@ -203,6 +203,12 @@ export class SessionAuth implements Auth {
     return this.signedIn(this.backend.signIn(email, password));
   }
 
+  async verifyPassword(email: string, password: string): Promise<void> {
+    const probe = await this.backend.signIn(email, password);
+    // The probe's session is never used: revoke it at once (a courtesy, as at sign-out).
+    await this.backend.signOut(probe.refreshToken).catch(() => undefined);
+  }
+
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     return this.signedIn(this.backend.signUp(email, password));
   }
