@@ -174,9 +174,7 @@ function PageLayout({
         {title}
       </h2>
       <div style={{ height: hh(22), flex: 'none' }} />
-      <p style={textStyle}>
-        {text}
-      </p>
+      <p style={textStyle}>{text}</p>
       {children}
     </div>
   );

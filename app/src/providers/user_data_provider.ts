@@ -5,8 +5,12 @@
  * of the user load (which load nothing yet) are here so far, with the mobile-data setting that the
  * network alert reads and sets (kept in memory only, until the user document is written here).
  */
+
+import { debugPrint } from '@/helpers/debug_print';
 import { AppTheme, ThemeMode, themeModeFromName } from '@/helpers/theme_mode';
+import { AuthModel, LoadState, ShowWelcomeState } from '@/model/auth_model';
 import type { CompleteBook } from '@/model/complete_book';
+import { ports } from '@/platform/registry';
 import { AnalyticsLogger } from './analyticslogger';
 
 export interface SaveToListenedListOptions {
@@ -43,8 +47,32 @@ export class UserDataProvider {
     this.initialised = true;
   }
 
-  /** (Re)starts the user-document listener; with nothing behind it yet, it loads nothing. */
-  async initialiseUserDataListen(): Promise<void> {}
+  /**
+   * Loads the user document once and publishes its load and welcome states. The listener, the
+   * server constants and the rest of the document come with the user data service itself.
+   */
+  async initialiseUserDataListen(): Promise<void> {
+    const auth = AuthModel.instance;
+    const user = auth.user;
+    if (!user || !ports.has('firestore')) return;
+    let data: Record<string, unknown> | undefined;
+    try {
+      const snap = await ports.get('firestore').doc(`users/${user.uid}`).get();
+      data = snap.exists ? (snap.data() ?? {}) : undefined;
+    } catch (e) {
+      debugPrint(`USERDATA: the user document could not be read: ${e}`);
+      auth.loadState = LoadState.failed;
+      return;
+    }
+    if (data === undefined) auth.loadState = LoadState.loadedEmpty;
+    const seen = data?.HasSeenWelcome === 1;
+    if (!user.isAnonymous || this.haveShownWelcome) {
+      auth.shouldShowWelcome = seen ? ShowWelcomeState.showNone : ShowWelcomeState.showWelcome;
+    } else {
+      auth.shouldShowWelcome = seen ? ShowWelcomeState.showRegister : ShowWelcomeState.showWelcome;
+    }
+    if (data !== undefined) auth.loadState = LoadState.loaded;
+  }
 
   /** Whether the user allows streaming and downloads on mobile data (`UseMobileData`). */
   useMobileData = false;

@@ -152,7 +152,8 @@ class CloudRemote implements Remote {
     const old = this.socket;
     this.socket = null;
     old?.close();
-    this.setState('offline');
+    // A reconnect for a new token is no loss of the network: reads still go to the server meanwhile.
+    this.setState('connecting');
     this.retryMs = 250;
     this.connect();
   }
