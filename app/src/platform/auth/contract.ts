@@ -56,6 +56,7 @@ export function describeAuthContract(name: string, makeHarness: () => Promise<Au
       await settle();
       const { user } = await auth.signInAnonymously();
       expect(user).toBe(auth.currentUser);
+      expect((await auth.signInAnonymously()).user).toBe(user);
       expect(user).toMatchObject({ isAnonymous: true, email: null, emailVerified: false });
       expect(user!.uid).toMatch(/\S{6,}/);
       expect(user!.metadata.creationTime).toBeInstanceOf(Date);

@@ -95,6 +95,7 @@ export interface Auth {
   authStateChanges(): Observable<AuthUser | null>;
   /** As `authStateChanges`, and also each time the ID token changes. */
   idTokenChanges(): Observable<AuthUser | null>;
+  /** Signs in with a new anonymous account; an anonymous user already signed in is kept and answered. */
   signInAnonymously(): Promise<UserCredential>;
   signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
   /**

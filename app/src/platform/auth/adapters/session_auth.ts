@@ -195,7 +195,11 @@ export class SessionAuth implements Auth {
     return { user };
   }
 
-  signInAnonymously(): Promise<UserCredential> {
+  async signInAnonymously(): Promise<UserCredential> {
+    await this.ready;
+    // An anonymous user already signed in stays: a second account would orphan the first one's data.
+    const current = this.user$.value;
+    if (current?.isAnonymous) return { user: current };
     return this.signedIn(this.backend.signUpAnonymously());
   }
 
