@@ -47,7 +47,16 @@ function Link({ label, onPress, color }: { label: string; onPress: () => void; c
     <button
       type="button"
       onClick={onPress}
-      style={{ background: 'none', border: 0, padding: 0, color, font: 'inherit', cursor: 'pointer', fontWeight: 700, whiteSpace: 'pre' }}
+      style={{
+        background: 'none',
+        border: 0,
+        padding: 0,
+        color,
+        font: 'inherit',
+        cursor: 'pointer',
+        fontWeight: 700,
+        whiteSpace: 'pre',
+      }}
     >
       {label}
     </button>
