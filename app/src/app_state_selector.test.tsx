@@ -136,7 +136,7 @@ function setUp(overrides: Partial<AppStateSelectorDeps> = {}) {
   const customParameters: Record<string, unknown> = { User: 'anonymous' };
   const userData = {
     needsReload: true,
-    init: async () => void calls.push('userData.init'),
+    init: () => void calls.push('userData.init'),
     initialiseUserDataListen: async () => void calls.push('initialiseUserDataListen'),
   };
   const appStates = {

@@ -229,7 +229,11 @@ export class _AppStateSelectorState {
     const params = d.customParameters();
     if (params) params.User = uid;
     if (d.userData.needsReload && !this.loadingInProgress) {
-      d.userData.init().catch((e) => debugPrint(`STARTUP: the user data service did not start: ${e}`));
+      try {
+        d.userData.init();
+      } catch (e) {
+        debugPrint(`STARTUP: the user data service did not start: ${e}`);
+      }
       void this.loadUserSettings();
       d.listenForRecommendations().catch((e) => debugPrint(`STARTUP: the recommendations listener failed: ${e}`));
       d.initialiseProfileListen().catch((e) => debugPrint(`STARTUP: the profile listener failed: ${e}`));

@@ -109,7 +109,17 @@ async function exposeServicesForTests(): Promise<void> {
   installTestHandle();
   const { exposeShellForTests } = await import('./shell_test_handle');
   exposeShellForTests();
-  const { AuthModel } = await import('./model/auth_model');
+  const { exposeDialogsForTests } = await import('./dialogs_test_handle');
+  exposeDialogsForTests();
+  const [{ UserDataProvider }, { HiveCacheProvider }, { DBModel }, { AuthModel }] = await Promise.all([
+    import('./providers/user_data_provider'),
+    import('./providers/hive_cache_provider'),
+    import('./model/db_model'),
+    import('./model/auth_model'),
+  ]);
+  exposeForTests('UserDataProvider', UserDataProvider);
+  exposeForTests('HiveCacheProvider', HiveCacheProvider);
+  exposeForTests('DBModel', DBModel);
   exposeForTests('AuthModel', AuthModel);
   // Services that no screen starts yet, so end-to-end tests can reach them.
   await Promise.all([
@@ -135,7 +145,7 @@ function appSteps(): StartupSteps {
       if (settings.isTestBuild) await exposeServicesForTests();
     },
     initHive: () => HiveCacheProvider.instance.initHive(),
-    loadAll: () => HiveCacheProvider.instance.loadAll(),
+    loadAll: async () => HiveCacheProvider.instance.loadAll(),
     silenceDebugPrint,
     getSettings: () => HiveCacheProvider.instance.getSettings(),
     startAudioService: (config) => AudioService.init({ builder: () => new BGAudioHandler(), config }),

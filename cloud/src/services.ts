@@ -2,7 +2,9 @@ import { authService } from './auth/service.js';
 import { consoleService } from './console/service.js';
 import type { CloudContext } from './core/context.js';
 import { documentsService } from './documents/service.js';
+import { encyclopediaService } from './encyclopedia/service.js';
 import { logsService } from './logs/service.js';
+import { pagesService } from './pages/service.js';
 import { seedService } from './seed/service.js';
 import { storageService } from './storage/service.js';
 
@@ -21,4 +23,6 @@ export const services: CloudService[] = [
   seedService(),
   consoleService,
   logsService,
+  pagesService,
+  encyclopediaService(),
 ];

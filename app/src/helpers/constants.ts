@@ -67,11 +67,20 @@ export function isValidEmail(text: string): boolean {
 }
 
 /**
- * Values of the server constants: `kNewMarkers` (the markers of the animated "new" indicator,
- * replaced by `show_new`) and the others named after their keys, each the build's setting until
- * the servers document is read.
+ * The server constants of `system/servers`, one variable per key (`show_new` is `kNewMarkers`;
+ * `fixed_swipers_order` replaces the content of `kSwiperOrder`). Until a read takes a key, it
+ * holds the build's setting.
  */
-export const serverConstants: { kNewMarkers: Record<string, unknown>; TandC_url: string } = {
-  kNewMarkers: {},
-  TandC_url: settings.termsUrl,
+export const serverConstants = {
+  ...settings.serverConstantDefaults,
+  /** The markers of the animated "new" indicator. */
+  kNewMarkers: {} as Record<string, unknown>,
+  /** Days after joining before the referral pop-up. */
+  referal_delay_days: 30,
+  /** The review prompt needs more acquired books than this. */
+  books_before_review: 2,
+  /** Days after joining before the review prompt. */
+  review_delay_days: 60,
+  /** Age in days after which the activity feed forgets seen items. */
+  item_clear_down: 40,
 };

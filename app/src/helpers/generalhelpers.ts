@@ -9,6 +9,8 @@ import { BehaviorSubject } from 'rxjs';
 import type { Chapter, CompleteBook } from '@/model/complete_book';
 import type { QuoteBookItem } from '@/model/quote_book_item';
 import type { SimpleBook } from '@/model/simple_book';
+import { joinPath, singleSegment } from '@/platform/files/paths';
+import { ports } from '@/platform/registry';
 import { settings } from '@/platform/settings';
 import { AnalyticsLogger } from '@/providers/analyticslogger';
 import { audioHandler } from '@/providers/bg_audio_handler';
@@ -337,6 +339,20 @@ export const SimpleBookParser = {
     return `${settings.publicStorageUrl}${id}/${id}_cover_resized.jpg`;
   },
 };
+
+/** The signed-in user's folder (an anonymous account counts) in the app's documents folder; not made here. */
+export async function getApplicationUserDocumentsDirectory(): Promise<string> {
+  const uid = ports.get('auth').currentUser?.uid ?? null;
+  return ports.get('files').userDocumentsDirectory(uid);
+}
+
+/** Removes a downloaded book's folder with everything in it; nothing when it is not there. */
+export async function deleteFiles(id: string): Promise<void> {
+  // A book id is one path segment: an id that would reach outside "books" is refused.
+  const folder = joinPath(await getApplicationUserDocumentsDirectory(), 'books', singleSegment(id));
+  const files = ports.get('files');
+  if (await files.exists(folder)) await files.delete(folder);
+}
 
 /** Sorts `books` in place, newest first, and keeps each book's most recent entry. */
 export function deDupeListenedList(books: CompleteBook[]): CompleteBook[] {

@@ -1,8 +1,16 @@
 /**
- * The offline dictionary. Only the download that the start-up load starts is here so far; with no
- * dictionary record to read it answers false, as a missing record does.
+ * The offline dictionary. Only the download that the start-up load starts (with no dictionary
+ * record to read it answers false, as a missing record does) and the lookup history's rebuild from
+ * the user document, which the user data service calls (it keeps no history yet), are here so far.
  */
 export class DictionaryModel {
+  private static _instance: DictionaryModel | undefined;
+
+  static get instance(): DictionaryModel {
+    DictionaryModel._instance ??= new DictionaryModel();
+    return DictionaryModel._instance;
+  }
+
   /** The dictionary is on the device. */
   dictionaryLoaded = false;
 
@@ -10,4 +18,7 @@ export class DictionaryModel {
   async downloadDictionary(_force: boolean): Promise<boolean> {
     return this.dictionaryLoaded;
   }
+
+  /** Rebuilds the lookup history from the user data service's `lookups`. */
+  getLookupsFromUserData(): void {}
 }

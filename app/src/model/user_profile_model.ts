@@ -1,7 +1,8 @@
 /**
- * The public profile. Only what the lifecycle listener and the list dialogs call is here so far:
- * the last-active save (which writes nothing yet), the metrics the profile owns, the current
- * profile with its lists, and the list writes, which keep the lists in memory only.
+ * The public profile. Only what the lifecycle listener, the list dialogs and the user data service
+ * call is here so far: the last-active save (which writes nothing yet), the metrics the profile
+ * owns, the current profile with its lists, the list writes, which keep the lists in memory only,
+ * and the listener's close (with no listener yet).
  */
 import type { BookListModel } from './book_list_model';
 import { ListenReadMetric } from './listen_read_metric';
@@ -33,6 +34,9 @@ export class UserProfileModel {
 
   /** Activity and locale into the profile document, for a registered user. */
   async saveProfileLastActive(): Promise<void> {}
+
+  /** Stops listening to the profile document and empties the profile; nothing listens yet. */
+  async closeProfileListener(): Promise<void> {}
 
   /** Adds a list before the user's other lists; answers the new list's id (none yet: nothing is stored). */
   async createList(list: BookListModel, { loadingFirstList = false }: { loadingFirstList?: boolean } = {}): Promise<string> {

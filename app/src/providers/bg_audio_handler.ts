@@ -33,6 +33,21 @@ export class BGAudioHandler {
     },
   };
 
+  /**
+   * Makes the book current at the chapter; true when the chapter's audio was loaded. Nothing loads
+   * audio yet, so it only makes the book current and answers false.
+   */
+  async playBook(
+    _startPlay: boolean,
+    book: CompleteBook,
+    chapterIndex: number,
+    _options: { suppressDialogue?: boolean } = {},
+  ): Promise<boolean> {
+    this.currentBook = book;
+    this.currentChapter = chapterIndex;
+    return false;
+  }
+
   /** Pauses while playing, else plays the current book; with no book loaded nothing plays. */
   async playOrPause(_options: { suppress?: boolean } = {}): Promise<void> {}
 }

@@ -10,7 +10,7 @@ import { brandGrey, cssColor, textStyleCss } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
 import { settings } from '@/platform/settings';
 import { PimoraNavigator } from '@/providers/pimora_navigator';
-import { type Route, useRoute } from '@/ui_widgets/app_navigator';
+import { type AppNavigator, PopScope, useRoute } from '@/ui_widgets/app_navigator';
 
 const pageBackground = 0xfffbfbfb;
 
@@ -44,104 +44,115 @@ export class WebViewController {
   }
 }
 
-/** Routes whose leaving is already followed, so a view built twice hooks its route once. */
-const followedRoutes = new WeakSet<Route>();
-
 export class _WebViewerState {
   readonly controller: WebViewController;
 
   constructor(
     readonly url: string,
     readonly restoreNavBar: boolean,
-    private readonly showNavBar: () => void = () => PimoraNavigator.instance.showOverlay(),
+    private readonly showNavBar: () => void,
   ) {
     this.controller = new WebViewController(url);
   }
 
-  /**
-   * Both ways out (the back button and the system back) pop the page's route, so the bar comes
-   * back where the route is left, once.
-   */
-  followLeaving(route: Route): void {
-    if (followedRoutes.has(route)) return;
-    followedRoutes.add(route);
-    void route.popped.then(() => {
-      if (this.restoreNavBar) this.showNavBar();
-    });
+  /** The back button: the bar back up when asked for, and the page closed. */
+  back(navigator: AppNavigator | undefined): void {
+    if (this.restoreNavBar) this.showNavBar();
+    navigator?.pop();
   }
+
+  /** The system back gesture closed the page. */
+  onPopInvoked = (didPop: boolean): void => {
+    if (didPop && this.restoreNavBar) this.showNavBar();
+  };
 }
 
-export function WebViewer({ url, title, restoreNavBar }: { url: string; title: string; restoreNavBar: boolean }) {
+export function WebViewer({
+  url,
+  title,
+  restoreNavBar,
+  navBar,
+}: {
+  url: string;
+  title: string;
+  restoreNavBar: boolean;
+  /** What puts the navigation bar up; the app's tab navigator unless a test gives its own. */
+  navBar?: Pick<PimoraNavigator, 'showOverlay'>;
+}) {
   useScreenScale();
   const theme = useTheme();
   const here = useRoute();
-  const [state] = useState(() => new _WebViewerState(url, restoreNavBar));
-  if (here) state.followLeaving(here.route);
+  const [state] = useState(
+    () =>
+      new _WebViewerState(url, restoreNavBar, navBar ? () => navBar.showOverlay() : () => PimoraNavigator.instance.showOverlay()),
+  );
   const dark = theme.brightness === 'dark';
   const src = state.controller.src;
   return (
-    <main
-      aria-label={title}
-      data-testid="web-viewer"
-      style={{ height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(theme.colorScheme.background) }}
-    >
-      <header
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          minHeight: 56,
-          padding: `0 ${ww(4)}px`,
-          background: cssColor(theme.colorScheme.background),
-          flex: '0 0 auto',
-        }}
+    <PopScope canPop={true} onPopInvoked={state.onPopInvoked}>
+      <main
+        aria-label={title}
+        data-testid="web-viewer"
+        style={{ height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(theme.colorScheme.background) }}
       >
-        <button
-          type="button"
-          aria-label="Back"
-          className="plain-button"
-          onClick={() => here?.navigator.pop()}
-          style={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
-          <BackIcon size={hh(14)} color={cssColor(dark ? pageBackground : brandGrey[500])} />
-        </button>
-        <h1
+        <header
           style={{
-            ...textStyleCss(theme.textTheme.displayLarge),
-            fontSize: hh(18),
-            margin: `0 0 0 ${ww(8)}px`,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
+            display: 'flex',
+            alignItems: 'center',
+            minHeight: 56,
+            padding: `0 ${ww(4)}px`,
+            background: cssColor(theme.colorScheme.background),
+            flex: '0 0 auto',
           }}
         >
-          {title}
-        </h1>
-      </header>
-      {src ? (
-        <iframe
-          title={title}
-          src={src}
-          sandbox="allow-scripts"
-          referrerPolicy="no-referrer"
-          data-testid="web-viewer-frame"
-          style={{ flex: '1 1 auto', border: 0, width: '100%', background: cssColor(state.controller.backgroundColor) }}
-        />
-      ) : (
-        <div
-          role="note"
-          data-testid="web-viewer-refused"
-          style={{
-            flex: '1 1 auto',
-            padding: `${hh(24)}px ${ww(24)}px`,
-            background: cssColor(state.controller.backgroundColor),
-            ...textStyleCss(theme.textTheme.displayMedium),
-            color: cssColor(brandGrey[700]),
-          }}
-        >
-          This page can't be shown in the app.
-        </div>
-      )}
-    </main>
+          <button
+            type="button"
+            aria-label="Back"
+            className="plain-button"
+            onClick={() => state.back(here?.navigator)}
+            style={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
+            <BackIcon size={hh(14)} color={cssColor(dark ? pageBackground : brandGrey[500])} />
+          </button>
+          <h1
+            style={{
+              ...textStyleCss(theme.textTheme.displayLarge),
+              fontSize: hh(18),
+              margin: `0 0 0 ${ww(8)}px`,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {title}
+          </h1>
+        </header>
+        {src ? (
+          <iframe
+            title={title}
+            src={src}
+            sandbox="allow-scripts"
+            referrerPolicy="no-referrer"
+            data-testid="web-viewer-frame"
+            style={{ flex: '1 1 auto', border: 0, width: '100%', background: cssColor(state.controller.backgroundColor) }}
+          />
+        ) : (
+          <div
+            role="note"
+            data-testid="web-viewer-refused"
+            style={{
+              flex: '1 1 auto',
+              padding: `${hh(24)}px ${ww(24)}px`,
+              background: cssColor(state.controller.backgroundColor),
+              ...textStyleCss(theme.textTheme.displayMedium),
+              color: cssColor(brandGrey[700]),
+            }}
+          >
+            This page can't be shown in the app.
+          </div>
+        )}
+      </main>
+    </PopScope>
   );
 }
 

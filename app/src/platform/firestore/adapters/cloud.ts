@@ -152,7 +152,7 @@ class CloudRemote implements Remote {
     const old = this.socket;
     this.socket = null;
     old?.close();
-    // A reconnect for a new token is no loss of the network: reads still go to the server meanwhile.
+    // A new credential is no loss of network: reads and writes over HTTP go on while the socket reconnects.
     this.setState('connecting');
     this.retryMs = 250;
     this.connect();
