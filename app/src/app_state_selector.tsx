@@ -17,6 +17,7 @@ import { ScreenUtilExtensions } from './helpers/generalhelpers';
 import { ServiceLocator } from './helpers/service_locator';
 import { ValueNotifier } from './helpers/value_notifier';
 import { AuthModel, AuthStatus, LoadState, RegistrationMode, ShowWelcomeState, type UserAuthState } from './model/auth_model';
+import { DBModel } from './model/db_model';
 import { DictionaryModel } from './model/dictionary_model';
 import { ReviewModel } from './model/reviews';
 import { UserProfileModel } from './model/user_profile_model';
@@ -25,7 +26,6 @@ import { ports } from './platform/registry';
 import { generalAppLifecyclelistener } from './providers/app_lifecycle';
 import { BuzzProvider } from './providers/buzz_provider';
 import { CatalogueSwiperFetcher } from './providers/catalogue_data_providers/catalogue_swiper_fetcher';
-import { DBModel } from './providers/db_model';
 import { GeneralAppStates, NetworkConnectionStatus } from './providers/general_state_provider';
 import { Notifications } from './providers/notifications';
 import { UserDataProvider } from './providers/user_data_provider';
@@ -155,6 +155,16 @@ function windowMetrics() {
   return metrics;
 }
 
+/** Starts work without waiting for it; a failure, now or later, is logged. */
+function startUnawaited(name: string, run: () => unknown): void {
+  try {
+    const result = run();
+    if (result instanceof Promise) result.catch((e) => debugPrint(`STARTUP: ${name} failed: ${e}`));
+  } catch (e) {
+    debugPrint(`STARTUP: ${name} failed: ${e}`);
+  }
+}
+
 const STILL_LOADING_MS = 3000;
 const POOR_NETWORK_MS = 10_000;
 const NOTCH_DELAY_MS = 100;
@@ -195,10 +205,18 @@ export class _AppStateSelectorState {
     this.later(NOTCH_DELAY_MS, () => this.getNotchSize());
   }
 
+  /**
+   * The selector is no longer shown. Its timers stay set and find it gone when they fire; the view
+   * toolkit may show the same state again (a remount), and a timer then still finds it shown.
+   */
   dispose(): void {
     this.mounted = false;
     this.authSub?.unsubscribe();
     this.authSub = null;
+  }
+
+  /** Tests only: clears the timers still set. */
+  cancelTimers(): void {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }
@@ -229,19 +247,11 @@ export class _AppStateSelectorState {
     const params = d.customParameters();
     if (params) params.User = uid;
     if (d.userData.needsReload && !this.loadingInProgress) {
-      try {
-        d.userData.init();
-      } catch (e) {
-        debugPrint(`STARTUP: the user data service did not start: ${e}`);
-      }
+      startUnawaited('the user data service', () => d.userData.init());
       void this.loadUserSettings();
-      d.listenForRecommendations().catch((e) => debugPrint(`STARTUP: the recommendations listener failed: ${e}`));
-      d.initialiseProfileListen().catch((e) => debugPrint(`STARTUP: the profile listener failed: ${e}`));
-      try {
-        d.setUpNotifications(this);
-      } catch (e) {
-        debugPrint(`STARTUP: notifications were not set up: ${e}`);
-      }
+      startUnawaited('the recommendations listener', () => d.listenForRecommendations());
+      startUnawaited('the profile listener', () => d.initialiseProfileListen());
+      startUnawaited('notifications', () => d.setUpNotifications(this));
     }
   }
 
@@ -292,9 +302,7 @@ export class _AppStateSelectorState {
     await step('stopping the user-load trace', async () => {
       await (trace as ReturnType<Performance['newTrace']> | null)?.stop();
     });
-    await step('the dictionary download', () => {
-      d.dictionary.downloadDictionary(false).catch((e) => debugPrint(`STARTUP: the dictionary download failed: ${e}`));
-    });
+    startUnawaited('the dictionary download', () => d.dictionary.downloadDictionary(false));
     await step('the feed', () => d.initBuzz());
     this.loadingInProgress = false;
   }

@@ -20,7 +20,7 @@ export interface StartupSteps {
   /** Stands in for initialising the cloud app: the platform's adapters are installed. */
   initializeApp(): Promise<void>;
   initHive(): Promise<void>;
-  loadAll(): Promise<void>;
+  loadAll(): void | Promise<void>;
   silenceDebugPrint(): void;
   getSettings(): Promise<LocalSettings>;
   startAudioService(config: AudioServiceConfig): Promise<BGAudioHandler>;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCrashReporter } from '@/platform/analytics/adapters/memory';
 import { MemoryHttp } from '@/platform/http/adapters/memory';
 import { advanceTimers, flushPromises, useFakeClock } from '@/test/clock';
@@ -40,7 +40,11 @@ function makeCatcher(handlers: ReportHandler[], overrides: Partial<CatcherOption
 describe('Catcher', () => {
   useLeakCheck();
   let c: Catcher | undefined;
-  afterEach(() => c?.dispose());
+  afterEach(() => {
+    c?.dispose();
+    // Real timers back before the leak check restores its own.
+    if (vi.isFakeTimers()) vi.useRealTimers();
+  });
 
   it('hands each report to every handler with the parameters of the moment', async () => {
     useFakeClock(new Date('2026-03-01T10:00:00Z'));

@@ -2,8 +2,8 @@
  * The service locator: a few app-lifetime services are registered once, by their class, and found
  * by that class wherever they are needed. Nothing is ever unregistered in the app; tests start over.
  */
-// biome-ignore lint/suspicious/noExplicitAny: a class of any constructor shape is a key
-type Type<T> = abstract new (...args: any[]) => T;
+/** A class, whatever its constructor (singletons keep theirs private). */
+type Type<T> = { readonly prototype: T; readonly name: string };
 
 const registered = new Map<Type<unknown>, unknown>();
 

@@ -1,7 +1,8 @@
 /**
- * The offline dictionary. Only the download that the start-up load starts (with no dictionary
- * record to read it answers false, as a missing record does) and the lookup history's rebuild from
- * the user document, which the user data service calls (it keeps no history yet), are here so far.
+ * The offline dictionary. Only the lookup history's rebuild from the user document, which the user
+ * data service calls, and the download that the start-up load starts are here so far; it keeps no
+ * history yet, and with no dictionary record to read the download answers false, as a missing
+ * record does. The root view registers the one instance with the service locator.
  */
 export class DictionaryModel {
   private static _instance: DictionaryModel | undefined;

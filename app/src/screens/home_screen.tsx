@@ -21,16 +21,22 @@ function setStatusBarColour(colour: string): void {
  * The host of the catalogue tab: the catalogue home fills the page. After its first frame it puts
  * the navigation bar up, unless the user is in the middle of registering.
  */
-export function HomeScreen({ auth = () => AuthModel.instance }: { auth?: () => Pick<AuthModel, 'currentState'> } = {}) {
+export function HomeScreen({
+  auth = () => AuthModel.instance,
+  showOverlay = () => PimoraNavigator.instance.showOverlay(),
+}: {
+  auth?: () => Pick<AuthModel, 'currentState'>;
+  showOverlay?: () => void;
+} = {}) {
   const theme = useTheme();
   const background = cssColor(theme.scaffoldBackgroundColor);
   useEffect(() => setStatusBarColour(background), [background]);
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      if (auth().currentState.registrationMode !== RegistrationMode.registering) PimoraNavigator.instance.showOverlay();
+      if (auth().currentState.registrationMode !== RegistrationMode.registering) showOverlay();
     });
     return () => cancelAnimationFrame(frame);
-  }, [auth]);
+  }, [auth, showOverlay]);
   return (
     <div
       data-testid="home-screen"
