@@ -295,7 +295,12 @@ describe.runIf(requireChromium())('platform layers in the browser', () => {
       params: { bookID: 'b1', callingPage: 'deepLink' },
     });
     expect(latest.crashes[0]).toMatchObject({ error: 'Error: from the page', uid: out.uid, userIdentifier: out.uid });
-    expect(latest.traces[0]).toMatchObject({ name: 'user-load', uid: out.uid, metrics: { books: 6 } });
+    // The app's own user load records a "user-load" trace too; this one is the page's.
+    expect(latest.traces.find((t) => 'books' in t.metrics)).toMatchObject({
+      name: 'user-load',
+      uid: out.uid,
+      metrics: { books: 6 },
+    });
 
     await page.goto(`${s.cloud.url}/console`);
     await page.getByRole('heading', { name: 'Crash reports' }).waitFor();

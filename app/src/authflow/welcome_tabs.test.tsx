@@ -184,6 +184,14 @@ describe('the first-run pager', () => {
     );
     expect(within(page).getByTestId('pbook-sash')).toBeTruthy();
   });
+
+  it('shows a promoted picture that is no web address as a missing cover', async () => {
+    const { deps } = await setUp();
+    render(<FirstTimeAbout deps={{ ...deps, promoImageUrl: () => 'gs://pimora-public/user-data/welcome_promoted.jpg' }} />);
+    const page = screen.getByTestId('welcome-page-2');
+    expect(within(page).queryByRole('img', { hidden: true })).toBeNull();
+    expect(within(page).getByTestId('pbook-sash')).toBeTruthy();
+  });
 });
 
 describe('the welcome-back page', () => {

@@ -22,7 +22,9 @@ export function overlayCachedNetworkImage(options: CoverTileOptions) {
 
 function CoverTile({ simpleBook, forceCover = false, hideShadow = false }: CoverTileOptions) {
   const [failed, setFailed] = useState(false);
-  const src = forceCover ? simpleBook.thumbnail || simpleBook.sqThumbnail : simpleBook.sqThumbnail || simpleBook.thumbnail;
+  const wanted = forceCover ? simpleBook.thumbnail || simpleBook.sqThumbnail : simpleBook.sqThumbnail || simpleBook.thumbnail;
+  // Only web addresses load; anything else (a storage reference, say) shows as a missing cover.
+  const src = /^(https?:\/\/|\/)/i.test(wanted) ? wanted : '';
   return (
     <div
       data-testid="cover-tile"
