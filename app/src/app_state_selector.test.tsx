@@ -13,6 +13,8 @@ import { collectDebugLines } from './helpers/debug_print';
 import { AuthModel, AuthStatus, LoadState, RegistrationMode, ShowWelcomeState, UserAuthState } from './model/auth_model';
 import type { Performance, Trace } from './platform/analytics';
 import type { Auth, AuthUser } from './platform/auth';
+import { MemoryAuth } from './platform/auth/adapters/memory';
+import { ports } from './platform/registry';
 import { NetworkConnectionStatus } from './providers/general_state_provider';
 import { advanceTimers, flushPromises, useFakeClock } from './test/clock';
 import { useLeakCheck } from './test/leaks';
@@ -415,6 +417,8 @@ describe('AppStateSelector', () => {
   afterEach(leaveFakeClock);
   it('opened for a signed-in user (as after a sign-in): one load, the notice at 3 s, the fallback at 10 s, in strict mode', async () => {
     useFakeClock();
+    // The first-run pages it ends on read the app's own accounts port.
+    ports.install({ auth: new MemoryAuth() });
     const f = fakeDeps();
     f.auth.init();
     f.fakeAuth.signIn('u1');
