@@ -106,12 +106,14 @@ async function exposeServicesForTests(): Promise<void> {
   // Streams play through hls.js; the end-to-end tests drive it before the player exists.
   exposeForTests('Hls', (await import('hls.js')).default);
   exposeForTests('catcher', catcher);
+  // The silenced debug lines, for end-to-end tests that need to know why a road failed.
+  exposeForTests('debugLines', (await import('./helpers/debug_print')).collectDebugLines().lines);
   installTestHandle();
   const { exposeShellForTests } = await import('./shell_test_handle');
   exposeShellForTests();
   const { exposeDialogsForTests } = await import('./dialogs_test_handle');
   exposeDialogsForTests();
-  const [{ UserDataProvider }, { HiveCacheProvider }, { DBModel }, { AuthModel }] = await Promise.all([
+  const [{ UserDataProvider }, { HiveCacheProvider }, { DBModel }, { AuthModel, notifyLinkage }] = await Promise.all([
     import('./providers/user_data_provider'),
     import('./providers/hive_cache_provider'),
     import('./model/db_model'),
@@ -121,6 +123,10 @@ async function exposeServicesForTests(): Promise<void> {
   exposeForTests('HiveCacheProvider', HiveCacheProvider);
   exposeForTests('DBModel', DBModel);
   exposeForTests('AuthModel', AuthModel);
+  exposeForTests('notifyLinkage', notifyLinkage);
+  const { Profile, UserProfileModel } = await import('./model/user_profile_model');
+  exposeForTests('UserProfileModel', UserProfileModel);
+  exposeForTests('Profile', Profile);
   // Services that no screen starts yet, so end-to-end tests can reach them.
   await Promise.all([
     import('./providers/general_state_provider'),

@@ -1,8 +1,10 @@
+import { accountApi, accountService } from './account/service.js';
 import { authService } from './auth/service.js';
 import { consoleService } from './console/service.js';
 import type { CloudContext } from './core/context.js';
 import { documentsService } from './documents/service.js';
 import { encyclopediaService } from './encyclopedia/service.js';
+import { graphqlService } from './graphql/service.js';
 import { logsService } from './logs/service.js';
 import { pagesService } from './pages/service.js';
 import { seedService } from './seed/service.js';
@@ -20,6 +22,8 @@ export const services: CloudService[] = [
   authService(),
   documentsService,
   storageService,
+  graphqlService([accountApi]),
+  accountService,
   seedService(),
   consoleService,
   logsService,

@@ -48,6 +48,11 @@ export class BGAudioHandler {
     return false;
   }
 
+  /** Pauses playback; nothing plays yet, so there is nothing to pause. */
+  async pause(): Promise<void> {
+    this.playbackState.next({ ...this.playbackState.value, playing: false });
+  }
+
   /** Pauses while playing, else plays the current book; with no book loaded nothing plays. */
   async playOrPause(_options: { suppress?: boolean } = {}): Promise<void> {}
 }
