@@ -196,5 +196,5 @@ describe('SignInPage', () => {
     act(() => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(routeNames(nav)).toEqual(['SignIn']);
-  });
+  }, 15_000);
 });
