@@ -143,7 +143,7 @@ function PageLayout({
     width: large ? ww(280) : hh(240),
     maxWidth: '100%',
     height: textBoxHeight,
-    overflow: textBoxHeight === undefined ? undefined : 'hidden',
+    flex: 'none',
   };
   return (
     <div
