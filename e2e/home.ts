@@ -21,26 +21,16 @@ export async function signInAnonymously(page: Page): Promise<void> {
 }
 
 /**
- * Takes a fresh app to the home screen: signs in anonymously, then, as the loaded user document of
- * a returning user would, publishes the load state loaded with no welcome page to show.
+ * Takes a fresh app to the home screen as a newcomer gets there: signs in anonymously, waits for
+ * the first load of the new account to bring the first-run pages back, and taps "START BROWSING"
+ * on their last page.
  */
 export async function enterHomeScreen(page: Page): Promise<void> {
   await signInAnonymously(page);
-  const home = page.getByTestId('home-screen');
-  // The user's own load may still publish its welcome state after ours; say it again until it holds.
-  for (let attempt = 0; attempt < 10; attempt++) {
-    await page.evaluate(() => {
-      const auth = (window as unknown as { __pimora: Handle }).__pimora.AuthModel.instance;
-      auth.currentState.showWelcomeState = 'ShowWelcomeState.showNone';
-      auth.loadState = 'LoadState.loaded';
-    });
-    try {
-      await home.waitFor({ timeout: 1000 });
-      await page.waitForTimeout(300);
-      if (await home.isVisible()) return;
-    } catch {
-      // not yet: publish again
-    }
-  }
-  await home.waitFor({ timeout: 1000 });
+  await page.getByRole('button', { name: 'START BROWSING', includeHidden: true }).waitFor({ state: 'attached' });
+  await page.getByTestId('welcome-pager').evaluate((el) => el.scrollTo({ left: 3 * el.clientWidth }));
+  const start = page.getByRole('button', { name: 'START BROWSING' });
+  await start.waitFor();
+  await start.click();
+  await page.getByTestId('home-screen').waitFor();
 }

@@ -13,6 +13,8 @@ import { collectDebugLines } from './helpers/debug_print';
 import { AuthModel, AuthStatus, LoadState, RegistrationMode, ShowWelcomeState, UserAuthState } from './model/auth_model';
 import type { Performance, Trace } from './platform/analytics';
 import type { Auth, AuthUser } from './platform/auth';
+import { MemoryAuth } from './platform/auth/adapters/memory';
+import { ports } from './platform/registry';
 import { NetworkConnectionStatus } from './providers/general_state_provider';
 import { advanceTimers, flushPromises, useFakeClock } from './test/clock';
 import { useLeakCheck } from './test/leaks';
@@ -164,7 +166,7 @@ function fakeDeps(overrides: Partial<AppStateSelectorDeps> = {}) {
   const customParameters: Record<string, unknown> = { User: 'anonymous' };
   const userData = {
     needsReload: true,
-    init: async () => void calls.push('userData.init'),
+    init: () => void calls.push('userData.init'),
     initialiseUserDataListen: async () => void calls.push('initialiseUserDataListen'),
   };
   const appStates = {
@@ -406,6 +408,8 @@ describe('AppStateSelector', () => {
   useLeakCheck();
   it('opened for a signed-in user (as after a sign-in): one load, the notice at 3 s, the fallback at 10 s, in strict mode', async () => {
     useFakeClock();
+    // The first-run pages it ends on read the app's own accounts port.
+    ports.install({ auth: new MemoryAuth() });
     const f = fakeDeps();
     f.auth.init();
     f.fakeAuth.signIn('u1');

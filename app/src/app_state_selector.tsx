@@ -340,7 +340,7 @@ export class _AppStateSelectorState {
 function screenView(screen: StartupScreen, stillLoading: boolean): ReactNode {
   switch (screen) {
     case 'signIn':
-      return <SignInPage title="Sign In" email={null} fromOnboarding={false} />;
+      return <SignInPage title="Sign In" email={null} showBack={false} />;
     case 'firstTimeAbout':
       return <FirstTimeAbout />;
     case 'welcomeBack':

@@ -102,11 +102,11 @@ async function exposeServicesForTests(): Promise<void> {
   exposeForTests('auth', ports.get('auth'));
   exposeForTests('firestore', ports.get('firestore'));
   exposeForTests('firestoreValues', { Timestamp, FieldValue, FieldPath });
-  // Streams play through hls.js; the end-to-end tests drive it before the player exists.
-  exposeForTests('Hls', (await import('hls.js')).default);
   exposeForTests('files', ports.get('files'));
   exposeForTests('boxes', ports.get('boxes'));
   exposeForTests('contracts', (await import('./test/browser_contracts')).browserContracts);
+  // Streams play through hls.js; the end-to-end tests drive it before the player exists.
+  exposeForTests('Hls', (await import('hls.js')).default);
   exposeForTests('catcher', catcher);
   // The silenced debug lines, for end-to-end tests that need to know why a road failed.
   exposeForTests('debugLines', (await import('./helpers/debug_print')).collectDebugLines().lines);
@@ -155,7 +155,7 @@ function appSteps(): StartupSteps {
       if (settings.isTestBuild) await exposeServicesForTests();
     },
     initHive: () => HiveCacheProvider.instance.initHive(),
-    loadAll: () => HiveCacheProvider.instance.loadAll(),
+    loadAll: async () => HiveCacheProvider.instance.loadAll(),
     silenceDebugPrint,
     getSettings: () => HiveCacheProvider.instance.getSettings(),
     startAudioService: (config) => AudioService.init({ builder: () => new BGAudioHandler(), config }),

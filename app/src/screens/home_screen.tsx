@@ -21,9 +21,13 @@ function setStatusBarColour(colour: string): void {
  * The host of the catalogue tab: the catalogue home fills the page. After its first frame it puts
  * the navigation bar up, unless the user is in the middle of registering.
  */
+// Defaults made once: new functions at each build would put the bar up again at every rebuild.
+const appAuth = () => AuthModel.instance;
+const appShowOverlay = () => PimoraNavigator.instance.showOverlay();
+
 export function HomeScreen({
-  auth = () => AuthModel.instance,
-  showOverlay = () => PimoraNavigator.instance.showOverlay(),
+  auth = appAuth,
+  showOverlay = appShowOverlay,
 }: {
   auth?: () => Pick<AuthModel, 'currentState'>;
   showOverlay?: () => void;
