@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppSession, requireChromium, startAppSession } from './harness';
+import { enterHomeScreen } from './home';
 
 // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped page state
 type Handle = Record<string, any>;
@@ -28,6 +29,7 @@ describe.runIf(requireChromium())('the shared dialogs and the web viewer in the 
   async function start() {
     s = await startAppSession();
     await s.open();
+    await enterHomeScreen(s.page);
     await s.page.getByTestId('nav-bar').waitFor();
     return s;
   }

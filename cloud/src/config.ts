@@ -13,7 +13,12 @@ export interface CloudSettings {
   appDir: string | null;
   /** Quiet logging for tests. */
   quiet: boolean;
+  /** The customer token the log collection accepts reports for; the app's build carries the same. */
+  logCustomerToken?: string;
 }
+
+/** The log collection's customer token when none is set (the app's build setting has the same default). */
+export const defaultLogCustomerToken = '5f0c2a8e-3b1d-4c7e-9a26-8d4b1e7f0c93';
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSettings {
   const port = Number.parseInt(env.PIMORA_PORT ?? env.PORT ?? '8080', 10);
@@ -24,5 +29,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSett
     dataDir: path.resolve(env.PIMORA_DATA ?? path.join(repoRoot, '.data')),
     appDir: env.PIMORA_APP_DIR === '' ? null : path.resolve(env.PIMORA_APP_DIR ?? path.join(repoRoot, 'dist/app')),
     quiet: env.PIMORA_QUIET === '1',
+    logCustomerToken: env.PIMORA_LOG_TOKEN || defaultLogCustomerToken,
   };
 }

@@ -1,9 +1,13 @@
+import { accountApi, accountService } from './account/service.js';
 import { authService } from './auth/service.js';
+import { bugsService } from './bugs/service.js';
 import { consoleService } from './console/service.js';
 import type { CloudContext } from './core/context.js';
 import { documentsService } from './documents/service.js';
 import { downloadsService } from './downloads/service.js';
 import { encyclopediaService } from './encyclopedia/service.js';
+import { graphqlService } from './graphql/service.js';
+import { logsService } from './logs/service.js';
 import { pagesService } from './pages/service.js';
 import { seedService } from './seed/service.js';
 import { storageService } from './storage/service.js';
@@ -20,9 +24,13 @@ export const services: CloudService[] = [
   authService(),
   documentsService,
   storageService,
+  graphqlService([accountApi]),
+  accountService,
   seedService(),
   downloadsService,
   consoleService,
+  logsService,
   pagesService,
   encyclopediaService(),
+  bugsService,
 ];

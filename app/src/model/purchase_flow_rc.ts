@@ -1,11 +1,14 @@
 /**
  * The store service. Only its price map (the default prices until the store's own are read), its
- * start (which answers at once, as a store that has already started does), the purchase in
- * progress and the purchase-status stream (on which nothing is posted yet) are here so far.
+ * start (which answers at once, as a store that has already started does), the price query (which
+ * answers that the book cannot be ordered), the purchase in progress and the purchase-status stream
+ * (on which nothing is posted yet), the referral values the account side reads and sets, and the
+ * customer log-out (with no purchase service behind it yet, nobody is logged in to it) are here so far.
  */
 import { type Observable, Subject } from 'rxjs';
 import { kDefaultPrices } from '@/helpers/constants';
 import type { CompleteBook } from './complete_book';
+import { PriceQuery } from './price_query';
 
 /** Where a purchase has got to. */
 export enum PurchaseAcquireStatus {
@@ -37,6 +40,11 @@ export class PurchaseFlowRC {
   /** The store service's start; returns at once once it has started. */
   async init(): Promise<void> {}
 
+  /** The price answer for the signed-in user and the book. Not built yet: a failed request's answer, which cannot order. */
+  async getPriceForUserGql(_book: CompleteBook): Promise<PriceQuery> {
+    return new PriceQuery({ canOrder: false });
+  }
+
   /** The purchase in the flow; none when no book is being bought. */
   purchaseInProgress: PurchaseInProgress | null = null;
 
@@ -48,4 +56,36 @@ export class PurchaseFlowRC {
     this.purchaseStatus = new Subject<PurchaseAcquireStatus>();
     return this.purchaseStatus.asObservable();
   }
+
+  private _attributionID = '';
+  private _userReferral = '';
+  /** When the attribution began: the time the service was made, until set. */
+  attributionStart = new Date();
+  /** The voucher code in force. */
+  voucherCode = '';
+  /** The voucher code came with the link that opened the app. */
+  voucherFromLink = false;
+  /** The signed-in user's own personal referral code. */
+  personalCode = '';
+
+  get attributionID(): string {
+    return this._attributionID;
+  }
+
+  /** Kept only while no attribution id is held. */
+  set attributionID(id: string) {
+    if (this._attributionID === '') this._attributionID = id;
+  }
+
+  get userReferral(): string {
+    return this._userReferral;
+  }
+
+  /** Kept only while neither a referral code nor an attribution id is held. */
+  set userReferral(code: string) {
+    if (this._userReferral === '' && this._attributionID === '') this._userReferral = code;
+  }
+
+  /** Logs the purchase service's customer out unless that customer is anonymous. */
+  async logoutUser(): Promise<void> {}
 }

@@ -48,9 +48,19 @@ export class BGAudioHandler {
     return false;
   }
 
+  /** Pauses playback; nothing plays yet, so there is nothing to pause. */
+  async pause(): Promise<void> {
+    this.playbackState.next({ ...this.playbackState.value, playing: false });
+  }
+
   /** Pauses while playing, else plays the current book; with no book loaded nothing plays. */
   async playOrPause(_options: { suppress?: boolean } = {}): Promise<void> {}
 }
 
 /** The one audio handler, kept for the app's lifetime. */
-export const audioHandler = new BGAudioHandler();
+export let audioHandler: BGAudioHandler = new BGAudioHandler();
+
+/** The entry point keeps here the handler the media service made; nothing replaces it after that. */
+export function installAudioHandler(handler: BGAudioHandler): void {
+  audioHandler = handler;
+}

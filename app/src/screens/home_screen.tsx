@@ -1,12 +1,57 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
+import { cssColor } from '@/helpers/styles';
+import { useTheme } from '@/helpers/theme_mode';
+import { AuthModel, RegistrationMode } from '@/model/auth_model';
 import { PimoraNavigator } from '@/providers/pimora_navigator';
 import { CatalogueBrowser } from './catalogue_browser';
 
-/** The host of the catalogue tab: puts the navigation bar up after its first frame. */
-export function HomeScreen() {
+/** The browser's stand-in for the status bar: the theme-colour of the page. */
+function setStatusBarColour(colour: string): void {
+  if (typeof document === 'undefined') return;
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.appendChild(meta);
+  }
+  meta.content = colour;
+}
+
+/**
+ * The host of the catalogue tab: the catalogue home fills the page. After its first frame it puts
+ * the navigation bar up, unless the user is in the middle of registering.
+ */
+// Defaults made once: new functions at each build would put the bar up again at every rebuild.
+const appAuth = () => AuthModel.instance;
+const appShowOverlay = () => PimoraNavigator.instance.showOverlay();
+
+export function HomeScreen({
+  auth = appAuth,
+  showOverlay = appShowOverlay,
+}: {
+  auth?: () => Pick<AuthModel, 'currentState'>;
+  showOverlay?: () => void;
+} = {}) {
+  const theme = useTheme();
+  const background = cssColor(theme.scaffoldBackgroundColor);
+  useEffect(() => setStatusBarColour(background), [background]);
+  const latest = useRef({ auth, showOverlay });
+  latest.current = { auth, showOverlay };
+  // Once, after the first frame: later builds (each publication rebuilds the selector) leave the bar as it is.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => PimoraNavigator.instance.showOverlay());
+    const frame = requestAnimationFrame(() => {
+      const { auth: a, showOverlay: show } = latest.current;
+      if (a().currentState.registrationMode !== RegistrationMode.registering) show();
+    });
     return () => cancelAnimationFrame(frame);
   }, []);
-  return <CatalogueBrowser />;
+  return (
+    <div
+      data-testid="home-screen"
+      data-status-bar={theme.brightness === 'dark' ? 'light-icons' : 'dark-icons'}
+      style={{ height: '100%' }}
+    >
+      <CatalogueBrowser />
+    </div>
+  );
 }

@@ -84,8 +84,14 @@ export interface Auth {
   authStateChanges(): Observable<AuthUser | null>;
   /** As `authStateChanges`, and also each time the ID token changes. */
   idTokenChanges(): Observable<AuthUser | null>;
+  /** Signs in with a new anonymous account; an anonymous user already signed in is kept and answered. */
   signInAnonymously(): Promise<UserCredential>;
   signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  /**
+   * Checks an e-mail address and password with the service, failing as `signInWithEmailAndPassword`
+   * would, without changing who is signed in on the device.
+   */
+  verifyPassword(email: string, password: string): Promise<void>;
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
   /** The credential that `linkWithCredential` and e-mail sign-in take. */
   emailCredential(email: string, password: string): EmailCredential;

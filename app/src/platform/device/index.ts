@@ -1,7 +1,8 @@
 /**
  * The device port: what the app asks of the device it runs on. Connectivity (the kind of link
  * and its changes), a reachability look-up, the app's lifecycle (foreground, background, closing),
- * the screen wake lock and the system's battery-optimisation settings.
+ * the screen wake lock, the system's battery-optimisation settings, the device's own details and
+ * its free disk space.
  */
 
 /** The kind of link the platform reports. */
@@ -53,7 +54,58 @@ export interface DeviceBatteryOptimisation {
   openSettings(): Promise<void>;
 }
 
+/**
+ * The platform's device information in the form of Android's build information. A value the
+ * platform does not tell is the text "unknown" (numbers: null).
+ */
+export interface AndroidDeviceInfo {
+  id: string;
+  board: string;
+  bootloader: string;
+  brand: string;
+  device: string;
+  display: string;
+  fingerprint: string;
+  hardware: string;
+  host: string;
+  isPhysicalDevice: boolean;
+  manufacturer: string;
+  model: string;
+  product: string;
+  tags: string;
+  type: string;
+  versionBaseOs: string;
+  versionCodename: string;
+  versionIncremental: string;
+  versionPreviewSdk: number | null;
+  versionRelease: string;
+  versionSdk: number | null;
+  versionSecurityPatch: string;
+}
+
+/** The app package's own details. */
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+export interface DeviceInfo {
+  /** The device's build information; never fails (what is not known is "unknown"). */
+  androidInfo(): Promise<AndroidDeviceInfo>;
+  /** The app package's details. */
+  packageInfo(): Promise<PackageInfo>;
+}
+
+export interface DeviceDiskSpace {
+  /** The free space of the app's storage in megabytes; null when the platform cannot tell. */
+  getFreeDiskSpace(): Promise<number | null>;
+}
+
 export interface Device {
+  info: DeviceInfo;
+  diskSpace: DeviceDiskSpace;
   connectivity: DeviceConnectivity;
   reachability: DeviceReachability;
   lifecycle: DeviceLifecycle;

@@ -6,13 +6,17 @@
  */
 import { debugPrint } from '@/helpers/debug_print';
 import type {
+  AndroidDeviceInfo,
   AppLifecycleState,
   ConnectivityKind,
   Device,
   DeviceConnectivity,
+  DeviceDiskSpace,
+  DeviceInfo,
   DeviceLifecycle,
   DeviceReachability,
   DeviceWakeLock,
+  PackageInfo,
   WakeLockHold,
 } from '../index';
 
@@ -31,7 +35,11 @@ export interface BrowserDeviceEnv {
     readonly onLine: boolean;
     connection?: { readonly type?: string; addEventListener?: Listen; removeEventListener?: Listen };
     wakeLock?: { request(type: 'screen'): Promise<Sentinel> };
+    readonly userAgent?: string;
+    readonly platform?: string;
+    storage?: { estimate?(): Promise<{ quota?: number; usage?: number }> };
   };
+  screen?: { readonly width: number; readonly height: number };
   fetch: (url: string, init: RequestInit) => Promise<Response>;
 }
 
@@ -40,6 +48,8 @@ export interface BrowserDeviceOptions {
   reachabilityUrl: string;
   /** How long an unanswered reachability request waits before it counts as unreachable. */
   reachabilityTimeoutMs: number;
+  /** The app package's details, from the build's settings. */
+  packageInfo?: PackageInfo;
   env?: BrowserDeviceEnv;
 }
 
@@ -49,6 +59,41 @@ function browserEnv(): BrowserDeviceEnv {
     document,
     navigator: navigator as unknown as BrowserDeviceEnv['navigator'],
     fetch: (url, init) => fetch(url, init),
+    screen: typeof screen === 'undefined' ? undefined : screen,
+  };
+}
+
+const UNKNOWN = 'unknown';
+
+/** What a browser tells of the device: the Android version and model where its user agent names them. */
+export function browserAndroidInfo(env: Pick<BrowserDeviceEnv, 'navigator' | 'screen'>): AndroidDeviceInfo {
+  const ua = env.navigator.userAgent ?? '';
+  const android = /Android ([\d.]+)(?:;\s*([^;)]+))?/.exec(ua);
+  const model = android?.[2]?.trim();
+  return {
+    id: UNKNOWN,
+    board: UNKNOWN,
+    bootloader: UNKNOWN,
+    brand: UNKNOWN,
+    device: env.navigator.platform || UNKNOWN,
+    display: env.screen ? `${env.screen.width}x${env.screen.height}` : UNKNOWN,
+    fingerprint: UNKNOWN,
+    hardware: UNKNOWN,
+    host: UNKNOWN,
+    isPhysicalDevice: true,
+    manufacturer: UNKNOWN,
+    // "K" is what recent browsers send in place of the model
+    model: model && model !== 'K' ? model : UNKNOWN,
+    product: UNKNOWN,
+    tags: UNKNOWN,
+    type: UNKNOWN,
+    versionBaseOs: UNKNOWN,
+    versionCodename: UNKNOWN,
+    versionIncremental: UNKNOWN,
+    versionPreviewSdk: null,
+    versionRelease: android?.[1] ?? UNKNOWN,
+    versionSdk: null,
+    versionSecurityPatch: UNKNOWN,
   };
 }
 
@@ -62,6 +107,8 @@ const linkTypes: Record<string, ConnectivityKind> = {
 };
 
 export class BrowserDevice implements Device {
+  readonly info: DeviceInfo;
+  readonly diskSpace: DeviceDiskSpace;
   readonly connectivity: DeviceConnectivity;
   readonly reachability: DeviceReachability;
   readonly lifecycle: DeviceLifecycle;
@@ -85,6 +132,24 @@ export class BrowserDevice implements Device {
     env.window.addEventListener('pageshow', (e) => this.onPageShow(e as PageTransitionEvent));
 
     const self = this;
+    this.info = {
+      androidInfo: async () => browserAndroidInfo(env),
+      packageInfo: async () => ({
+        ...(options.packageInfo ?? { appName: 'pimora', packageName: UNKNOWN, version: UNKNOWN, buildNumber: UNKNOWN }),
+      }),
+    };
+    this.diskSpace = {
+      getFreeDiskSpace: async () => {
+        try {
+          const estimate = await env.navigator.storage?.estimate?.();
+          if (!estimate || typeof estimate.quota !== 'number') return null;
+          return Math.max(0, estimate.quota - (estimate.usage ?? 0)) / (1024 * 1024);
+        } catch (e) {
+          debugPrint(`DEVICE: no storage estimate: ${(e as Error)?.name}`);
+          return null;
+        }
+      },
+    };
     this.connectivity = {
       checkConnectivity: async () => this.currentKind(),
       onConnectivityChanged: (listener) => {

@@ -1,0 +1,36 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+// biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped page state
+type Handle = Record<string, any>;
+
+/** Signs a fresh app in anonymously and waits until the user's load has published a load state. */
+export async function signInAnonymously(page: Page): Promise<void> {
+  await page.getByTestId('first-time-about').waitFor();
+  await page.evaluate(async () => {
+    await (window as unknown as { __pimora: Handle }).__pimora.auth.signInAnonymously();
+  });
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const s = (window as unknown as { __pimora: Handle }).__pimora.AuthModel.instance.currentState;
+        return s.authStatus === 'AuthStatus.authenticated' && s.loadState !== 'LoadState.notYetDetermined';
+      }),
+    )
+    .toBe(true);
+}
+
+/**
+ * Takes a fresh app to the home screen as a newcomer gets there: signs in anonymously, waits for
+ * the first load of the new account to bring the first-run pages back, and taps "START BROWSING"
+ * on their last page.
+ */
+export async function enterHomeScreen(page: Page): Promise<void> {
+  await signInAnonymously(page);
+  await page.getByRole('button', { name: 'START BROWSING', includeHidden: true }).waitFor({ state: 'attached' });
+  await page.getByTestId('welcome-pager').evaluate((el) => el.scrollTo({ left: 3 * el.clientWidth }));
+  const start = page.getByRole('button', { name: 'START BROWSING' });
+  await start.waitFor();
+  await start.click();
+  await page.getByTestId('home-screen').waitFor();
+}
