@@ -85,6 +85,24 @@ describe.runIf(requireChromium())('onboarding in a phone-sized browser', () => {
       .poll(() => page.evaluate(() => (window.__pimora!.navigator as { routeNames: string[] }).routeNames))
       .toEqual(['Register']);
 
+    // the load fetches the welcome book's text in the background; it lands before the sign-out,
+    // or its request goes out without a user
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async (id) => {
+            const files = window.__pimora!.files as {
+              userDocumentsDirectory(uid: string): Promise<string>;
+              exists(path: string): Promise<boolean>;
+              list(path: string, options: { recursive: boolean }): Promise<{ kind: string }[]>;
+            };
+            const pmd = `${await files.userDocumentsDirectory(id)}/books/didazovozud01/pmd`;
+            if (!(await files.exists(pmd))) return 0;
+            return (await files.list(pmd, { recursive: true })).filter((f) => f.kind === 'file').length;
+          }, uid),
+        { timeout: 10_000 },
+      )
+      .toBeGreaterThan(0);
     await page.evaluate(() => (window.__pimora!.AuthModel as PageAuthModel).instance.signOutAndClear());
     await page.getByTestId('first-time-about').waitFor();
     expect(await currentUser(page)).toBeNull();

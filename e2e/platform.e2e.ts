@@ -156,7 +156,9 @@ describe.runIf(requireChromium())('platform layers in the browser', () => {
 
     const served: Array<{ path: string; status: number }> = [];
     page.on('response', (r) => {
-      if (r.url().includes('/api/storage/s/')) served.push({ path: new URL(r.url()).pathname, status: r.status() });
+      // the user load fetches the welcome book's text beside this
+      if (r.url().includes('/api/storage/s/') && !r.url().includes('/didazovozud'))
+        served.push({ path: new URL(r.url()).pathname, status: r.status() });
     });
     const played = await page.evaluate(async (address) => {
       const Hls = (window.__pimora as { Hls: HlsLike }).Hls;

@@ -79,7 +79,8 @@ describe.runIf(requireChromium())('bug reports, crash reports and the book menu 
       email: 'reader@example.com',
       report: 'The sleep timer stops too early',
       validated: false,
-      bookInfo: 'No book loaded',
+      // a new account's first load hands the welcome book to the player
+      bookInfo: "didazovozud01, A Listener's Welcome, Chapter: 0, Position: 0:00:00.000000",
       bookRequest: false,
     });
     expect(row.appInfo).toMatch(
