@@ -33,4 +33,25 @@ export async function enterHomeScreen(page: Page): Promise<void> {
   await start.waitFor();
   await start.click();
   await page.getByTestId('home-screen').waitFor();
+  await welcomeTextLanded(page);
+}
+
+/**
+ * Waits for the welcome book's text, which a new account's first load fetches in the background,
+ * so that nothing of that load is still asking the cloud when a test signs out or deletes the user.
+ */
+export async function welcomeTextLanded(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const h = (window as unknown as { __pimora: Handle }).__pimora;
+          const files = h.files;
+          const pmd = `${await files.userDocumentsDirectory(h.auth.currentUser?.uid ?? null)}/books/didazovozud01/pmd`;
+          if (!(await files.exists(pmd))) return 0;
+          return (await files.list(pmd, { recursive: true })).filter((f: { kind: string }) => f.kind === 'file').length;
+        }),
+      { timeout: 10_000 },
+    )
+    .toBeGreaterThan(0);
 }
