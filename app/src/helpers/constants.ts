@@ -66,5 +66,21 @@ export function isValidEmail(text: string): boolean {
   return emailPattern.test(text);
 }
 
-/** The markers of the animated "new" indicator, replaced by the server constant `show_new`. */
-export const serverConstants: { kNewMarkers: Record<string, unknown> } = { kNewMarkers: {} };
+/**
+ * The server constants of `system/servers`, one variable per key (`show_new` is `kNewMarkers`;
+ * `fixed_swipers_order` replaces the content of `kSwiperOrder`). Until a read takes a key, it
+ * holds the build's setting.
+ */
+export const serverConstants = {
+  ...settings.serverConstantDefaults,
+  /** The markers of the animated "new" indicator. */
+  kNewMarkers: {} as Record<string, unknown>,
+  /** Days after joining before the referral pop-up. */
+  referal_delay_days: 30,
+  /** The review prompt needs more acquired books than this. */
+  books_before_review: 2,
+  /** Days after joining before the review prompt. */
+  review_delay_days: 60,
+  /** Age in days after which the activity feed forgets seen items. */
+  item_clear_down: 40,
+};

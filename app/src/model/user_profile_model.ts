@@ -1,6 +1,7 @@
 /**
- * The public profile. Only what the lifecycle listener calls is here so far: the last-active save
- * (which writes nothing yet) and the metrics the profile owns.
+ * The public profile. Only what the lifecycle listener and the user data service call is here so
+ * far: the last-active save (which writes nothing yet), the listener's close (with no listener yet)
+ * and the metrics the profile owns.
  */
 import { ListenReadMetric } from './listen_read_metric';
 
@@ -19,4 +20,7 @@ export class UserProfileModel {
 
   /** Activity and locale into the profile document, for a registered user. */
   async saveProfileLastActive(): Promise<void> {}
+
+  /** Stops listening to the profile document and empties the profile; nothing listens yet. */
+  async closeProfileListener(): Promise<void> {}
 }

@@ -68,6 +68,24 @@ export const settings = {
   },
   /** The app-group identifier the home-screen widget shares data through. */
   appGroupId: setting('VITE_APP_GROUP_ID', 'group.pimora.widget'),
+  /** The server constants in force until `system/servers` has been read. */
+  get serverConstantDefaults() {
+    const page = (name: string) => `${this.cloudUrl}/pages/${name}`;
+    return {
+      streamServer: setting('VITE_STREAM_SERVER', `${this.apiUrl}/`) as string | null,
+      quoteAPI: setting('VITE_QUOTE_API', `${this.apiUrl}/quotes/`) as string | null,
+      TandC_url: setting('VITE_TERMS_URL', page('terms.html')),
+      FAQ_url: setting('VITE_FAQ_URL', page('faq.html')),
+      PricingFAQ_url: setting('VITE_PRICING_FAQ_URL', page('pricing.html')),
+      referral_tscs: setting('VITE_REFERRAL_TERMS_URL', page('referrals.html')),
+      privacy_url: setting('VITE_PRIVACY_URL', page('privacy.html')),
+      linking_url: setting('VITE_LINKING_URL', `${this.cloudUrl}/link`),
+      book_link_url: setting('VITE_BOOK_LINK_URL', `${this.cloudUrl}/book/`),
+      /** The hosted search's key: a secret, never logged or shown. */
+      algolia_api: setting('VITE_SEARCH_KEY', ''),
+      personal_code_share_image: setting('VITE_PERSONAL_CODE_SHARE_IMAGE', `${this.publicStorageUrl}images/hold_img.png`),
+    };
+  },
 };
 
 export type Settings = typeof settings;

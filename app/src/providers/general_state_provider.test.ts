@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { LocalSettings } from '@/model/local_settings';
 import type { ConnectivityKind } from '@/platform/device';
 import { MemoryDevice } from '@/platform/device/adapters/memory';
 import { flushPromises } from '@/test/clock';
@@ -30,6 +31,7 @@ function setUp(options: { kind?: ConnectivityKind; reachable?: boolean | Error }
       calls.push('recs');
     },
     buildNumber: async () => '42',
+    getSettings: async () => new LocalSettings(),
   });
   const posted: Status[] = [];
   const sub = states.networkStatusStream.subscribe((s) => posted.push(s));

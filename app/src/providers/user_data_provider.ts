@@ -1,10 +1,83 @@
 /**
- * The user data service. Only the user's theme setting (with the rule by which the user
- * document's `ThemeMode` is applied on the first load) and the listened-list save that the
- * lifecycle listener calls (which saves nothing yet) are here so far.
+ * The user data service: the live copy of `users/{uid}` (`userData`, as last applied), the library
+ * derived from it (`userDataModel`) and the settings mirrored from it. One listener applies every
+ * update of the document through `loadUserData`, which also decides the load and welcome states
+ * the start-up selector reads. Before every start of that listener the server constants of
+ * `system/servers` are read again.
+ *
+ * Records handed out here are shared and changed in place; views follow `observeUserData` (a
+ * counter that moves with every `userDataChanged`) rather than copying them.
  */
+import { BehaviorSubject, distinctUntilChanged, type Observable, Subject, type Subscription } from 'rxjs';
+import { kSwiperOrder, serverConstants } from '@/helpers/constants';
+import { debugPrint } from '@/helpers/debug_print';
 import { AppTheme, ThemeMode, themeModeFromName } from '@/helpers/theme_mode';
-import type { CompleteBook } from '@/model/complete_book';
+import { AuthModel, LoadState, RegistrationMode, ShowWelcomeState } from '@/model/auth_model';
+import { BookStreamingState, type CloudBook, CompleteBook } from '@/model/complete_book';
+import { DBModel } from '@/model/db_model';
+import { DictionaryModel } from '@/model/dictionary_model';
+import type { GiftNotification } from '@/model/gift_notification';
+import { PurchaseAcquireStatus, PurchaseFlowRC } from '@/model/purchase_flow_rc';
+import type { QuoteBookItem } from '@/model/quote_book_item';
+import { type AnyMap, asBool, asInt, asMap, isAbsent, optDouble, readBool, readInt, readString } from '@/model/read_map';
+import type { SavedBook } from '@/model/saved_book';
+import { UserProfileModel } from '@/model/user_profile_model';
+import type { DocumentReference, DocumentSnapshot, Firestore } from '@/platform/firestore';
+import { Timestamp } from '@/platform/firestore/values';
+import { ports } from '@/platform/registry';
+import { settings as buildSettings } from '@/platform/settings';
+import { audioHandler, type BGAudioHandler, type PlayerBook } from './bg_audio_handler';
+import { GeneralAppStates, NetworkConnectionStatus } from './general_state_provider';
+import { HiveCacheProvider } from './hive_cache_provider';
+
+/** The events of `acquiredListChanged`. */
+export enum AcquiredListUpdateType {
+  initialised = 'AcquiredListUpdateType.initialised',
+  partialLoad = 'AcquiredListUpdateType.partialLoad',
+  fullLoad = 'AcquiredListUpdateType.fullLoad',
+  lastRead = 'AcquiredListUpdateType.lastRead',
+}
+
+/** The in-memory library. */
+export class UserDataModel {
+  listenedList: CompleteBook[] = [];
+  allBooksList: CompleteBook[] = [];
+  archiveList: CompleteBook[] = [];
+  followedAuthors: string[] = [];
+  followedNarrators: string[] = [];
+  recentBook: CompleteBook | null = null;
+  savedBook: SavedBook | null = null;
+  cloudBook: CloudBook | null = null;
+}
+
+/** The yearly price-tier renewal notice's flags. */
+export class RenewalFlags {
+  constructor(
+    public level: string,
+    public hasSeen: boolean,
+    public bookCount: number,
+  ) {}
+}
+
+/** One of the user's devices. */
+export interface DeviceID {
+  os: string;
+  id: string;
+  deviceName: string;
+  build: string;
+}
+
+/** Holds the user document's tutorial flags. */
+export class TutorialStatus {
+  private static _instance: TutorialStatus | undefined;
+
+  static get instance(): TutorialStatus {
+    TutorialStatus._instance ??= new TutorialStatus();
+    return TutorialStatus._instance;
+  }
+
+  tutorials: AnyMap = {};
+}
 
 export interface SaveToListenedListOptions {
   /** A label for the log. */
@@ -15,18 +88,394 @@ export interface SaveToListenedListOptions {
   useExistingSelectedDateTime?: boolean;
 }
 
+export interface UserDataDeps {
+  firestore: () => Firestore;
+  auth: () => AuthModel;
+  appStates: () => Pick<GeneralAppStates, 'networkStatusStream' | 'settings'>;
+  dbModel: () => DBModel;
+  hive: () => Pick<HiveCacheProvider, 'saveSetting'>;
+  audio: () => Pick<BGAudioHandler, 'currentBook' | 'currentChapterIndex' | 'playBook'>;
+  purchases: () => Pick<PurchaseFlowRC, 'getPurchaseStatusStream' | 'purchaseInProgress'>;
+  profile: () => Pick<UserProfileModel, 'closeProfileListener'>;
+  dictionary: () => Pick<DictionaryModel, 'getLookupsFromUserData'>;
+  tutorialStatus: () => TutorialStatus;
+  theme: () => AppTheme;
+  /** Where a failure nobody waits for goes: the app's error catcher. */
+  reportError: (error: unknown) => void;
+}
+
+const HOUR_MS = 3_600_000;
+
+function presentValue(data: AnyMap, key: string): boolean {
+  return !isAbsent(data[key]);
+}
+
+function asDate(key: string, v: unknown): Date {
+  if (v instanceof Timestamp) return v.toDate();
+  throw new TypeError(`"${key}": expected timestamp`);
+}
+
+function defaultReportError(error: unknown): void {
+  debugPrint(`USERDATA: ${error}`);
+  if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
+}
+
 export class UserDataProvider {
   private static _instance: UserDataProvider | undefined;
-
-  private constructor(private readonly theme: AppTheme = AppTheme.instance) {}
 
   static get instance(): UserDataProvider {
     UserDataProvider._instance ??= new UserDataProvider();
     return UserDataProvider._instance;
   }
 
-  /** The user's theme setting. */
+  /** A fresh instance, apart from the app's one, for tests. */
+  static newForTests(deps: Partial<UserDataDeps> = {}): UserDataProvider {
+    return new UserDataProvider(deps);
+  }
+
+  userDataModel = new UserDataModel();
+  userDataStream: DocumentReference | null = null;
+  userDataSubscription: { cancel(): void } | null = null;
   themeMode: ThemeMode = ThemeMode.system;
+  deviceIDs: DeviceID[] = [];
+  initialised = false;
+  deviceInfoSet = false;
+  checkingWelcome = false;
+  pendingGift: GiftNotification | null = null;
+  hasPendingGift = false;
+  pendingPage = false;
+  readwiseToken = '';
+  quoteBook: QuoteBookItem[] = [];
+  readonly quotesChanged = new Subject<boolean>();
+  readonly acquiredListChanged = new Subject<AcquiredListUpdateType>();
+  readonly userDataChanged = new Subject<boolean>();
+  createdDate: Date | null = null;
+  lastAcquiredUpdate = AcquiredListUpdateType.initialised;
+  fetchingAllBooks = false;
+  needsReload = true;
+  haveShownWelcome = false;
+  hasSeenReferral = false;
+  referralShowing = false;
+  referralDelay = 10;
+  renewalFlags: RenewalFlags | null = null;
+  useMobileData = false;
+  showCompletedAsPC = true;
+  skipBy = 15;
+  prefPlaySpeed = -1.0;
+  autoScroll = false;
+  hasReviewed = false;
+  userData: AnyMap = {};
+  fontData: AnyMap = {};
+  lookups: AnyMap = {};
+  bookshelfBooks: CompleteBook[] = [];
+
+  private readonly deps: UserDataDeps;
+  private readonly version = new BehaviorSubject(0);
+  private initSubscriptions: Subscription[] = [];
+  /** Each start of the listener takes a new number; a run that is no longer the latest stops. */
+  private listenRun = 0;
+
+  private constructor(deps: Partial<UserDataDeps> = {}) {
+    this.deps = {
+      firestore: deps.firestore ?? (() => ports.get('firestore')),
+      auth: deps.auth ?? (() => AuthModel.instance),
+      appStates: deps.appStates ?? (() => GeneralAppStates.instance),
+      dbModel: deps.dbModel ?? (() => DBModel.instance),
+      hive: deps.hive ?? (() => HiveCacheProvider.instance),
+      audio: deps.audio ?? (() => audioHandler),
+      purchases: deps.purchases ?? (() => PurchaseFlowRC.instance),
+      profile: deps.profile ?? (() => UserProfileModel.instance),
+      dictionary: deps.dictionary ?? (() => DictionaryModel.instance),
+      tutorialStatus: deps.tutorialStatus ?? (() => TutorialStatus.instance),
+      theme: deps.theme ?? (() => AppTheme.instance),
+      reportError: deps.reportError ?? defaultReportError,
+    };
+    this.userDataChanged.subscribe(() => this.version.next(this.version.value + 1));
+  }
+
+  /** A counter that moves each time the user data was applied, cleared or changed. */
+  observeUserData(): Observable<number> {
+    return this.version.pipe(distinctUntilChanged());
+  }
+
+  get userDataVersion(): number {
+    return this.version.value;
+  }
+
+  private get store(): Firestore {
+    return this.deps.firestore();
+  }
+
+  private get auth(): AuthModel {
+    return this.deps.auth();
+  }
+
+  /** The signed-in user's uid; null when nobody is signed in. */
+  get authID(): string | null {
+    return this.auth.user?.uid ?? null;
+  }
+
+  /** Registers the service's three listeners once until the user data is cleared. */
+  init(): void {
+    if (this.initialised) return;
+    this.initialised = true;
+    this.initSubscriptions.push(
+      this.acquiredListChanged.subscribe((event) => {
+        this.lastAcquiredUpdate = event;
+      }),
+      this.deps.appStates().networkStatusStream.subscribe((status) => {
+        if (status === NetworkConnectionStatus.wifi || status === NetworkConnectionStatus.mobile) {
+          this.saveListenedNeedSaveBooks().catch(this.deps.reportError);
+        }
+      }),
+      this.deps
+        .purchases()
+        .getPurchaseStatusStream()
+        .pipe(distinctUntilChanged())
+        .subscribe((status) => {
+          this.onPurchaseStatus(status).catch(this.deps.reportError);
+        }),
+    );
+  }
+
+  /** A bought book starts over, streamed, from its first chapter. */
+  private async onPurchaseStatus(status: PurchaseAcquireStatus): Promise<void> {
+    if (status !== PurchaseAcquireStatus.purchasedFree && status !== PurchaseAcquireStatus.purchasedStore) return;
+    const dbID = this.deps.purchases().purchaseInProgress?.book.dbID ?? '';
+    const dbModel = this.deps.dbModel();
+    const book = await dbModel.getBookFromID(dbID);
+    if (book.title === '') return;
+    book.streamingState = BookStreamingState.isStreamed;
+    book.lastReadDateTime = new Date();
+    book.lastChapter = 0;
+    book.chapterDescription = '';
+    book.playedTo = 0;
+    dbModel.notifyBookChanged(book);
+  }
+
+  /** (Re)starts the user-document listener, after the server constants and a first server read. */
+  async initialiseUserDataListen(): Promise<void> {
+    const run = ++this.listenRun;
+    await this.closeUserDataListener();
+    const uid = this.authID;
+    if (uid === null) return;
+    if (!(await this.getServerConstants())) this.auth.loadState = LoadState.failed;
+    if (run !== this.listenRun) return;
+    const ref = this.store.doc(`users/${uid}`);
+    let snapshot: DocumentSnapshot;
+    try {
+      snapshot = await ref.get({ source: 'server' });
+    } catch (e) {
+      debugPrint(`USERDATA: no server read of the user document, trying the cache: ${e}`);
+      snapshot = await ref.get();
+    }
+    if (run !== this.listenRun) return;
+    await this.loadUserData(snapshot);
+    if (run !== this.listenRun) return;
+    this.userDataStream = ref;
+    const undo = ref.onSnapshot(
+      (update) => {
+        this.loadUserData(update).catch(this.deps.reportError);
+      },
+      (error) => debugPrint(`USERDATA: the user document listener stopped: ${error.code}`),
+    );
+    this.userDataSubscription = { cancel: undo };
+  }
+
+  async closeUserDataListener(): Promise<void> {
+    this.userDataSubscription?.cancel();
+    this.userDataStream = null;
+    this.userDataSubscription = null;
+    // the next update is a first load again
+    this.userData.Acquired = null;
+  }
+
+  /**
+   * Reads `system/servers` into the app-wide constants, key by key in order; true when every key
+   * was taken. The first key that cannot be taken ends the read: those before it stay taken.
+   */
+  async getServerConstants(): Promise<boolean> {
+    let data: AnyMap | undefined;
+    try {
+      data = (await this.store.doc('system/servers').get()).data();
+    } catch (e) {
+      debugPrint(`USERDATA: could not read the server constants: ${e}`);
+      return false;
+    }
+    if (data === undefined) {
+      debugPrint('USERDATA: there is no server constants document');
+      return false;
+    }
+    try {
+      takeServerConstants(data);
+      return true;
+    } catch (e) {
+      debugPrint(`USERDATA: the server constants stop at a bad key: ${e instanceof Error ? e.message : e}`);
+      return false;
+    }
+  }
+
+  /** Applies one update of `users/{uid}` and publishes the welcome and load states it gives. */
+  async loadUserData(snapshot: DocumentSnapshot): Promise<void> {
+    const auth = this.auth;
+    let result = LoadState.loadedEmpty;
+    const firstLoad = isAbsent(this.userData.Acquired);
+    if (snapshot.metadata.hasPendingWrites && !firstLoad) return;
+
+    if (snapshot.exists) {
+      this.userData = snapshot.data() ?? {};
+      const acquired = this.userData.Acquired;
+      if (acquired !== null && typeof acquired === 'object' && !Array.isArray(acquired)) {
+        for (const [key, entry] of Object.entries(acquired as AnyMap)) {
+          if (entry !== null && typeof entry === 'object' && !Array.isArray(entry)) (entry as AnyMap).ID = key;
+        }
+      }
+    } else {
+      auth.loadState = LoadState.loadedEmpty;
+    }
+    const data = this.userData;
+    this.bookshelfBooks = [];
+    this.quoteBook = [];
+
+    if (presentValue(data, 'FontData')) this.fontData = asMap('FontData', data.FontData);
+    if (presentValue(data, 'Tutorials')) this.deps.tutorialStatus().tutorials = asMap('Tutorials', data.Tutorials);
+    if (presentValue(data, 'UseMobileData')) this.useMobileData = asBool('UseMobileData', data.UseMobileData);
+    this.showCompletedAsPC = readBool(data, 'ShowCompletedAsPC', true);
+    this.skipBy = readInt(data, 'SkipBy', 15);
+    this.prefPlaySpeed = optDouble(data, 'PrefSpeed') ?? -1.0;
+    this.readwiseToken = readString(data, 'Readwise', '');
+    const local = this.deps.appStates().settings;
+    local.iosSkipDuration = this.skipBy;
+    await this.deps.hive().saveSetting(local);
+    if (presentValue(data, 'AutoScroll')) this.autoScroll = asBool('AutoScroll', data.AutoScroll);
+    const seen = 'HasSeenWelcome' in data && data.HasSeenWelcome !== null ? asInt('HasSeenWelcome', data.HasSeenWelcome) : 0;
+    if ('HasSeenReferral' in data) {
+      this.hasSeenReferral = data.HasSeenReferral === null ? false : asBool('HasSeenReferral', data.HasSeenReferral);
+    }
+
+    const user = auth.user;
+    if ((user !== null && !user.isAnonymous) || this.haveShownWelcome) {
+      auth.shouldShowWelcome = seen === 1 ? ShowWelcomeState.showNone : ShowWelcomeState.showWelcome;
+    } else {
+      auth.shouldShowWelcome = seen === 1 ? ShowWelcomeState.showRegister : ShowWelcomeState.showWelcome;
+    }
+    if (presentValue(data, 'RenewFlags')) {
+      const flags = asMap('RenewFlags', data.RenewFlags);
+      this.renewalFlags = new RenewalFlags(
+        readString(flags, 'level', '£7.99'),
+        readBool(flags, 'hasSeen', true),
+        readInt(flags, 'bookCount', 0),
+      );
+      if (!this.renewalFlags.hasSeen) auth.shouldShowWelcome = ShowWelcomeState.showRenewalWarning;
+    }
+    if (presentValue(data, 'HasReviewed')) this.hasReviewed = asBool('HasReviewed', data.HasReviewed);
+    if (presentValue(data, 'Lookups')) {
+      this.lookups = asMap('Lookups', data.Lookups);
+      this.deps.dictionary().getLookupsFromUserData();
+    } else {
+      this.lookups = {};
+    }
+
+    if (presentValue(data, 'Listened')) {
+      await this.getListenedList();
+      result = LoadState.loaded;
+    }
+    if (firstLoad) {
+      await this.migrateBookshelfToList();
+      result = LoadState.loaded;
+      const recent = await this.getRecentBook(this.deps.dbModel().pimoraWelcomeVersion, { data: this.userData });
+      if (recent) {
+        recent.loadChapters();
+        this.deps.audio().playBook(false, recent, recent.lastChapter, { suppressDialogue: true }).catch(this.deps.reportError);
+      }
+    }
+
+    const library = this.userData;
+    this.getAllBooks(library)
+      .then(async () => {
+        await this.getPimoraWelcome();
+        this.acquiredListChanged.next(AcquiredListUpdateType.fullLoad);
+      })
+      .catch(this.deps.reportError);
+
+    if (presentValue(data, 'Quotes')) {
+      this.loadQuoteBook();
+      this.quotesChanged.next(true);
+    }
+
+    let shouldRegister = false;
+    if (presentValue(data, 'created')) {
+      this.createdDate = asDate('created', data.created);
+      const hours = Math.floor((Date.now() - this.createdDate.getTime()) / HOUR_MS);
+      const mode = auth.currentState.registrationMode;
+      const registered =
+        mode === RegistrationMode.registered || mode === RegistrationMode.validated || mode === RegistrationMode.passReset;
+      if (hours >= 13 && !registered) {
+        auth.loadState = LoadState.shouldRegister;
+        shouldRegister = true;
+      }
+    }
+
+    if (firstLoad) {
+      this.applyThemeModeSetting(data.ThemeMode);
+      this.setDeviceInfo().catch(this.deps.reportError);
+      const start = presentValue(data, 'attributionStart') ? asDate('attributionStart', data.attributionStart) : new Date();
+      await this.storeOrUpdateAttribution(start, readString(data, 'attributionID', ''));
+      await this.storeOrUpdateVoucher(readString(data, 'activeVoucher', ''));
+      await this.storeOrUpdateUserReferral(readString(data, 'userReferral', ''));
+      this.saveShouldWelcome();
+      this.getFollowing().catch(this.deps.reportError);
+    }
+
+    this.userDataChanged.next(true);
+    auth.loadState = shouldRegister ? LoadState.shouldRegister : result;
+  }
+
+  /** Stops the listeners and forgets the user's data (sign-out). */
+  async clearUserData(): Promise<void> {
+    this.listenRun++;
+    this.userDataSubscription?.cancel();
+    await this.deps.profile().closeProfileListener();
+    this.userDataStream = null;
+    this.userDataSubscription = null;
+    this.initialised = false;
+    this.deviceInfoSet = false;
+    // the next init registers its listeners afresh, so these must go
+    for (const s of this.initSubscriptions) s.unsubscribe();
+    this.initSubscriptions = [];
+    this.userData = {};
+    const audio = this.deps.audio();
+    audio.currentBook = CompleteBook.empty;
+    audio.currentChapterIndex = 0;
+    this.quoteBook = [];
+    const model = this.userDataModel;
+    model.listenedList = [];
+    model.allBooksList = [];
+    model.archiveList = [];
+    model.followedAuthors = [];
+    model.followedNarrators = [];
+    model.recentBook = null;
+    model.savedBook = null;
+    model.cloudBook = null;
+    this.bookshelfBooks = [];
+    this.deps.dbModel().bookCache.length = 0;
+    this.fontData = {};
+    this.deps.tutorialStatus().tutorials = {};
+    this.userDataChanged.next(true);
+  }
+
+  /** Releases the service's listeners (tests). */
+  dispose(): void {
+    this.listenRun++;
+    this.userDataSubscription?.cancel();
+    this.userDataSubscription = null;
+    for (const s of this.initSubscriptions) s.unsubscribe();
+    this.initSubscriptions = [];
+    this.initialised = false;
+  }
+
+  /** Called when the connection returns. Every save already goes to the cloud document at once, so nothing waits here. */
+  async saveListenedNeedSaveBooks(): Promise<void> {}
 
   /**
    * The user document's `ThemeMode`: a known name is taken and applied at once, any other text
@@ -40,11 +489,135 @@ export class UserDataProvider {
     const mode = themeModeFromName(value);
     if (mode === null) return;
     this.themeMode = mode;
-    this.theme.changeThemeMode(mode);
+    this.deps.theme().changeThemeMode(mode);
   }
 
-  /** Saves the book's entry to the user's listened list; false when there is no book. */
-  async saveToListenedList(_book: CompleteBook | null, _options: SaveToListenedListOptions = {}): Promise<boolean> {
+  // ---- Operations of the library, the settings, following, devices and quotes that are not
+  // ---- built yet: each gives its empty answer.
+
+  /** Migrates the legacy `Listened` array into `Acquired`; true when it migrated. Not built yet. */
+  async getListenedList(): Promise<boolean> {
     return false;
   }
+
+  /** Turns the legacy bookshelf into the list "My bookshelf"; true when the list was made. Not built yet. */
+  async migrateBookshelfToList(): Promise<boolean> {
+    return false;
+  }
+
+  /** The book the user was listening to most recently. Not built yet: none. */
+  async getRecentBook(_welcomeVersion: number, _options: { data?: AnyMap } = {}): Promise<CompleteBook | null> {
+    return null;
+  }
+
+  /** Rebuilds `allBooksList` from the document's `Acquired`; true when rebuilt. Not built yet. */
+  async getAllBooks(_data: AnyMap): Promise<boolean> {
+    return false;
+  }
+
+  /** Keeps the welcome book in the library at its current version. Not built yet. */
+  async getPimoraWelcome(): Promise<void> {}
+
+  /** Stores the device id and push tokens once per load. Not built yet. */
+  async setDeviceInfo(): Promise<void> {}
+
+  /** Reconciles the attribution with the cloud's. Not built yet. */
+  async storeOrUpdateAttribution(_start: Date, _cloudAttributionID: string): Promise<void> {}
+
+  /** Reconciles the voucher with the cloud's. Not built yet. */
+  async storeOrUpdateVoucher(_cloudVoucher: string): Promise<void> {}
+
+  /** Reconciles the referral code with the cloud's. Not built yet. */
+  async storeOrUpdateUserReferral(_cloudReferral: string): Promise<void> {}
+
+  /** Marks the welcome as seen in the document. Not built yet. */
+  saveShouldWelcome(): void {}
+
+  /** Loads the followed authors and narrators. Not built yet. */
+  async getFollowing(): Promise<void> {}
+
+  /**
+   * Fills `quoteBook` from the document's `Quotes`; false when it has none. The quote record's map
+   * form is not built yet, so no quotes are added.
+   */
+  loadQuoteBook(): boolean {
+    return presentValue(this.userData, 'Quotes');
+  }
+
+  /** Saves the book's entry to the user's listened list; false when there is no book. Not built yet. */
+  async saveToListenedList(_book: PlayerBook | null, _options: SaveToListenedListOptions = {}): Promise<boolean> {
+    return false;
+  }
+}
+
+/** Takes the keys of `system/servers` in order; throws at the first one that cannot be taken. */
+export function takeServerConstants(data: AnyMap): void {
+  const c = serverConstants;
+  const fail = (key: string, expected: string) => new TypeError(`"${key}": expected ${expected}`);
+  const textOrNull = (key: 'streamServer' | 'quoteAPI') => {
+    if (!(key in data)) return;
+    const v = data[key];
+    if (v !== null && typeof v !== 'string') throw fail(key, 'text or null');
+    c[key] = v;
+  };
+  const text = (
+    key:
+      | 'TandC_url'
+      | 'FAQ_url'
+      | 'PricingFAQ_url'
+      | 'referral_tscs'
+      | 'privacy_url'
+      | 'linking_url'
+      | 'book_link_url'
+      | 'algolia_api',
+  ) => {
+    if (!(key in data)) return;
+    const v = data[key];
+    if (typeof v !== 'string') throw fail(key, 'text');
+    c[key] = v;
+  };
+  const check = (key: string, ok: (v: unknown) => boolean, expected: string) => {
+    if (key in data && !ok(data[key])) throw fail(key, expected);
+  };
+  const isMap = (v: unknown): v is AnyMap => typeof v === 'object' && v !== null && !Array.isArray(v);
+  const wholeOr = (key: string, fallback: number): number => {
+    const v = data[key];
+    if (isAbsent(v)) return fallback;
+    if (!Number.isInteger(v)) throw fail(key, 'a whole number');
+    return v as number;
+  };
+
+  textOrNull('streamServer');
+  textOrNull('quoteAPI');
+  if (!isMap(data.show_new)) throw fail('show_new', 'map');
+  c.kNewMarkers = data.show_new;
+  text('TandC_url');
+  text('FAQ_url');
+  text('PricingFAQ_url');
+  text('referral_tscs');
+  text('privacy_url');
+  text('linking_url');
+  text('book_link_url');
+  text('algolia_api');
+  for (const key of ['campaign_year', 'campaign_month', 'campaign_day']) check(key, Number.isInteger, 'a whole number');
+  for (const key of ['campaign_message', 'campaign_link', 'campaign_link_title'])
+    check(key, (v) => typeof v === 'string', 'text');
+  const image = data.personal_code_share_image;
+  if (!isAbsent(image) && typeof image !== 'string') throw fail('personal_code_share_image', 'text');
+  c.personal_code_share_image = isAbsent(image) ? buildSettings.serverConstantDefaults.personal_code_share_image : image;
+  const order = data.fixed_swipers_order;
+  if (!isAbsent(order)) {
+    if (!isMap(order)) throw fail('fixed_swipers_order', 'map');
+    for (const key of Object.keys(kSwiperOrder)) delete kSwiperOrder[key];
+    Object.assign(kSwiperOrder, order as Record<string, number>);
+  }
+  c.referal_delay_days = wholeOr('referal_delay_days', 30);
+  c.books_before_review = wholeOr('books_before_review', 2);
+  c.review_delay_days = wholeOr('review_delay_days', 60);
+  const limit = isAbsent(data.buzz_history_limit) ? {} : data.buzz_history_limit;
+  if (!isMap(limit)) throw fail('buzz_history_limit', 'map');
+  if (!isAbsent(limit.seen_after) && !Number.isInteger(limit.seen_after)) throw fail('seen_after', 'a whole number');
+  const clearDown = isAbsent(limit.item_clear_down) ? 40 : limit.item_clear_down;
+  if (!Number.isInteger(clearDown)) throw fail('item_clear_down', 'a whole number');
+  c.item_clear_down = clearDown as number;
 }
