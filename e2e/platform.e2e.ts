@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { analyticsContractCases } from '../app/src/platform/analytics/contract_cases';
+import { functionsContractCases } from '../app/src/platform/functions/contract_cases';
+import { storageContractCases } from '../app/src/platform/storage/contract_cases';
 import { grantBook } from '../cloud/src/core/ownership.js';
+import { CallableError } from '../cloud/src/functions/router.js';
 import { PRIVATE_BUCKET, PUBLIC_BUCKET } from '../cloud/src/storage/objects.js';
 import { type AppSession, requireChromium, startAppSession } from './harness';
 
@@ -26,6 +30,19 @@ interface PagePorts {
     cancelToken(): { cancel(reason?: string): void };
   };
 }
+interface PageReports {
+  get(name: 'auth'): { signInAnonymously(): Promise<{ user: { uid: string } }> };
+  get(name: 'functions'): { httpsCallable(n: string, o?: object): (d?: unknown) => Promise<{ data: unknown }> };
+  get(name: 'analytics'): { logEvent(n: string, p?: object): Promise<void> };
+  get(name: 'crashlytics'): {
+    setUserIdentifier(id: string): Promise<void>;
+    log(m: string): Promise<void>;
+    recordError(e: unknown, s: { frames: string } | null): Promise<void>;
+  };
+  get(name: 'performance'): {
+    newTrace(n: string): { start(): Promise<void>; stop(): Promise<void>; setMetric(n: string, v: number): void };
+  };
+}
 interface HlsLike {
   new (config?: object): { loadSource(url: string): void; attachMedia(el: HTMLMediaElement): void; destroy(): void };
 }
@@ -35,6 +52,57 @@ describe.runIf(requireChromium())('platform layers in the browser', () => {
   afterEach(async () => {
     await s?.close();
     s = undefined;
+  });
+
+  it('keeps the functions contract in the page, every case', async () => {
+    s = await startAppSession();
+    s.cloud.functions.define('echo', (data, { caller }) => ({ data, uid: caller?.uid ?? null }));
+    s.cloud.functions.define('refuse', () => {
+      throw new CallableError('INVALID_ARGUMENT', 'no good', { field: 'x' });
+    });
+    s.cloud.functions.define('slow', () => new Promise((resolve) => setTimeout(() => resolve('done'), 300)));
+    s.cloud.functions.define('crash', () => {
+      throw new Error('a bug with private detail');
+    });
+    await s.open();
+    const result = await s.page.evaluate(() =>
+      (
+        window.__pimora as { contracts: { functions(): Promise<{ ran: string[]; failures: Record<string, string> }> } }
+      ).contracts.functions(),
+    );
+    expect(result.failures).toEqual({});
+    expect(result.ran).toEqual(functionsContractCases.map((c) => c.name));
+  });
+
+  it('keeps the analytics contract in the page, every case', async () => {
+    s = await startAppSession();
+    await s.open();
+    const result = await s.page.evaluate(() =>
+      (
+        window.__pimora as { contracts: { analytics(): Promise<{ ran: string[]; failures: Record<string, string> }> } }
+      ).contracts.analytics(),
+    );
+    expect(result.failures).toEqual({});
+    expect(result.ran).toEqual(analyticsContractCases.map((c) => c.name));
+  });
+
+  it('keeps the storage contract in the page, every case', async () => {
+    s = await startAppSession();
+    const cloud = s.cloud;
+    await s.page.exposeFunction('__cloudSeed', (bucket: 'private' | 'public', objectPath: string, bytes: number[]) => {
+      cloud.storage.put(bucket === 'public' ? PUBLIC_BUCKET : PRIVATE_BUCKET, objectPath, Uint8Array.from(bytes));
+    });
+    await s.page.exposeFunction('__cloudOwn', (uid: string, bookId: string) =>
+      grantBook(cloud.documents, uid, bookId, 'purchase'),
+    );
+    await s.open();
+    const result = await s.page.evaluate(() =>
+      (
+        window.__pimora as { contracts: { storage(): Promise<{ ran: string[]; failures: Record<string, string> }> } }
+      ).contracts.storage(),
+    );
+    expect(result.failures).toEqual({});
+    expect(result.ran).toEqual(storageContractCases.map((c) => c.name));
   });
 
   it('plays an HLS playlist from storage for its owner, every segment request checked', async () => {
@@ -163,5 +231,53 @@ describe.runIf(requireChromium())('platform layers in the browser', () => {
     expect(cancelled.seen).toBeLessThan(size);
     expect(cancelled.kept).toBe(0);
     expect(s.errors).toEqual([]);
+  });
+
+  it('calls functions as the signed-in user and records events, crash reports and traces from the page', async () => {
+    s = await startAppSession();
+    s.cloud.functions.define('whoami', (data, { caller }) => ({ uid: caller?.uid ?? null, data }));
+    await s.open();
+    const page = s.page;
+    const out = await page.evaluate(async () => {
+      const ports = (window.__pimora as { ports: PageReports }).ports;
+      const uid = (await ports.get('auth').signInAnonymously()).user.uid;
+      const functions = ports.get('functions');
+      const answer = await functions.httpsCallable('whoami', { timeout: 20_000 })({ userId: 'someone-else' });
+      const missing = await functions
+        .httpsCallable('noSuchFunction')({})
+        .then(
+          () => null,
+          (e: { name: string; code: string }) => `${e.name}:${e.code}`,
+        );
+      await ports.get('analytics').logEvent('ViewBook', { bookID: 'b1', callingPage: 'deepLink' });
+      const crash = ports.get('crashlytics');
+      await crash.setUserIdentifier(uid);
+      await crash.log('||| Custom parameters ||| User: me ');
+      const error = new Error('from the page');
+      await crash.recordError(error, { frames: error.stack ?? '' });
+      const trace = ports.get('performance').newTrace('user-load');
+      await trace.start();
+      trace.setMetric('books', 6);
+      await trace.stop();
+      return { uid, answer: answer.data, missing };
+    });
+    expect(out.answer).toEqual({ uid: out.uid, data: { userId: 'someone-else' } });
+    expect(out.missing).toBe('FunctionsError:not-found');
+
+    const latest = (await (await fetch(`${s.cloud.url}/api/console/latest`)).json()) as {
+      events: Array<{ name: string; uid: string; params: object }>;
+      crashes: Array<{ error: string; uid: string; userIdentifier: string; logs: string[] }>;
+      traces: Array<{ name: string; uid: string; metrics: object }>;
+    };
+    expect(latest.events.find((e) => e.name === 'ViewBook')).toMatchObject({
+      uid: out.uid,
+      params: { bookID: 'b1', callingPage: 'deepLink' },
+    });
+    expect(latest.crashes[0]).toMatchObject({ error: 'Error: from the page', uid: out.uid, userIdentifier: out.uid });
+    expect(latest.traces[0]).toMatchObject({ name: 'user-load', uid: out.uid, metrics: { books: 6 } });
+
+    await page.goto(`${s.cloud.url}/console`);
+    await page.getByRole('heading', { name: 'Crash reports' }).waitFor();
+    await s.screenshot('console');
   });
 });

@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { CloudSettings } from './config.js';
 import type { CloudContext } from './core/context.js';
 import { DocumentStore } from './documents/store.js';
-import { createFunctionRouter } from './functions/router.js';
+import { createFunctionRouter, type FunctionRouter } from './functions/router.js';
 import { type CloudService, services as defaultServices } from './services.js';
 import { ObjectStore } from './storage/objects.js';
 
@@ -19,6 +19,8 @@ export interface RunningCloud {
   documents: DocumentStore;
   /** The cloud's object storage (for tests and tools that put files as the cloud). */
   storage: ObjectStore;
+  /** The callable functions' router (tests define functions of their own on it). */
+  functions: FunctionRouter;
   close(): Promise<void>;
 }
 
@@ -31,12 +33,13 @@ export async function startCloud(settings: CloudSettings, services: CloudService
     if (!settings.quiet) console.log(line);
   };
   const storage = new ObjectStore(settings.dataDir);
+  const functions = createFunctionRouter(app, log);
   const ctx: CloudContext = {
     app,
     settings,
     documents,
     storage,
-    functions: createFunctionRouter(app, log),
+    functions,
     log,
   };
 
@@ -73,6 +76,7 @@ export async function startCloud(settings: CloudSettings, services: CloudService
     app,
     documents,
     storage,
+    functions,
     close() {
       closing ??= (async () => {
         await app.close();

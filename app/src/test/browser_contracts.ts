@@ -2,10 +2,19 @@
  * The contract cases of the browser adapters, run in the page: only the e2e build carries this
  * file (through the test-only handle). Each case gets a tree or database of its own.
  */
+
+import { CloudAnalytics, CloudCrashReporter, CloudPerformance } from '@/platform/analytics/adapters/cloud';
+import { analyticsContractCases } from '@/platform/analytics/contract_cases';
 import { IndexedDbBoxStore } from '@/platform/boxes/adapters/indexeddb';
 import { boxesContractCases } from '@/platform/boxes/contract_cases';
 import { OpfsFiles } from '@/platform/files/adapters/opfs';
 import { filesContractCases } from '@/platform/files/contract_cases';
+import { CloudFunctions } from '@/platform/functions/adapters/cloud';
+import { functionsContractCases } from '@/platform/functions/contract_cases';
+import { ports } from '@/platform/registry';
+import { settings } from '@/platform/settings';
+import { CloudStorage } from '@/platform/storage/adapters/cloud';
+import { storageContractCases } from '@/platform/storage/contract_cases';
 import { runCases } from './contract_kit';
 
 let serial = 0;
@@ -38,6 +47,99 @@ export const browserContracts = {
         restart: async () => new IndexedDbBoxStore(),
         cleanup: async () => {},
       }),
+      only,
+    );
+  },
+  /** Against the page's own cloud, which the test has given the contract's functions; signs in first. */
+  async functions(only?: string) {
+    const auth = ports.get('auth');
+    const user = auth.currentUser ?? (await auth.signInAnonymously()).user;
+    const getIdToken = async () => (await auth.currentUser?.getIdToken()) ?? null;
+    return runCases(
+      functionsContractCases,
+      async () => {
+        const h = {
+          functions: new CloudFunctions({ apiUrl: settings.apiUrl, getIdToken }),
+          uid: user?.uid ?? null,
+          goOffline: async () => {
+            // Port 1 refuses every connection.
+            h.functions = new CloudFunctions({ apiUrl: 'http://127.0.0.1:1/api', getIdToken });
+          },
+          cleanup: async () => {},
+        };
+        return h;
+      },
+      only,
+    );
+  },
+  /** Against the page's own cloud; each case reads back only what arrived after it began. */
+  async analytics(only?: string) {
+    type Row = { id: number };
+    type Latest = { events: Row[]; crashes: Row[]; traces: Row[] };
+    const latest = async () => (await (await fetch(`${settings.apiUrl}/console/latest`)).json()) as Latest;
+    const since = (rows: Row[], after: number) =>
+      rows
+        .filter((r) => r.id > after)
+        .reverse()
+        .map(({ id: _id, at: _at, uid: _uid, ...rest }: Row & { at?: unknown; uid?: unknown }) => rest);
+    const top = (rows: Row[]) => rows.reduce((n, r) => Math.max(n, r.id), 0);
+    return runCases(
+      analyticsContractCases,
+      async () => {
+        const before = await latest();
+        const marks = { events: top(before.events), crashes: top(before.crashes), traces: top(before.traces) };
+        let clock = 0;
+        const options = { apiUrl: settings.apiUrl, getIdToken: async () => null };
+        return {
+          analytics: new CloudAnalytics(options),
+          crashlytics: new CloudCrashReporter(options),
+          performance: new CloudPerformance(options, () => clock),
+          advance: (ms: number) => {
+            clock += ms;
+          },
+          recorded: async () => {
+            const now = await latest();
+            return {
+              events: since(now.events, marks.events),
+              crashes: since(now.crashes, marks.crashes),
+              traces: since(now.traces, marks.traces),
+            } as never;
+          },
+          cleanup: async () => {},
+        };
+      },
+      only,
+    );
+  },
+  /**
+   * Against the page's own cloud, each case as a new account. Putting objects and granting books are
+   * the cloud's own acts: the test hands them to the page as `__cloudSeed` and `__cloudOwn`.
+   */
+  async storage(only?: string) {
+    const cloudActs = window as unknown as {
+      __cloudSeed(bucket: 'private' | 'public', path: string, bytes: number[]): Promise<void>;
+      __cloudOwn(uid: string, bookId: string): Promise<void>;
+    };
+    const auth = ports.get('auth');
+    const getIdToken = async () => (await auth.currentUser?.getIdToken()) ?? null;
+    return runCases(
+      storageContractCases,
+      async () => {
+        if (auth.currentUser) await auth.signOut();
+        const uid = (await auth.signInAnonymously()).user!.uid;
+        return {
+          storage: new CloudStorage({ apiUrl: settings.apiUrl, cloudUrl: settings.cloudUrl, getIdToken }),
+          uid,
+          seed: (path: string, bytes: Uint8Array) => cloudActs.__cloudSeed('private', path, [...bytes]),
+          seedPublic: (path: string, bytes: Uint8Array) => cloudActs.__cloudSeed('public', path, [...bytes]),
+          own: (bookId: string) => cloudActs.__cloudOwn(uid, bookId),
+          fetchBytes: async (url: string) => {
+            const res = await fetch(url, { credentials: 'omit' });
+            return { status: res.status, bytes: res.ok ? new Uint8Array(await res.arrayBuffer()) : null };
+          },
+          cleanup: async () => {},
+        };
+      },
       only,
     );
   },

@@ -30,7 +30,7 @@ function table(title: string, headers: string[], rows: unknown[][]): string {
   const body = rows.length
     ? rows.map((r) => `<tr>${r.map((c) => `<td>${escapeHtml(c ?? '')}</td>`).join('')}</tr>`).join('\n')
     : `<tr><td colspan="${headers.length}">nothing yet</td></tr>`;
-  return `<section><h2>${escapeHtml(title)}</h2><table><thead><tr>${head}</tr></thead><tbody>\n${body}\n</tbody></table></section>`;
+  return `<section><h2>${escapeHtml(title)}</h2><div class="scroll"><table><thead><tr>${head}</tr></thead><tbody>\n${body}\n</tbody></table></div></section>`;
 }
 
 export function consoleService(ctx: CloudContext) {
@@ -108,13 +108,16 @@ export function consoleService(ctx: CloudContext) {
     const crashes = records.latestCrashes();
     const traces = records.latestTraces();
     const html = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Pimora console</title>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Pimora console</title>
 <style>
 body { font: 14px system-ui, sans-serif; margin: 1.5rem; color: #222; }
 table { border-collapse: collapse; width: 100%; margin-bottom: 2rem; }
 th, td { border-bottom: 1px solid #ddd; padding: 4px 8px; text-align: left; vertical-align: top; }
 td { white-space: pre-wrap; word-break: break-word; font-family: ui-monospace, monospace; font-size: 12px; }
 nav a { margin-right: 1rem; }
+.scroll { overflow-x: auto; }
+td { min-width: 6rem; }
 </style></head><body>
 <h1>Pimora console</h1>
 <nav><a href="/console">console</a><a href="/outbox">outbox</a></nav>

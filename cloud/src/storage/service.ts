@@ -133,7 +133,7 @@ export function storageService(ctx: CloudContext): void {
         }
         const verdict = store.checkGrant(bucket, grant, objectPath);
         if (verdict !== 'ok') {
-          ctx.log(`STORAGE: refused a ${verdict} address in ${bucket}`);
+          ctx.log(`STORAGE: refused an address in ${bucket} (${verdict})`);
           return fail(reply, 'unauthorized', verdict === 'expired' ? 'the address has expired' : 'the address is not valid');
         }
         const info = store.stat(bucket, objectPath);
