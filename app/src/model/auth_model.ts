@@ -200,4 +200,11 @@ export class AuthModel {
     if (!user || user.isAnonymous) return '';
     return user.email ?? '';
   }
+
+  /** Whether the account was made more than `days` days ago; false for nobody or an unknown creation time. */
+  userJoinedAfter(days: number): boolean {
+    const created = this.user?.metadata.creationTime ?? null;
+    if (created === null) return false;
+    return created.getTime() < Date.now() - days * 24 * 3_600_000;
+  }
 }

@@ -1,10 +1,13 @@
 /**
  * The store service. Only its price map (the default prices until the store's own are read), its
  * start (which answers at once, as a store that has already started does), the purchase in
- * progress and the purchase-status stream (on which nothing is posted yet) are here so far.
+ * progress, the purchase-status stream (on which nothing is posted yet) and the referral,
+ * attribution and voucher values the account side reads and sets, and the purchase-error chat
+ * notice are here so far.
  */
 import { type Observable, Subject } from 'rxjs';
-import { kDefaultPrices } from '@/helpers/constants';
+import { kDefaultPrices, kSlackErrorReport } from '@/helpers/constants';
+import { Attachment, Slack, SlackMessage } from '@/helpers/slackhelper';
 import type { CompleteBook } from './complete_book';
 
 /** Where a purchase has got to. */
@@ -31,6 +34,11 @@ export class PurchaseFlowRC {
     return PurchaseFlowRC._instance;
   }
 
+  /** A fresh instance, apart from the app's one, for tests. */
+  static newForTests(): PurchaseFlowRC {
+    return new PurchaseFlowRC();
+  }
+
   /** Store product id to localised price text. */
   readonly prices = new Map<string, string>(Object.entries(kDefaultPrices));
 
@@ -47,5 +55,38 @@ export class PurchaseFlowRC {
     this.purchaseStatus.complete();
     this.purchaseStatus = new Subject<PurchaseAcquireStatus>();
     return this.purchaseStatus.asObservable();
+  }
+
+  private _attributionID = '';
+  private _userReferral = '';
+  /** When the attribution began: the time the service was made, until set. */
+  attributionStart = new Date();
+  /** The voucher code in force. */
+  voucherCode = '';
+  /** The voucher code came with the link that opened the app. */
+  voucherFromLink = false;
+
+  get attributionID(): string {
+    return this._attributionID;
+  }
+
+  /** Kept only while no attribution id is held. */
+  set attributionID(id: string) {
+    if (this._attributionID === '') this._attributionID = id;
+  }
+
+  get userReferral(): string {
+    return this._userReferral;
+  }
+
+  /** Kept only while neither a referral code nor an attribution id is held. */
+  set userReferral(code: string) {
+    if (this._userReferral === '' && this._attributionID === '') this._userReferral = code;
+  }
+
+  /** Tells the team chat of a purchase error. */
+  sendSlackUpdate(detail: string, title: string): void {
+    const message = new SlackMessage({ text: title, attachments: [new Attachment('', detail, 'danger')] });
+    new Slack(kSlackErrorReport()).send(message);
   }
 }

@@ -1,7 +1,7 @@
 /**
  * The public profile. Only what the lifecycle listener and the user data service call is here so
- * far: the last-active save (which writes nothing yet), the listener's close (with no listener yet)
- * and the metrics the profile owns.
+ * far: the last-active save (which writes nothing yet), the listener's close (with no listener yet),
+ * the profile's referral code (none until a profile is applied) and the metrics the profile owns.
  */
 import { ListenReadMetric } from './listen_read_metric';
 
@@ -14,6 +14,9 @@ export class UserProfileModel {
     UserProfileModel._instance ??= new UserProfileModel();
     return UserProfileModel._instance;
   }
+
+  /** The user's own profile; only its referral code is held so far, none until a profile is applied. */
+  myProfile: { personalCode: { code: string } | null } = { personalCode: null };
 
   /** Today's listen and read metrics. */
   listenReadMetric = new ListenReadMetric();

@@ -1,7 +1,7 @@
 /**
  * The device port: what the app asks of the device it runs on. Connectivity (the kind of link
- * and its changes), a reachability look-up, the app's lifecycle (foreground, background, closing)
- * and the screen wake lock.
+ * and its changes), a reachability look-up, the app's lifecycle (foreground, background, closing),
+ * the screen wake lock and what identifies the device.
  */
 
 /** The kind of link the platform reports. */
@@ -48,11 +48,19 @@ export interface DeviceWakeLock {
   readonly enabled: boolean;
 }
 
+export interface DeviceIdentity {
+  /** This device's identifier: the same at every run of the app on this device. */
+  deviceId(): Promise<string>;
+  /** The device's model name as the platform reports it. */
+  modelName(): Promise<string>;
+}
+
 export interface Device {
   connectivity: DeviceConnectivity;
   reachability: DeviceReachability;
   lifecycle: DeviceLifecycle;
   wakeLock: DeviceWakeLock;
+  identity: DeviceIdentity;
 }
 
 declare module '../registry' {

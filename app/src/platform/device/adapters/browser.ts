@@ -2,7 +2,9 @@
  * The device in a browser: the link from the online and offline events (and the Network
  * Information API's link type where the browser has one), reachability as a request to the local
  * cloud, the lifecycle from page visibility, page hide and page show, and the screen wake lock
- * through the Wake Lock API, taken again when the page becomes visible.
+ * through the Wake Lock API, taken again when the page becomes visible. The device's id is made
+ * once and kept in local storage (a fresh one each run where there is none); the model is the
+ * browser's platform.
  */
 import { debugPrint } from '@/helpers/debug_print';
 import type {
@@ -10,6 +12,7 @@ import type {
   ConnectivityKind,
   Device,
   DeviceConnectivity,
+  DeviceIdentity,
   DeviceLifecycle,
   DeviceReachability,
   DeviceWakeLock,
@@ -31,7 +34,11 @@ export interface BrowserDeviceEnv {
     readonly onLine: boolean;
     connection?: { readonly type?: string; addEventListener?: Listen; removeEventListener?: Listen };
     wakeLock?: { request(type: 'screen'): Promise<Sentinel> };
+    readonly platform?: string;
+    readonly userAgentData?: { readonly platform?: string; readonly mobile?: boolean };
   };
+  /** Where the device's id is kept; none where the browser gives no local storage. */
+  localStorage?: Pick<Storage, 'getItem' | 'setItem'> | null;
   fetch: (url: string, init: RequestInit) => Promise<Response>;
 }
 
@@ -49,8 +56,17 @@ function browserEnv(): BrowserDeviceEnv {
     document,
     navigator: navigator as unknown as BrowserDeviceEnv['navigator'],
     fetch: (url, init) => fetch(url, init),
+    localStorage: (() => {
+      try {
+        return window.localStorage;
+      } catch {
+        return null;
+      }
+    })(),
   };
 }
+
+const DEVICE_ID_KEY = 'pimora.deviceId';
 
 const linkTypes: Record<string, ConnectivityKind> = {
   wifi: 'wifi',
@@ -66,6 +82,7 @@ export class BrowserDevice implements Device {
   readonly reachability: DeviceReachability;
   readonly lifecycle: DeviceLifecycle;
   readonly wakeLock: DeviceWakeLock;
+  readonly identity: DeviceIdentity;
 
   private readonly env: BrowserDeviceEnv;
   private state: AppLifecycleState;
@@ -73,6 +90,7 @@ export class BrowserDevice implements Device {
   private holds = 0;
   private sentinel: Sentinel | null = null;
   private requesting: Promise<void> | null = null;
+  private id: string | null = null;
 
   constructor(private readonly options: BrowserDeviceOptions) {
     const env = options.env ?? browserEnv();
@@ -116,6 +134,32 @@ export class BrowserDevice implements Device {
         return self.holds > 0;
       },
     };
+    this.identity = {
+      deviceId: async () => this.deviceId(),
+      modelName: async () => {
+        const nav = env.navigator;
+        const name = nav.userAgentData?.platform || nav.platform || '';
+        return name === '' ? 'unknown' : name;
+      },
+    };
+  }
+
+  private deviceId(): string {
+    if (this.id !== null) return this.id;
+    const store = this.env.localStorage;
+    let id: string | null = null;
+    try {
+      id = store?.getItem(DEVICE_ID_KEY) ?? null;
+      if (!id) {
+        id = crypto.randomUUID();
+        store?.setItem(DEVICE_ID_KEY, id);
+      }
+    } catch (e) {
+      debugPrint(`DEVICE: the device id is not kept: ${(e as Error)?.name}`);
+      id ??= crypto.randomUUID();
+    }
+    this.id = id;
+    return id;
   }
 
   /** Whether the browser's wake lock is active right now (not only wanted). */

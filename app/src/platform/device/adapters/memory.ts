@@ -1,8 +1,8 @@
 /**
  * The device in memory, for tests: the link, the reachability answer and the lifecycle are set
- * by the test; wake-lock holds are counted.
+ * by the test; wake-lock holds are counted; the device's id and model are fields the test sets.
  */
-import type { AppLifecycleState, ConnectivityKind, Device, DeviceWakeLock, WakeLockHold } from '../index';
+import type { AppLifecycleState, ConnectivityKind, Device, DeviceIdentity, DeviceWakeLock, WakeLockHold } from '../index';
 
 type Reachability = string[] | Error;
 
@@ -17,10 +17,21 @@ export class MemoryDevice implements Device {
   /** Look-ups wait for this when set (a slow resolver). */
   lookupGate: Promise<void> | null = null;
 
-  constructor(options: { kind?: ConnectivityKind; reachable?: Reachability } = {}) {
+  /** What `identity` answers. */
+  id: string;
+  model: string;
+
+  constructor(options: { kind?: ConnectivityKind; reachable?: Reachability; id?: string; model?: string } = {}) {
     this.kind = options.kind ?? 'wifi';
     this.reach = options.reachable ?? ['127.0.0.1'];
+    this.id = options.id ?? 'memory-device';
+    this.model = options.model ?? 'Memory phone';
   }
+
+  identity: DeviceIdentity = {
+    deviceId: async () => this.id,
+    modelName: async () => this.model,
+  };
 
   /** Changes the link and tells the listeners. */
   setConnectivity(kind: ConnectivityKind): void {
