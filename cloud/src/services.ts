@@ -1,5 +1,6 @@
 import { authService } from './auth/service.js';
 import { consoleService } from './console/service.js';
+import { contributorsService } from './contributors/service.js';
 import type { CloudContext } from './core/context.js';
 import { documentsService } from './documents/service.js';
 import { seedService } from './seed/service.js';
@@ -13,4 +14,11 @@ export type CloudService = (
   ctx: CloudContext,
 ) => void | (() => void | Promise<void>) | Promise<void | (() => void | Promise<void>)>;
 
-export const services: CloudService[] = [authService(), documentsService, storageService, seedService(), consoleService];
+export const services: CloudService[] = [
+  authService(),
+  documentsService,
+  storageService,
+  seedService(),
+  contributorsService,
+  consoleService,
+];
