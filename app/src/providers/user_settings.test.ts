@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThemeMode } from '@/helpers/theme_mode';
 import { RenewalFlags, type UserDataProvider } from '@/providers/user_data_provider';
 import { fakeBook } from '@/test/books';
@@ -141,9 +141,11 @@ describe('saveShouldWelcome', () => {
 });
 
 describe('the prompts', () => {
+  const start = new Date('2026-03-01T10:00:00Z').getTime();
+  beforeEach(() => useFakeClock(start));
+
   async function aged(days: number, signIn: 'anonymous' | 'registered' = 'registered') {
-    const start = new Date('2026-03-01T10:00:00Z').getTime();
-    useFakeClock(start);
+    vi.setSystemTime(start);
     const t = await userDataFixture({ signIn });
     vi.setSystemTime(start + days * DAY);
     return t;

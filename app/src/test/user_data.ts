@@ -42,11 +42,13 @@ export async function userDataFixture(options: { signIn?: 'anonymous' | 'registe
   const profile = { myProfile: { personalCode: null as { code: string } | null }, closeProfileListener: async () => {} };
   const savedSettings: Record<string, unknown>[] = [];
   const vouchers: string[] = [];
-  let tokenAsks = 0;
+  /** How often the push token was asked for. */
+  const asked = { tokenAsks: 0 };
   const posted: PostedRequest[] = [];
   const http = new MemoryHttp(async (req) => {
     posted.push({ url: req.url, headers: Object.fromEntries(req.headers), body: await req.text() });
-    return new Response('{}', { status: options.status ?? 200, headers: { 'content-type': 'application/json' } });
+    const status = options.status ?? 200;
+    return new Response(status === 204 ? null : '{}', { status, headers: { 'content-type': 'application/json' } });
   });
   const fixture = {
     build: '400',
@@ -79,7 +81,7 @@ export async function userDataFixture(options: { signIn?: 'anonymous' | 'registe
     }),
     notifications: () => ({
       storeMessageTokens: async () => {
-        tokenAsks++;
+        asked.tokenAsks++;
       },
     }),
     reportError: (e) => {
@@ -101,9 +103,7 @@ export async function userDataFixture(options: { signIn?: 'anonymous' | 'registe
     vouchers,
     posted,
     uid,
-    get tokenAsks() {
-      return tokenAsks;
-    },
+    asked,
     /** The user document as stored, once the writes started so far have gone through. */
     async userDoc() {
       return fixture.docAt(`users/${uid}`);

@@ -158,3 +158,43 @@ describe('the browser device', () => {
     expect(device.lifecycle.state).toBe('resumed');
   });
 });
+
+describe('the browser device id', () => {
+  function storage() {
+    const items = new Map<string, string>();
+    return { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v) };
+  }
+
+  it('is kept in local storage, so the next run of the app gives the same id', async () => {
+    const kept = storage();
+    const first = new BrowserDevice({
+      reachabilityUrl: 'http://127.0.0.1:9/x',
+      reachabilityTimeoutMs: 1000,
+      env: { ...new FakeBrowser().env, localStorage: kept },
+    });
+    const next = new BrowserDevice({
+      reachabilityUrl: 'http://127.0.0.1:9/x',
+      reachabilityTimeoutMs: 1000,
+      env: { ...new FakeBrowser().env, localStorage: kept },
+    });
+    const id = await first.identity.deviceId();
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await next.identity.deviceId()).toBe(id);
+  });
+
+  it('is a fresh one for the run where storage refuses it', async () => {
+    const refusing = {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+    };
+    const device = new BrowserDevice({
+      reachabilityUrl: 'http://127.0.0.1:9/x',
+      reachabilityTimeoutMs: 1000,
+      env: { ...new FakeBrowser().env, localStorage: refusing },
+    });
+    const id = await device.identity.deviceId();
+    expect(await device.identity.deviceId()).toBe(id);
+  });
+});
