@@ -4,7 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { analyticsContractCases } from '../app/src/platform/analytics/contract_cases';
 import { functionsContractCases } from '../app/src/platform/functions/contract_cases';
+import { httpContractCases } from '../app/src/platform/http/contract_cases';
 import { storageContractCases } from '../app/src/platform/storage/contract_cases';
+import { serveHttpContract } from '../app/src/test/http_contract_server';
 import { grantBook } from '../cloud/src/core/ownership.js';
 import { CallableError } from '../cloud/src/functions/router.js';
 import { PRIVATE_BUCKET, PUBLIC_BUCKET } from '../cloud/src/storage/objects.js';
@@ -103,6 +105,25 @@ describe.runIf(requireChromium())('platform layers in the browser', () => {
     );
     expect(result.failures).toEqual({});
     expect(result.ran).toEqual(storageContractCases.map((c) => c.name));
+  });
+
+  it('keeps the HTTP contract in the page, every case', async () => {
+    s = await startAppSession();
+    const routes = await serveHttpContract();
+    try {
+      await s.open();
+      const result = await s.page.evaluate(
+        (base) =>
+          (
+            window.__pimora as { contracts: { http(b: string): Promise<{ ran: string[]; failures: Record<string, string> }> } }
+          ).contracts.http(base),
+        routes.url,
+      );
+      expect(result.failures).toEqual({});
+      expect(result.ran).toEqual(httpContractCases.map((c) => c.name));
+    } finally {
+      await routes.close();
+    }
   });
 
   it('plays an HLS playlist from storage for its owner, every segment request checked', async () => {

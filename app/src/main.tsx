@@ -23,12 +23,24 @@ async function main(): Promise<void> {
     installTestHandle();
     const { exposeShellForTests } = await import('./shell_test_handle');
     exposeShellForTests();
+    const { exposeDialogsForTests } = await import('./dialogs_test_handle');
+    exposeDialogsForTests();
     // Services that no screen starts yet, so end-to-end tests can reach them.
     await Promise.all([
       import('./providers/general_state_provider'),
       import('./providers/app_lifecycle'),
       import('./helpers/keep_awake'),
     ]);
+    const [{ UserDataProvider }, { HiveCacheProvider }, { DBModel }, { AuthModel }] = await Promise.all([
+      import('./providers/user_data_provider'),
+      import('./providers/hive_cache_provider'),
+      import('./model/db_model'),
+      import('./model/auth_model'),
+    ]);
+    exposeForTests('UserDataProvider', UserDataProvider);
+    exposeForTests('HiveCacheProvider', HiveCacheProvider);
+    exposeForTests('DBModel', DBModel);
+    exposeForTests('AuthModel', AuthModel);
   }
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');

@@ -3,6 +3,7 @@ import { consoleService } from './console/service.js';
 import { contributorsService } from './contributors/service.js';
 import type { CloudContext } from './core/context.js';
 import { documentsService } from './documents/service.js';
+import { pagesService } from './pages/service.js';
 import { seedService } from './seed/service.js';
 import { storageService } from './storage/service.js';
 
@@ -21,4 +22,5 @@ export const services: CloudService[] = [
   seedService(),
   contributorsService,
   consoleService,
+  pagesService,
 ];

@@ -2,7 +2,8 @@
  * Catalogue access: turns a book id into the one shared `CompleteBook` of that book. Every record
  * handed out is kept in `bookCache` until sign-out, so the player, the library and the download
  * indicators all change the same object; a record with an empty title stands for no book and is
- * never cached. Changes made here to a shared record are posted on `bookChanged`.
+ * never cached. Changes made here to a shared record are posted on `bookChanged`. The downloads
+ * download nothing yet.
  */
 import { type Observable, Subject } from 'rxjs';
 import { debugPrint } from '@/helpers/debug_print';
@@ -53,6 +54,16 @@ const catalogueFields = [
 ] as const satisfies readonly (keyof CompleteBook)[];
 
 export const refreshTimeLimitMs = 400;
+
+/** The outcome of a download operation. */
+export enum StopDownloadReason {
+  continueDownload = 'StopDownloadReason.continueDownload',
+  cancel = 'StopDownloadReason.cancel',
+  downloadFail = 'StopDownloadReason.downloadFail',
+  cloudfuncFail = 'StopDownloadReason.cloudfuncFail',
+  decryptError = 'StopDownloadReason.decryptError',
+  other = 'StopDownloadReason.other',
+}
 
 function isOffline(status: NetworkConnectionStatus): boolean {
   return status === NetworkConnectionStatus.noPing || status === NetworkConnectionStatus.airplane;
@@ -122,6 +133,9 @@ export class DBModel {
     dbID: string,
     { forceLoad = false, fromFBCache = false }: { forceLoad?: boolean; fromFBCache?: boolean } = {},
   ): Promise<CompleteBook> {
+    // ids arrive from links and search hits: one that is no single path segment could name
+    // another document than a book's
+    if (dbID === '' || dbID.includes('/')) return CompleteBook.empty;
     if (forceLoad) {
       for (let i = this.bookCache.length - 1; i >= 0; i--) if (this.bookCache[i].dbID === dbID) this.bookCache.splice(i, 1);
     }
@@ -318,5 +332,15 @@ export class DBModel {
     }
     this.promoImageUrl = imageURL;
     this.pimoraWelcomeVersion = (pimoraWelcomeVersion as number | null | undefined) ?? 1;
+  }
+
+  /** Downloads the book's chapters from storage; nothing is fetched yet, so nothing succeeds. */
+  async downloadBook(_book: CompleteBook): Promise<StopDownloadReason> {
+    return StopDownloadReason.downloadFail;
+  }
+
+  /** Downloads the book's per-user chapters; nothing is fetched yet, so nothing succeeds. */
+  async downloadEncryptedBook(_book: CompleteBook): Promise<StopDownloadReason> {
+    return StopDownloadReason.downloadFail;
   }
 }

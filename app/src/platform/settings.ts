@@ -66,15 +66,17 @@ export const settings = {
   get chatRelayUrl(): string {
     return setting('VITE_CHAT_RELAY_URL', `${this.apiUrl}/relay/chat`).replace(/\/$/, '');
   },
+  /** The terms-and-conditions page until the server constants say otherwise; a path is one of the local cloud's pages. */
+  termsUrl: setting('VITE_TERMS_URL', '/pages/terms.html'),
   /** The app-group identifier the home-screen widget shares data through. */
   appGroupId: setting('VITE_APP_GROUP_ID', 'group.pimora.widget'),
   /** The server constants in force until `system/servers` has been read. */
   get serverConstantDefaults() {
-    const page = (name: string) => `${this.cloudUrl}/pages/${name}`;
+    const page = (name: string) => `/pages/${name}`;
     return {
       streamServer: setting('VITE_STREAM_SERVER', `${this.apiUrl}/`) as string | null,
       quoteAPI: setting('VITE_QUOTE_API', `${this.apiUrl}/quotes/`) as string | null,
-      TandC_url: setting('VITE_TERMS_URL', page('terms.html')),
+      TandC_url: this.termsUrl,
       FAQ_url: setting('VITE_FAQ_URL', page('faq.html')),
       PricingFAQ_url: setting('VITE_PRICING_FAQ_URL', page('pricing.html')),
       referral_tscs: setting('VITE_REFERRAL_TERMS_URL', page('referrals.html')),

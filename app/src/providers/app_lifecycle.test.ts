@@ -4,12 +4,13 @@ import type { AppLifecycleState } from '@/platform/device';
 import { MemoryDevice } from '@/platform/device/adapters/memory';
 import { flushPromises } from '@/test/clock';
 import { AppLifecycleListener } from './app_lifecycle';
-import { BGAudioHandler, type PlayerBook } from './bg_audio_handler';
+import { BGAudioHandler } from './bg_audio_handler';
 
-function setUp(book: Partial<PlayerBook> = { title: 'The Silent Shore' }) {
+function setUp(title = 'The Silent Shore') {
   const device = new MemoryDevice();
   const audio = new BGAudioHandler();
-  audio.currentBook = new CompleteBook({ title: '', playedTo: 0, lastChapter: 0, ...book });
+  audio.currentBook = new CompleteBook();
+  audio.currentBook.title = title;
   audio.currentChapter = 3;
   audio.player.position = 125_400.7;
   const calls: string[] = [];
@@ -87,7 +88,7 @@ describe('the app-lifecycle listener', () => {
   it.each<AppLifecycleState>(['detached', 'resumed', 'inactive', 'hidden', 'paused'])(
     'saves nothing at %s when no book is loaded',
     async (state) => {
-      const t = setUp({ title: '' });
+      const t = setUp('');
       await t.pass([state]);
       expect(t.calls.filter((c) => c.startsWith('listened') || c === 'metrics')).toEqual([]);
       expect(t.audio.currentBook.playedTo).toBe(0);

@@ -31,6 +31,7 @@ function setUp(options: { kind?: ConnectivityKind; reachable?: boolean | Error }
       calls.push('recs');
     },
     buildNumber: async () => '42',
+    // an empty settings box
     getSettings: async () => new LocalSettings(),
   });
   const posted: Status[] = [];

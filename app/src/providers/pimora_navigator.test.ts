@@ -153,6 +153,22 @@ describe('the route observer', () => {
     expect(names()).toEqual(['MyBooks', 'Editor']);
     undo();
   });
+
+  it("tells a route's back listeners of each system back, popped or refused, and nothing of other pops", () => {
+    const { nav } = setup();
+    const heard: boolean[] = [];
+    const page = pageRoute('Editor', () => '');
+    nav.push(page);
+    const stop = page.onPopInvoked((didPop) => heard.push(didPop));
+    const undoRefusal = page.refuseBack();
+    nav.maybePop();
+    undoRefusal();
+    nav.maybePop();
+    nav.push(page);
+    nav.pop();
+    stop();
+    expect(heard).toEqual([false, true]);
+  });
 });
 
 describe('the bar overlay', () => {

@@ -32,7 +32,7 @@ import type { Http } from '@/platform/http';
 import { ports } from '@/platform/registry';
 import { settings as buildSettings } from '@/platform/settings';
 import { AnalyticsLogger } from './analyticslogger';
-import { audioHandler, type BGAudioHandler, type PlayerBook } from './bg_audio_handler';
+import { audioHandler, type BGAudioHandler } from './bg_audio_handler';
 import { GeneralAppStates, NetworkConnectionStatus } from './general_state_provider';
 import { HiveCacheProvider } from './hive_cache_provider';
 import { Notifications } from './notifications';
@@ -104,27 +104,27 @@ export interface SaveToListenedListOptions {
 export interface UserDataDeps {
   firestore: () => Firestore;
   auth: () => AuthModel;
-  appStates: () => Pick<GeneralAppStates, 'networkStatusStream' | 'settings' | 'deviceId'>;
+  appStates: () => Pick<GeneralAppStates, 'networkStatusStream' | 'settings'>;
   dbModel: () => DBModel;
   hive: () => Pick<HiveCacheProvider, 'saveSetting'>;
-  audio: () => Pick<BGAudioHandler, 'currentBook' | 'currentChapterIndex' | 'playBook'>;
-  purchases: () => Pick<
-    PurchaseFlowRC,
-    | 'getPurchaseStatusStream'
-    | 'purchaseInProgress'
-    | 'attributionID'
-    | 'attributionStart'
-    | 'userReferral'
-    | 'voucherCode'
-    | 'voucherFromLink'
-  >;
-  profile: () => Pick<UserProfileModel, 'closeProfileListener' | 'myProfile'>;
+  audio: () => Pick<BGAudioHandler, 'currentBook' | 'currentChapter' | 'playBook'>;
+  purchases: () => Pick<PurchaseFlowRC, 'getPurchaseStatusStream' | 'purchaseInProgress'>;
+  profile: () => Pick<UserProfileModel, 'closeProfileListener'>;
   dictionary: () => Pick<DictionaryModel, 'getLookupsFromUserData'>;
   tutorialStatus: () => TutorialStatus;
   theme: () => AppTheme;
   /** Where a failure nobody waits for goes: the app's error catcher. */
   reportError: (error: unknown) => void;
   analytics: () => Pick<AnalyticsLogger, 'logMenuAction' | 'logAttribution' | 'logUserReferral'>;
+  /** The store service's referral, attribution and voucher values. */
+  referrals: () => Pick<
+    PurchaseFlowRC,
+    'attributionID' | 'attributionStart' | 'userReferral' | 'voucherCode' | 'voucherFromLink'
+  >;
+  /** The user's own profile, for its referral code. */
+  ownProfile: () => Pick<UserProfileModel, 'myProfile'>;
+  /** Where the device's id is kept for the app. */
+  deviceSlot: () => Pick<GeneralAppStates, 'deviceId'>;
   http: () => Http;
   device: () => Pick<Device, 'identity'>;
   /** The app package's build number. */
@@ -235,6 +235,9 @@ export class UserDataProvider {
       theme: deps.theme ?? (() => AppTheme.instance),
       reportError: deps.reportError ?? defaultReportError,
       analytics: deps.analytics ?? (() => AnalyticsLogger.instance),
+      referrals: deps.referrals ?? (() => PurchaseFlowRC.instance),
+      ownProfile: deps.ownProfile ?? (() => UserProfileModel.instance),
+      deviceSlot: deps.deviceSlot ?? (() => GeneralAppStates.instance),
       http: deps.http ?? (() => ports.get('http')),
       device: deps.device ?? (() => ports.get('device')),
       buildNumber: deps.buildNumber ?? (async () => buildSettings.appBuildNumber),
@@ -497,14 +500,18 @@ export class UserDataProvider {
     this.userData = {};
     const audio = this.deps.audio();
     audio.currentBook = CompleteBook.empty;
-    audio.currentChapterIndex = 0;
+    audio.currentChapter = 0;
     this.quoteBook = [];
     const model = this.userDataModel;
-    model.listenedList = [];
-    model.allBooksList = [];
-    model.archiveList = [];
-    model.followedAuthors = [];
-    model.followedNarrators = [];
+    for (const list of [
+      model.listenedList,
+      model.allBooksList,
+      model.archiveList,
+      model.followedAuthors,
+      model.followedNarrators,
+    ]) {
+      list.length = 0;
+    }
     model.recentBook = null;
     model.savedBook = null;
     model.cloudBook = null;
@@ -578,7 +585,7 @@ export class UserDataProvider {
   }
 
   /** Saves the book's entry to the user's listened list; false when there is no book. Not built yet. */
-  async saveToListenedList(_book: PlayerBook | null, _options: SaveToListenedListOptions = {}): Promise<boolean> {
+  async saveToListenedList(_book: CompleteBook | null, _options: SaveToListenedListOptions = {}): Promise<boolean> {
     return false;
   }
 
@@ -611,29 +618,29 @@ export class UserDataProvider {
     this.userData[key] = value;
   }
 
-  saveMobileDataMode(value: boolean): void {
+  async saveMobileDataMode(value: boolean): Promise<void> {
     this.useMobileData = value;
     this.saveOne('UseMobileData', value, 'ToggleDataMode', String(value));
   }
 
-  saveCompleteAsPC(value: boolean): void {
+  async saveCompleteAsPC(value: boolean): Promise<void> {
     this.showCompletedAsPC = value;
     this.saveOne('ShowCompletedAsPC', value, 'CompleteAsPC', String(value));
   }
 
-  saveAutoScrollMode(value: boolean): void {
+  async saveAutoScrollMode(value: boolean): Promise<void> {
     this.autoScroll = value;
     this.saveOne('AutoScroll', value, 'ToggleAutoScrollMode', String(value));
   }
 
   /** Stores the choice only; the caller changes the app's theme itself. */
-  saveThemeMode(mode: ThemeMode): void {
+  async saveThemeMode(mode: ThemeMode): Promise<void> {
     this.themeMode = mode;
     const name: string = mode;
     this.saveOne('ThemeMode', name, 'SaveThemeMode', name);
   }
 
-  savePrefSpeed(speed: number): void {
+  async savePrefSpeed(speed: number): Promise<void> {
     this.saveOne('PrefSpeed', speed, 'SavePrefSpeed', doubleText(speed));
   }
 
@@ -644,11 +651,11 @@ export class UserDataProvider {
 
   set prefPlaySpeed(speed: number) {
     this._prefPlaySpeed = speed;
-    this.savePrefSpeed(speed);
+    void this.savePrefSpeed(speed);
   }
 
   /** Also keeps the interval in the local settings, so the next start uses it before any user data loads. */
-  saveSkipDuration(seconds: number): void {
+  async saveSkipDuration(seconds: number): Promise<void> {
     this.skipBy = seconds;
     this.saveOne('SkipBy', seconds, 'SaveSkipDuration', String(seconds));
     const local = this.deps.appStates().settings;
@@ -660,7 +667,7 @@ export class UserDataProvider {
   }
 
   /** `answer` is the review prompt's answer code. */
-  saveHasReviewedState(answer: number): void {
+  async saveHasReviewedState(answer: number): Promise<void> {
     this.hasReviewed = true;
     this.saveOne('HasReviewed', true, 'HasReviewed', String(answer));
   }
@@ -675,13 +682,19 @@ export class UserDataProvider {
     return true;
   }
 
-  saveSeenReferral(): void {
+  async saveSeenReferral(): Promise<void> {
     this.hasSeenReferral = true;
     this.mergeIntoUserDoc({ HasSeenReferral: true });
   }
 
-  /** Marks the welcome as seen; of `RenewFlags` only `hasSeen` changes. Memory stays as it is. */
+  /**
+   * Marks the welcome as seen; of `RenewFlags` only `hasSeen` changes. Memory stays as it is. A
+   * document that says so already is not written again: every update of a document without
+   * `Acquired` is a first load, which calls this, so a write each time would never settle.
+   */
   saveShouldWelcome(): void {
+    const renewalSeen = this.renewalFlags === null || this.renewalFlags.hasSeen;
+    if (this.userData.HasSeenWelcome === 1 && renewalSeen) return;
     this.mergeIntoUserDoc(
       this.renewalFlags === null ? { HasSeenWelcome: 1 } : { HasSeenWelcome: 1, RenewFlags: { hasSeen: true } },
     );
@@ -701,7 +714,7 @@ export class UserDataProvider {
     if (this.hasSeenReferral) return false;
     const user = this.auth.user;
     if (user === null || user.isAnonymous) return false;
-    if (!this.deps.profile().myProfile.personalCode) return false;
+    if (!this.deps.ownProfile().myProfile.personalCode) return false;
     if (this.referralShowing) return false;
     return this.auth.userJoinedAfter(serverConstants.referal_delay_days);
   }
@@ -806,7 +819,7 @@ export class UserDataProvider {
     if (this.auth.poorNetwork) return true;
     const uid = this.authID;
     if (uid === null) return false;
-    this.deps.appStates().deviceId = id;
+    this.deps.deviceSlot().deviceId = id;
     const modelName = await this.deps.device().identity.modelName();
     this.deviceIDs = [];
     let data: AnyMap;
@@ -871,7 +884,7 @@ export class UserDataProvider {
 
   /** A cloud attribution goes to the store; one only the opening link brought is written to the cloud. */
   async storeOrUpdateAttribution(start: Date, cloudId: string): Promise<void> {
-    const store = this.deps.purchases();
+    const store = this.deps.referrals();
     if (cloudId !== '') {
       store.attributionID = cloudId;
       store.attributionStart = start;
@@ -883,7 +896,7 @@ export class UserDataProvider {
 
   /** A cloud voucher goes to the store; one only the opening link brought is registered. */
   async storeOrUpdateVoucher(cloudCode: string): Promise<void> {
-    const store = this.deps.purchases();
+    const store = this.deps.referrals();
     if (cloudCode !== '') {
       store.voucherCode = cloudCode;
     } else if (store.voucherCode !== '' && store.voucherFromLink) {
@@ -893,7 +906,7 @@ export class UserDataProvider {
 
   /** A cloud referral code goes to the store; one only the opening link brought is written to the cloud. */
   async storeOrUpdateUserReferral(cloudCode: string): Promise<void> {
-    const store = this.deps.purchases();
+    const store = this.deps.referrals();
     if (cloudCode !== '') {
       store.userReferral = cloudCode;
     } else if (store.userReferral !== '') {

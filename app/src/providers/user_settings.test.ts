@@ -133,6 +133,16 @@ describe('saveShouldWelcome', () => {
     expect(t.provider.userData).toEqual({});
   });
 
+  it('does not write again what the document already says, so repeated first loads settle', async () => {
+    const t = await userDataFixture();
+    t.seedUserDoc({ HasSeenWelcome: 1, RenewFlags: { hasSeen: true } });
+    t.provider.userData = { HasSeenWelcome: 1, RenewFlags: { hasSeen: true } };
+    t.provider.renewalFlags = new RenewalFlags('£7.99', true, 0);
+    t.provider.saveShouldWelcome();
+    await t.userDoc();
+    expect(t.writes).toEqual([]);
+  });
+
   it('writes no RenewFlags into a document that has none', async () => {
     const t = await userDataFixture();
     t.provider.saveShouldWelcome();

@@ -11,6 +11,8 @@ import { OpfsFiles } from '@/platform/files/adapters/opfs';
 import { filesContractCases } from '@/platform/files/contract_cases';
 import { CloudFunctions } from '@/platform/functions/adapters/cloud';
 import { functionsContractCases } from '@/platform/functions/contract_cases';
+import { FetchHttp } from '@/platform/http/adapters/fetch';
+import { httpContractCases } from '@/platform/http/contract_cases';
 import { ports } from '@/platform/registry';
 import { settings } from '@/platform/settings';
 import { CloudStorage } from '@/platform/storage/adapters/cloud';
@@ -140,6 +142,14 @@ export const browserContracts = {
           cleanup: async () => {},
         };
       },
+      only,
+    );
+  },
+  /** Against the contract's routes, which the test serves at `baseUrl` (another origin, open to this one). */
+  http(baseUrl: string, only?: string) {
+    return runCases(
+      httpContractCases,
+      async () => ({ http: new FetchHttp(), baseUrl, deadUrl: 'http://127.0.0.1:1', cleanup: async () => {} }),
       only,
     );
   },

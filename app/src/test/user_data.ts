@@ -39,7 +39,7 @@ export async function userDataFixture(options: { signIn?: 'anonymous' | 'registe
   const device = new MemoryDevice({ id: 'device-1', model: 'Pixel 9' });
   const appStates = GeneralAppStates.newForTests({ device: () => device });
   const store = PurchaseFlowRC.newForTests();
-  const profile = { myProfile: { personalCode: null as { code: string } | null }, closeProfileListener: async () => {} };
+  const profile = { myProfile: { personalCode: undefined as { code: string } | undefined } };
   const savedSettings: Record<string, unknown>[] = [];
   const vouchers: string[] = [];
   /** How often the push token was asked for. */
@@ -68,8 +68,9 @@ export async function userDataFixture(options: { signIn?: 'anonymous' | 'registe
         savedSettings.push(s.toHiveMap());
       },
     }),
-    purchases: () => store,
-    profile: () => profile,
+    referrals: () => store,
+    ownProfile: () => profile,
+    deviceSlot: () => appStates,
     device: () => device,
     http: () => http,
     buildNumber: async () => fixture.build,

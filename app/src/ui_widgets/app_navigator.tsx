@@ -15,6 +15,8 @@ export class Route {
   readonly key = nextRouteKey++;
   /** Scopes that refuse the system back action while they are shown. */
   private refusals = 0;
+  /** Told of each system back action on this route, and whether it popped the route. */
+  private readonly popListeners = new Set<(didPop: boolean) => void>();
   private resolve: (result: unknown) => void = () => {};
   readonly popped: Promise<unknown> = new Promise((r) => {
     this.resolve = r;
@@ -42,6 +44,19 @@ export class Route {
       if (!undone) this.refusals--;
       undone = true;
     };
+  }
+
+  /** Called by `PopScope`; answers its undo. */
+  onPopInvoked(listener: (didPop: boolean) => void): () => void {
+    this.popListeners.add(listener);
+    return () => {
+      this.popListeners.delete(listener);
+    };
+  }
+
+  /** @internal The listeners now, kept before a pop takes the route's view away. */
+  currentPopListeners(): Array<(didPop: boolean) => void> {
+    return [...this.popListeners];
   }
 
   /** @internal */
@@ -119,10 +134,13 @@ export class AppNavigator {
     return true;
   }
 
-  /** The system back action: pops unless the top route refuses it. */
+  /** The system back action: pops unless the top route refuses it; the route's scopes are told either way. */
   maybePop(): boolean {
-    if (!this.top.canPop) return false;
-    return this.pop();
+    const route = this.top;
+    const listeners = route.currentPopListeners();
+    const didPop = route.canPop && this.pop();
+    for (const l of listeners) l(didPop);
+    return didPop;
   }
 
   popUntilFirst(): void {
@@ -187,13 +205,28 @@ export function useRoute(): { route: Route; navigator: AppNavigator } | null {
   return useContext(RouteContext);
 }
 
-/** While shown, the route it stands in refuses the system back action when `canPop` is false. */
-export function PopScope({ canPop, children }: { canPop: boolean; children: ReactNode }) {
+/**
+ * While shown, the route it stands in refuses the system back action when `canPop` is false;
+ * `onPopInvoked` hears of each system back action on the route, and whether it popped it.
+ */
+export function PopScope({
+  canPop,
+  onPopInvoked,
+  children,
+}: {
+  canPop: boolean;
+  onPopInvoked?: (didPop: boolean) => void;
+  children: ReactNode;
+}) {
   const ctx = useContext(RouteContext);
   useEffect(() => {
     if (canPop || !ctx) return;
     return ctx.route.refuseBack();
   }, [canPop, ctx]);
+  useEffect(() => {
+    if (!onPopInvoked || !ctx) return;
+    return ctx.route.onPopInvoked(onPopInvoked);
+  }, [onPopInvoked, ctx]);
   return <>{children}</>;
 }
 

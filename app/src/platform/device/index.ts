@@ -1,7 +1,7 @@
 /**
  * The device port: what the app asks of the device it runs on. Connectivity (the kind of link
  * and its changes), a reachability look-up, the app's lifecycle (foreground, background, closing),
- * the screen wake lock and what identifies the device.
+ * the screen wake lock, the system's battery-optimisation settings and what identifies the device.
  */
 
 /** The kind of link the platform reports. */
@@ -55,12 +55,18 @@ export interface DeviceIdentity {
   modelName(): Promise<string>;
 }
 
+export interface DeviceBatteryOptimisation {
+  /** Opens the system's battery-optimisation settings; resolves when the user is back in the app. */
+  openSettings(): Promise<void>;
+}
+
 export interface Device {
   connectivity: DeviceConnectivity;
   reachability: DeviceReachability;
   lifecycle: DeviceLifecycle;
   wakeLock: DeviceWakeLock;
   identity: DeviceIdentity;
+  batteryOptimisation: DeviceBatteryOptimisation;
 }
 
 declare module '../registry' {

@@ -83,6 +83,8 @@ export class BrowserDevice implements Device {
   readonly lifecycle: DeviceLifecycle;
   readonly wakeLock: DeviceWakeLock;
   readonly identity: DeviceIdentity;
+  // A browser has no such settings page: the user is back at once.
+  readonly batteryOptimisation = { openSettings: async (): Promise<void> => {} };
 
   private readonly env: BrowserDeviceEnv;
   private state: AppLifecycleState;

@@ -74,6 +74,15 @@ export class MemoryDevice implements Device {
     },
   };
 
+  /** How often the battery-optimisation settings were opened. */
+  batterySettingsOpened = 0;
+
+  batteryOptimisation = {
+    openSettings: async (): Promise<void> => {
+      this.batterySettingsOpened++;
+    },
+  };
+
   lifecycle = {
     state: 'resumed' as AppLifecycleState,
     onStateChanged: (listener: (state: AppLifecycleState) => void) => {

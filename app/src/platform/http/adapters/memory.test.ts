@@ -1,4 +1,5 @@
-import { contractRoutes, describeHttpContract } from '../contract';
+import { describeHttpContract } from '../contract';
+import { contractRoutes } from '../contract_cases';
 import { MemoryHttp } from './memory';
 
 describeHttpContract('memory', async () => {

@@ -1,0 +1,166 @@
+/**
+ * One web page inside the app, under an app bar with a title and a back button. The page runs in
+ * a sandboxed frame: its scripts run, but it gets an origin of its own (no reach into the app's
+ * storage or documents) and cannot navigate the app. Only https addresses and the local cloud's
+ * own pages are opened; anything else shows a short notice in place of the page.
+ */
+import { useState } from 'react';
+import { hh, useScreenScale, ww } from '@/helpers/generalhelpers';
+import { brandGrey, cssColor, textStyleCss } from '@/helpers/styles';
+import { useTheme } from '@/helpers/theme_mode';
+import { settings } from '@/platform/settings';
+import { PimoraNavigator } from '@/providers/pimora_navigator';
+import { type AppNavigator, PopScope, useRoute } from '@/ui_widgets/app_navigator';
+
+const pageBackground = 0xfffbfbfb;
+
+/**
+ * The address the viewer may open for `url`, or null. A path is one of the local cloud's pages;
+ * http is accepted only from the local cloud itself.
+ */
+export function webViewerAddress(url: string, cloudUrl: string = settings.cloudUrl): string | null {
+  if (url.trim() === '') return null;
+  let cloud: URL;
+  let address: URL;
+  try {
+    cloud = new URL(cloudUrl);
+    address = new URL(url.trim(), `${cloud.origin}/`);
+  } catch {
+    return null;
+  }
+  if (address.protocol === 'https:') return address.href;
+  if (address.protocol === 'http:' && address.origin === cloud.origin) return address.href;
+  return null;
+}
+
+/** The frame the page is shown in: made once per opening, it loads the page at once. */
+export class WebViewController {
+  readonly backgroundColor = pageBackground;
+  /** What the frame shows; null: the address was refused. */
+  readonly src: string | null;
+
+  constructor(url: string) {
+    this.src = webViewerAddress(url);
+  }
+}
+
+export class _WebViewerState {
+  readonly controller: WebViewController;
+
+  constructor(
+    readonly url: string,
+    readonly restoreNavBar: boolean,
+    private readonly showNavBar: () => void,
+  ) {
+    this.controller = new WebViewController(url);
+  }
+
+  /** The back button: the bar back up when asked for, and the page closed. */
+  back(navigator: AppNavigator | undefined): void {
+    if (this.restoreNavBar) this.showNavBar();
+    navigator?.pop();
+  }
+
+  /** The system back gesture closed the page. */
+  onPopInvoked = (didPop: boolean): void => {
+    if (didPop && this.restoreNavBar) this.showNavBar();
+  };
+}
+
+export function WebViewer({
+  url,
+  title,
+  restoreNavBar,
+  navBar,
+}: {
+  url: string;
+  title: string;
+  restoreNavBar: boolean;
+  /** What puts the navigation bar up; the app's tab navigator unless a test gives its own. */
+  navBar?: Pick<PimoraNavigator, 'showOverlay'>;
+}) {
+  useScreenScale();
+  const theme = useTheme();
+  const here = useRoute();
+  const [state] = useState(
+    () =>
+      new _WebViewerState(url, restoreNavBar, navBar ? () => navBar.showOverlay() : () => PimoraNavigator.instance.showOverlay()),
+  );
+  const dark = theme.brightness === 'dark';
+  const src = state.controller.src;
+  return (
+    <PopScope canPop={true} onPopInvoked={state.onPopInvoked}>
+      <main
+        aria-label={title}
+        data-testid="web-viewer"
+        style={{ height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(theme.colorScheme.background) }}
+      >
+        <header
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            minHeight: 56,
+            padding: `0 ${ww(4)}px`,
+            background: cssColor(theme.colorScheme.background),
+            flex: '0 0 auto',
+          }}
+        >
+          <button
+            type="button"
+            aria-label="Back"
+            className="plain-button"
+            onClick={() => state.back(here?.navigator)}
+            style={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
+            <BackIcon size={hh(14)} color={cssColor(dark ? pageBackground : brandGrey[500])} />
+          </button>
+          <h1
+            style={{
+              ...textStyleCss(theme.textTheme.displayLarge),
+              fontSize: hh(18),
+              margin: `0 0 0 ${ww(8)}px`,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {title}
+          </h1>
+        </header>
+        {src ? (
+          <iframe
+            title={title}
+            src={src}
+            sandbox="allow-scripts"
+            referrerPolicy="no-referrer"
+            data-testid="web-viewer-frame"
+            style={{ flex: '1 1 auto', border: 0, width: '100%', background: cssColor(state.controller.backgroundColor) }}
+          />
+        ) : (
+          <div
+            role="note"
+            data-testid="web-viewer-refused"
+            style={{
+              flex: '1 1 auto',
+              padding: `${hh(24)}px ${ww(24)}px`,
+              background: cssColor(state.controller.backgroundColor),
+              ...textStyleCss(theme.textTheme.displayMedium),
+              color: cssColor(brandGrey[700]),
+            }}
+          >
+            This page can't be shown in the app.
+          </div>
+        )}
+      </main>
+    </PopScope>
+  );
+}
+
+/** The app's back icon: a chevron pointing left. */
+function BackIcon({ size, color }: { size: number; color: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 14 14" aria-hidden="true">
+      <path d="M9.5 1.5 4 7l5.5 5.5" fill="none" stroke={color} strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
