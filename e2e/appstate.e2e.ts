@@ -13,10 +13,15 @@ describe.runIf(requireChromium())('app-wide state in the browser', () => {
 
   async function startStates(session: AppSession) {
     await session.open();
-    await session.page.evaluate(async () => {
+    // The start-up selector starts the connection state itself; let its first answer land first.
+    await session.page.getByTestId('first-time-about').waitFor();
+    await expect
+      .poll(() =>
+        session.page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.GeneralAppStates.instance.networkStatus),
+      )
+      .toBe('NetworkConnectionStatus.mobile');
+    await session.page.evaluate(() => {
       const h = (window as unknown as { __pimora: Handle }).__pimora;
-      // the entry point opens the cache boxes before the connection state reads its settings
-      await h.HiveCacheProvider.instance.initHive();
       const states = h.GeneralAppStates.instance;
       const posted: string[] = [];
       (window as unknown as Handle).__posted = posted;
@@ -36,7 +41,7 @@ describe.runIf(requireChromium())('app-wide state in the browser', () => {
     s = await startAppSession();
     await startStates(s);
     // A desktop browser hides its link type, so reachability of the local cloud decides.
-    await expect.poll(async () => (await read(s!)).status).toBe('NetworkConnectionStatus.mobile');
+    await expect.poll(async () => (await read(s!)).posted).toContain('NetworkConnectionStatus.mobile');
     expect((await read(s)).offline).toBe(false);
 
     await s.page.evaluate(() => {

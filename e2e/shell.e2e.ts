@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppSession, requireChromium, startAppSession } from './harness';
+import { enterHomeScreen } from './home';
 
 interface ShellHandle {
   navigator: { routeNames: string[]; push(name: string): void; pimora: { currentIndex: number } };
@@ -22,6 +23,7 @@ describe.runIf(requireChromium())('the app shell at 360 × 720', () => {
   it('opens each tab root from its button, and the centre button opens the player', async () => {
     s = await startAppSession();
     await s.open();
+    await enterHomeScreen(s.page);
     const bar = s.page.getByTestId('nav-bar');
     await bar.waitFor();
     await s.page.waitForTimeout(500);
@@ -46,6 +48,7 @@ describe.runIf(requireChromium())('the app shell at 360 × 720', () => {
   it("the browser's back button pops a pushed page and leaves a tab root in place", async () => {
     s = await startAppSession();
     await s.open();
+    await enterHomeScreen(s.page);
     await s.page.getByTestId('nav-bar').getByRole('button', { name: 'My Books', exact: true }).click();
     await expect.poll(() => visibleRoute(s!.page)).toBe('MyBooks');
     await s.page.evaluate(() => (window.__pimora as unknown as ShellHandle).navigator.push('BookDetails'));
@@ -59,6 +62,7 @@ describe.runIf(requireChromium())('the app shell at 360 × 720', () => {
   it('takes the dark colours when the user setting says "dark"', async () => {
     s = await startAppSession();
     await s.open();
+    await enterHomeScreen(s.page);
     const background = s.page.getByTestId('nav-bar-background');
     await background.waitFor();
     const colours = () =>

@@ -1,5 +1,28 @@
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppSession, requireChromium, startAppSession } from './harness';
+import { enterHomeScreen } from './home';
+
+// biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped page state
+type Handle = Record<string, any>;
+
+/** Records, from the first frame on, which of the start-up screens were on show, in order. */
+const watchScreens = (page: Page) =>
+  page.addInitScript({
+    content: `
+      window.__screens = [];
+      const ids = ['loading-page', 'first-time-about', 'home-screen', 'welcome-back', 'sign-in-page'];
+      new MutationObserver(() => {
+        for (const id of ids) {
+          if (document.querySelector('[data-testid="' + id + '"]') && window.__screens.at(-1) !== id) window.__screens.push(id);
+        }
+      }).observe(document, { childList: true, subtree: true });
+    `,
+  });
+
+const screensSeen = (page: Page) => page.evaluate(() => (window as unknown as { __screens: string[] }).__screens);
+const poorNetwork = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.AuthModel.instance.poorNetwork as boolean);
 
 describe.runIf(requireChromium())('the app in a phone-sized browser', () => {
   let s: AppSession | undefined;
@@ -48,5 +71,76 @@ describe.runIf(requireChromium())('the app in a phone-sized browser', () => {
     expect(await probe(500)).toBe('TimeoutError');
     await s.goOnline();
     expect(await probe(5000)).toBe('status 200');
+  });
+
+  it('shows the loading page on a fresh browser, then the screen the rules pick: the first-run pages', async () => {
+    s = await startAppSession();
+    await watchScreens(s.page);
+    await s.open();
+    await s.page.getByTestId('first-time-about').waitFor();
+    expect(await screensSeen(s.page)).toEqual(['loading-page', 'first-time-about']);
+    expect(s.errors).toEqual([]);
+  });
+
+  it('lets a signed-in user past a hanging cloud after 10 seconds, with the poor-network flag set', async () => {
+    s = await startAppSession();
+    await s.open();
+    await s.page.getByTestId('first-time-about').waitFor();
+    await s.page.evaluate(async () => {
+      await (window as unknown as { __pimora: Handle }).__pimora.auth.signInAnonymously();
+    });
+    await s.page.getByTestId('loading-page').waitFor();
+    await s.hangCloud();
+    await watchScreens(s.page);
+    await s.reload();
+    const loading = s.page.getByTestId('loading-page');
+    await loading.waitFor();
+    const started = Date.now();
+    await expect
+      .poll(() => s!.page.getByTestId('loading-notice').textContent(), { timeout: 6000 })
+      .toContain('Still loading up!');
+    await s.screenshot('loading-still-loading');
+    expect(await poorNetwork(s.page)).toBe(false);
+    await s.page.getByTestId('first-time-about').waitFor({ timeout: 15_000 });
+    expect(Date.now() - started).toBeGreaterThan(8000);
+    expect(await poorNetwork(s.page)).toBe(true);
+    expect(await screensSeen(s.page)).toEqual(['loading-page', 'first-time-about']);
+  });
+
+  it('draws the loading page and the home screen at 360 × 720', async () => {
+    s = await startAppSession();
+    await s.open();
+    await s.page.getByTestId('first-time-about').waitFor();
+    await s.page.evaluate(async () => {
+      await (window as unknown as { __pimora: Handle }).__pimora.auth.signInAnonymously();
+    });
+    await s.page.getByTestId('loading-page').waitFor();
+    await s.screenshot('loading-page');
+    await s.page.evaluate(() => {
+      const auth = (window as unknown as { __pimora: Handle }).__pimora.AuthModel.instance;
+      auth.currentState.showWelcomeState = 'ShowWelcomeState.showNone';
+      auth.loadState = 'LoadState.loaded';
+    });
+    await s.page.getByTestId('nav-bar').waitFor();
+    await s.page.waitForTimeout(400);
+    await s.screenshot('home-screen');
+    expect(s.errors).toEqual([]);
+  });
+
+  it('sends an uncaught error to the log collection with the signed-in user', async () => {
+    s = await startAppSession();
+    await s.open();
+    await enterHomeScreen(s.page);
+    const uid = await s.page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.auth.currentUser.uid as string);
+    await s.page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('e2e: an uncaught error');
+      });
+    });
+    await expect
+      .poll(async () => (await s!.page.request.get(`${s!.cloud.url}/api/logs/console`)).text())
+      .toContain('e2e: an uncaught error');
+    const page = await (await s.page.request.get(`${s.cloud.url}/api/logs/console`)).text();
+    expect(page).toContain(uid);
   });
 });

@@ -1,54 +1,192 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Catcher, type CatcherOptions, catcher } from './helpers/catcher';
+import { CrashlyticsHandler } from './helpers/crashlytics_handler';
 import { silenceDebugPrint } from './helpers/debug_print';
+import { ConsoleHandler, HttpHandler, logCollectionEndpoint } from './helpers/report_handlers';
+import type { LocalSettings } from './model/local_settings';
 import { composePlatform } from './platform/compose';
-import { FieldPath, FieldValue, Timestamp } from './platform/firestore/values';
 import { ports } from './platform/registry';
 import { settings } from './platform/settings';
-import { AppRoot } from './root_view';
+import { AudioService, type AudioServiceConfig, audioServiceConfig } from './providers/audio_service';
+import { BGAudioHandler, installAudioHandler } from './providers/bg_audio_handler';
+import { HiveCacheProvider } from './providers/hive_cache_provider';
+import { HomeWidget, HomewidgetProvider } from './providers/homewidget_provider';
+import { AppRoot, registerLocatedServices } from './root_view';
 
-async function main(): Promise<void> {
-  await composePlatform();
-  silenceDebugPrint();
-  if (settings.isTestBuild) {
-    const { exposeForTests, installTestHandle } = await import('./test_handle');
-    exposeForTests('auth', ports.get('auth'));
-    exposeForTests('firestore', ports.get('firestore'));
-    exposeForTests('firestoreValues', { Timestamp, FieldValue, FieldPath });
-    exposeForTests('files', ports.get('files'));
-    exposeForTests('boxes', ports.get('boxes'));
-    exposeForTests('contracts', (await import('./test/browser_contracts')).browserContracts);
-    // Streams play through hls.js; the end-to-end tests drive it before the player exists.
-    exposeForTests('Hls', (await import('hls.js')).default);
-    installTestHandle();
-    const { exposeShellForTests } = await import('./shell_test_handle');
-    exposeShellForTests();
-    const { exposeDialogsForTests } = await import('./dialogs_test_handle');
-    exposeDialogsForTests();
-    // Services that no screen starts yet, so end-to-end tests can reach them.
-    await Promise.all([
-      import('./providers/general_state_provider'),
-      import('./providers/app_lifecycle'),
-      import('./helpers/keep_awake'),
-    ]);
-    const [{ UserDataProvider }, { HiveCacheProvider }, { DBModel }, { AuthModel }] = await Promise.all([
-      import('./providers/user_data_provider'),
-      import('./providers/hive_cache_provider'),
-      import('./model/db_model'),
-      import('./model/auth_model'),
-    ]);
-    exposeForTests('UserDataProvider', UserDataProvider);
-    exposeForTests('HiveCacheProvider', HiveCacheProvider);
-    exposeForTests('DBModel', DBModel);
-    exposeForTests('AuthModel', AuthModel);
-  }
-  const root = document.getElementById('root');
-  if (!root) throw new Error('no #root element');
-  createRoot(root).render(
-    <StrictMode>
-      <AppRoot />
-    </StrictMode>,
-  );
+/** What the entry point does, step by step; the app's own unless a test hands in others. */
+export interface StartupSteps {
+  bindToolkit(): void;
+  /** Stands in for initialising the cloud app: the platform's adapters are installed. */
+  initializeApp(): Promise<void>;
+  initHive(): Promise<void>;
+  loadAll(): void | Promise<void>;
+  silenceDebugPrint(): void;
+  getSettings(): Promise<LocalSettings>;
+  startAudioService(config: AudioServiceConfig): Promise<BGAudioHandler>;
+  setUpHomeWidget(): void;
+  /** Builds the catcher's configuration and the root view (which registers the located services). */
+  buildCatcherOptions(): CatcherOptions;
+  constructAppRoot(): void;
+  /** Makes the catcher, which installs its hooks and runs the root view. */
+  runCatcher(options: CatcherOptions): void;
 }
 
-void main();
+/** The running configuration of the error catcher, over the three report handlers. */
+export function catcherOptions(): CatcherOptions {
+  return {
+    reportMode: 'silent',
+    handlers: [
+      new CrashlyticsHandler(() => ports.get('crashlytics')),
+      new ConsoleHandler(),
+      new HttpHandler({
+        endpoint: logCollectionEndpoint(settings.logCollectionUrl, settings.logCustomerToken),
+        http: () => ports.get('http'),
+        isReachable: async () => {
+          const addresses = await ports.get('device').reachability.lookup();
+          return addresses.length > 0 && addresses[0] !== '';
+        },
+      }),
+    ],
+    handlerTimeoutMs: 10_000,
+    repeatWindowMs: 3000,
+    customParameters: { User: 'anonymous' },
+  };
+}
+
+/** The device's own details, where the browser tells them; the keys every report carries. */
+async function deviceParameters(): Promise<Record<string, unknown>> {
+  const nav = typeof navigator === 'undefined' ? undefined : navigator;
+  const ua = nav?.userAgent ?? '';
+  return {
+    id: '',
+    board: '',
+    bootloader: '',
+    brand: nav?.vendor ?? '',
+    device: nav?.platform ?? '',
+    display: typeof screen === 'undefined' ? '' : `${screen.width}x${screen.height}`,
+    fingerprint: ua,
+    hardware: '',
+    host: typeof location === 'undefined' ? '' : location.host,
+    isPhysicalDevice: true,
+    manufacturer: nav?.vendor ?? '',
+    model: '',
+    product: 'pimora-web',
+    tags: '',
+    type: 'web',
+    versionBaseOs: '',
+    versionCodename: '',
+    versionIncremental: '',
+    versionPreviewSdk: null,
+    versionRelease: ua,
+    versionSdk: 0,
+    versionSecurityPatch: '',
+  };
+}
+
+async function applicationParameters(): Promise<Record<string, string>> {
+  return {
+    environment: 'release',
+    version: settings.appVersion,
+    appName: 'pimora',
+    buildNumber: settings.appBuildNumber,
+    packageName: settings.applicationId,
+  };
+}
+
+async function exposeServicesForTests(): Promise<void> {
+  const { exposeForTests, installTestHandle } = await import('./test_handle');
+  const { FieldPath, FieldValue, Timestamp } = await import('./platform/firestore/values');
+  exposeForTests('auth', ports.get('auth'));
+  exposeForTests('firestore', ports.get('firestore'));
+  exposeForTests('firestoreValues', { Timestamp, FieldValue, FieldPath });
+  // Streams play through hls.js; the end-to-end tests drive it before the player exists.
+  exposeForTests('Hls', (await import('hls.js')).default);
+  exposeForTests('files', ports.get('files'));
+  exposeForTests('boxes', ports.get('boxes'));
+  exposeForTests('contracts', (await import('./test/browser_contracts')).browserContracts);
+  exposeForTests('catcher', catcher);
+  // The silenced debug lines, for end-to-end tests that need to know why a road failed.
+  exposeForTests('debugLines', (await import('./helpers/debug_print')).collectDebugLines().lines);
+  installTestHandle();
+  const { exposeShellForTests } = await import('./shell_test_handle');
+  exposeShellForTests();
+  const { exposeDialogsForTests } = await import('./dialogs_test_handle');
+  exposeDialogsForTests();
+  const [{ UserDataProvider }, { DBModel }] = await Promise.all([
+    import('./providers/user_data_provider'),
+    import('./model/db_model'),
+  ]);
+  exposeForTests('UserDataProvider', UserDataProvider);
+  exposeForTests('HiveCacheProvider', HiveCacheProvider);
+  exposeForTests('DBModel', DBModel);
+  const { AuthModel, notifyLinkage } = await import('./model/auth_model');
+  exposeForTests('AuthModel', AuthModel);
+  exposeForTests('notifyLinkage', notifyLinkage);
+  const { Profile, UserProfileModel } = await import('./model/user_profile_model');
+  exposeForTests('UserProfileModel', UserProfileModel);
+  exposeForTests('Profile', Profile);
+  // Services that no screen starts yet, so end-to-end tests can reach them.
+  await Promise.all([
+    import('./providers/general_state_provider'),
+    import('./providers/app_lifecycle'),
+    import('./helpers/keep_awake'),
+  ]);
+}
+
+function appSteps(): StartupSteps {
+  let root: ReturnType<typeof createRoot> | null = null;
+  return {
+    bindToolkit() {
+      const el = document.getElementById('root');
+      if (!el) throw new Error('no #root element');
+      root = createRoot(el, {
+        onUncaughtError: (error, info) => void catcher.current?.reportToolkitError(error, info.componentStack),
+        onCaughtError: (error, info) => void catcher.current?.reportToolkitError(error, info.componentStack),
+      });
+    },
+    async initializeApp() {
+      await composePlatform();
+      if (settings.isTestBuild) await exposeServicesForTests();
+    },
+    initHive: () => HiveCacheProvider.instance.initHive(),
+    loadAll: () => HiveCacheProvider.instance.loadAll(),
+    silenceDebugPrint,
+    getSettings: () => HiveCacheProvider.instance.getSettings(),
+    startAudioService: (config) => AudioService.init({ builder: () => new BGAudioHandler(), config }),
+    setUpHomeWidget() {
+      void HomewidgetProvider.instance;
+      void HomeWidget.setAppGroupId(settings.appGroupId);
+    },
+    buildCatcherOptions: catcherOptions,
+    constructAppRoot: registerLocatedServices,
+    runCatcher(options) {
+      const c = new Catcher(options, { now: () => Date.now(), deviceParameters, applicationParameters });
+      catcher.current = c;
+      c.install(window);
+      root?.render(
+        <StrictMode>
+          <AppRoot />
+        </StrictMode>,
+      );
+    },
+  };
+}
+
+/** The entry point. It catches nothing: a failed step ends start-up before the root view runs. */
+export async function main(steps: StartupSteps = appSteps()): Promise<void> {
+  steps.bindToolkit();
+  await steps.initializeApp();
+  await steps.initHive();
+  await steps.loadAll();
+  steps.silenceDebugPrint();
+  const local = await steps.getSettings();
+  const skip = local.iosSkipDuration ?? 15;
+  installAudioHandler(await steps.startAudioService(audioServiceConfig(skip)));
+  steps.setUpHomeWidget();
+  const options = steps.buildCatcherOptions();
+  steps.constructAppRoot();
+  steps.runCatcher(options);
+}
+
+if (import.meta.env.MODE !== 'test') void main();

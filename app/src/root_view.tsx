@@ -1,7 +1,21 @@
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { applyWindow, isLargeScreen, readSafeAreaInsets } from './helpers/generalhelpers';
+import { AppStateSelector } from './app_state_selector';
+import { LoadingPage } from './authflow/initial_loading';
+import { debugPrint } from './helpers/debug_print';
+import {
+  applyWindow,
+  isLargeScreen,
+  isLargeScreenSize,
+  readSafeAreaInsets,
+  setLargeScreen,
+  useScreenScale,
+} from './helpers/generalhelpers';
+import { ServiceLocator } from './helpers/service_locator';
 import { themeCssVars } from './helpers/styles';
 import { themeAnimationMs, useTheme } from './helpers/theme_mode';
+import { DBModel } from './model/db_model';
+import { DictionaryModel } from './model/dictionary_model';
+import { PurchaseFlowRC } from './model/purchase_flow_rc';
 import { AnalyticsRouteObserver } from './platform/analytics/route_observer';
 import { ports } from './platform/registry';
 import { GeneralAppStates } from './providers/general_state_provider';
@@ -26,6 +40,9 @@ import {
   PopScope,
   pageRoute,
 } from './ui_widgets/app_navigator';
+
+export { AppStateSelector };
+
 import { insertOverlay, OverlayLayer } from './ui_widgets/overlay_layer';
 import { PimoraNavBar } from './ui_widgets/pimora_nav_bar';
 import { PlayNowWidget } from './ui_widgets/play_now_widget';
@@ -56,16 +73,50 @@ export function RootFrame({ children, style }: { children: ReactNode; style?: CS
   );
 }
 
+/** Phones (shortest side under 600) are held in portrait; nothing ever lifts the lock. */
+export function lockPortraitOnPhones(
+  size: { width: number; height: number },
+  lock: (o: 'portrait') => Promise<void> = (o) => (screen.orientation as unknown as { lock(o: string): Promise<void> }).lock(o),
+): boolean {
+  if (Math.min(size.width, size.height) >= 600) return false;
+  // Browsers outside full screen refuse the lock; the refusal is the normal answer there.
+  lock('portrait').catch(() => {});
+  return true;
+}
+
+/** Registers the two located services, once for the app's life: the same instances the services reach by `instance`. */
+export function registerLocatedServices(): void {
+  ServiceLocator.put(DBModel, DBModel.instance);
+  ServiceLocator.put(DictionaryModel, DictionaryModel.instance);
+}
+
+const STORE_WAIT_MS = 2000;
+
 /**
- * The start-up selector. With no authentication state to follow yet it shows the home screen;
- * it can never be popped by back.
+ * The app's first page: the loading page until the store has started or 2 seconds have passed,
+ * whichever comes first, then the start-up selector, for good.
  */
-export function AppStateSelector() {
-  return (
-    <PopScope canPop={false}>
-      <HomeScreen />
-    </PopScope>
-  );
+export function AlgoliaIndexSelector({ storeInit = () => PurchaseFlowRC.instance.init() }: { storeInit?: () => Promise<void> }) {
+  const [ready, setReady] = useState(false);
+  const scale = useScreenScale();
+  useEffect(() => {
+    let shown = true;
+    const timer = setTimeout(() => {
+      if (shown) setReady(true);
+    }, STORE_WAIT_MS);
+    storeInit().then(
+      () => {
+        if (shown) setReady(true);
+      },
+      (e) => debugPrint(`STARTUP: the store did not start: ${e}`),
+    );
+    return () => {
+      shown = false;
+      clearTimeout(timer);
+    };
+  }, [storeInit]);
+  setLargeScreen(isLargeScreenSize(scale.width, scale.height));
+  return ready ? <AppStateSelector /> : <LoadingPage stillLoading={false} />;
 }
 
 const tabRootViews = [HomeScreen, MyPimoraProfile, CoreExperience, MyBooksList, SocialFeed];
@@ -88,7 +139,7 @@ function navigatorObservers(): NavigatorObserver[] {
 function makeAppNavigator(): AppNavigator {
   // One navigator for the app's life, however often the root view is built.
   if (navigatorKey.current) return navigatorKey.current;
-  const nav = new AppNavigator(pageRoute('/', () => <AppStateSelector />));
+  const nav = new AppNavigator(pageRoute('/', () => <AlgoliaIndexSelector />));
   navigatorKey.current = nav;
   configurePimoraNavigator(() => ({
     navigator: () => navigatorKey.current,
@@ -114,7 +165,12 @@ function makeAppNavigator(): AppNavigator {
 
 /** The root view: the themed frame, the page stack with its navigator, the overlay layer. */
 export function AppRoot() {
-  const [nav] = useState(makeAppNavigator);
+  const [nav] = useState(() => {
+    registerLocatedServices();
+    return makeAppNavigator();
+  });
+  const scale = useScreenScale();
+  useEffect(() => void lockPortraitOnPhones(scale), [scale]);
   const theme = useTheme();
   useEffect(() => followBrowserBack(nav), [nav]);
   return (

@@ -18,7 +18,12 @@ export interface CloudSettings {
    * secret. A kind without one only records its notices on /console.
    */
   chatWebhooks?: { 'purchase-error'?: string; 'new-user'?: string };
+  /** The customer token the log collection accepts reports for; the app's build carries the same. */
+  logCustomerToken?: string;
 }
+
+/** The log collection's customer token when none is set (the app's build setting has the same default). */
+export const defaultLogCustomerToken = '5f0c2a8e-3b1d-4c7e-9a26-8d4b1e7f0c93';
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSettings {
   const port = Number.parseInt(env.PIMORA_PORT ?? env.PORT ?? '8080', 10);
@@ -33,5 +38,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSett
       'purchase-error': env.PIMORA_CHAT_WEBHOOK_PURCHASE_ERROR || undefined,
       'new-user': env.PIMORA_CHAT_WEBHOOK_NEW_USER || undefined,
     },
+    logCustomerToken: env.PIMORA_LOG_TOKEN || defaultLogCustomerToken,
   };
 }

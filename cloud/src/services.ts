@@ -1,8 +1,11 @@
+import { accountApi, accountService } from './account/service.js';
 import { authService } from './auth/service.js';
 import { consoleService } from './console/service.js';
 import { contributorsService } from './contributors/service.js';
 import type { CloudContext } from './core/context.js';
 import { documentsService } from './documents/service.js';
+import { graphqlService } from './graphql/service.js';
+import { logsService } from './logs/service.js';
 import { pagesService } from './pages/service.js';
 import { seedService } from './seed/service.js';
 import { storageService } from './storage/service.js';
@@ -19,8 +22,11 @@ export const services: CloudService[] = [
   authService(),
   documentsService,
   storageService,
+  graphqlService([accountApi]),
+  accountService,
   seedService(),
   contributorsService,
   consoleService,
   pagesService,
+  logsService,
 ];

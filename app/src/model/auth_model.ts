@@ -4,10 +4,27 @@
  * after every change. Delivery is asynchronous and the object is shared, so a listener sees the
  * values the object holds when the event reaches it.
  */
+import { format } from 'date-fns';
 import { asapScheduler, type Observable, observeOn, Subject, type Subscription } from 'rxjs';
+import { cloudFunctionEndpoint } from '@/helpers/constants';
+import { debugPrint } from '@/helpers/debug_print';
+import { DeepLinkHelpers } from '@/helpers/deep_link_helpers';
+import { toB64 } from '@/helpers/generalhelpers';
+import { GraphQLFailure, gqlString, graphqlRequest, mapAt, signedHeaders } from '@/helpers/graphql';
 import type { ActionCodeSettings, Auth, AuthUser } from '@/platform/auth';
+import type { Functions } from '@/platform/functions';
+import type { Http } from '@/platform/http';
 import { ports } from '@/platform/registry';
 import { settings } from '@/platform/settings';
+import { audioHandler } from '@/providers/bg_audio_handler';
+import { GeneralAppStates } from '@/providers/general_state_provider';
+import { UserDataProvider } from '@/providers/user_data_provider';
+import { DBModel } from './db_model';
+import { GiftNotification } from './gift_notification';
+import { PurchaseFlowRC } from './purchase_flow_rc';
+import { ReviewModel } from './reviews';
+import { Profile, UserProfileModel } from './user_profile_model';
+import { VoucherModel } from './voucher_model';
 
 export enum AuthStatus {
   uninitialised = 'AuthStatus.uninitialised',
@@ -79,6 +96,54 @@ export class BroadcastStreamController<T> {
   }
 }
 
+/** The answer of `checkMalformedEmail`. */
+export class EmailCheckResponse {
+  constructor(
+    /** The server gave no verdict; the user is asked to confirm the address as typed. */
+    public couldNotValidate: boolean,
+    /** Corrections the server offers. */
+    public suggested: string[],
+    public valid: boolean,
+  ) {}
+}
+
+/** What the account operations reach of the rest of the app; tests put their own in. */
+export interface AccountServices {
+  http: () => Http;
+  functions: () => Functions;
+  buildNumber: () => string;
+  userData: () => Pick<UserDataProvider, 'clearUserData' | 'needsReload' | 'userData' | 'pendingGift' | 'hasPendingGift'>;
+  pausePlayer: () => Promise<void>;
+  clearBookCache: () => void;
+  cancelReviewListener: () => void;
+  purchases: () => Pick<PurchaseFlowRC, 'userReferral' | 'attributionID' | 'logoutUser'>;
+  resetProfile: () => void;
+  setInitialReferralCode: () => Promise<void>;
+  savePersonalVoucher: (uid: string, code: string) => Promise<boolean>;
+}
+
+const appServices: AccountServices = {
+  http: () => ports.get('http'),
+  functions: () => ports.get('functions'),
+  buildNumber: () => GeneralAppStates.instance.appBuildNumber,
+  userData: () => UserDataProvider.instance,
+  pausePlayer: () => audioHandler.pause(),
+  clearBookCache: () => {
+    DBModel.instance.bookCache.length = 0;
+  },
+  cancelReviewListener: () => ReviewModel.instance.cancelReviewListener(),
+  purchases: () => PurchaseFlowRC.instance,
+  resetProfile: () => {
+    UserProfileModel.instance.myProfile = new Profile();
+  },
+  setInitialReferralCode: () => DeepLinkHelpers.setInitialReferralCode(),
+  savePersonalVoucher: (uid, code) => VoucherModel.instance.savePersonalVoucher(uid, code),
+};
+
+const DELETE_TIMEOUT_MS = 20_000;
+const LINKAGE_TRIES = 3;
+const LINKAGE_WAIT_MS = 500;
+
 export class AuthModel {
   private static _instance: AuthModel | undefined;
 
@@ -88,9 +153,11 @@ export class AuthModel {
   }
 
   /** A fresh instance, apart from the app's one, for tests. */
-  static newForTests(auth: Auth): AuthModel {
-    return new AuthModel(auth);
+  static newForTests(auth: Auth, services: Partial<AccountServices> = {}): AuthModel {
+    return new AuthModel(auth, services);
   }
+
+  readonly services: AccountServices;
 
   /** The start-up machine's 10-second poor-network timer, kept here so any publication cancels it. */
   poorNetworkTimer: Pick<Subscription, 'unsubscribe'> | undefined;
@@ -114,9 +181,13 @@ export class AuthModel {
   readonly userLoadStream = new BroadcastStreamController<UserAuthState>();
 
   private authUndo: (() => void) | null = null;
+  /** While `signOutUser` runs, the signed-out state waits for the held state's publication. */
+  private signingOut = false;
+  private signedOutWhileSigningOut = false;
 
-  private constructor(auth?: Auth) {
+  private constructor(auth?: Auth, services: Partial<AccountServices> = {}) {
     this.firebaseAuth = auth ?? ports.get('auth');
+    this.services = { ...appServices, ...services };
   }
 
   /**
@@ -140,6 +211,11 @@ export class AuthModel {
 
   async _onAuthStateChanged(user: AuthUser | null): Promise<void> {
     const s = this.currentState;
+    if (!user && this.signingOut) {
+      // Written once the sign-out's own publication has reached its listeners.
+      this.signedOutWhileSigningOut = true;
+      return;
+    }
     if (!user) {
       s.authStatus = AuthStatus.unauthenticated;
       s.registrationMode = RegistrationMode.unknown;
@@ -201,10 +277,220 @@ export class AuthModel {
     return user.email ?? '';
   }
 
-  /** Whether the account was made more than `days` days ago; false for nobody or an unknown creation time. */
-  userJoinedAfter(days: number): boolean {
-    const created = this.user?.metadata.creationTime ?? null;
-    if (created === null) return false;
-    return created.getTime() < Date.now() - days * 24 * 3_600_000;
+  private signedInUser(): AuthUser {
+    const user = this.user;
+    if (!user) throw new Error('AUTHMODEL: nobody is signed in');
+    return user;
   }
+
+  /** One GraphQL call by the request convention. */
+  graphql(query: string): Promise<Record<string, unknown>> {
+    return graphqlRequest(query, { http: this.services.http(), user: this.user, buildNumber: this.services.buildNumber() });
+  }
+
+  /** Signs in anonymously, then announces the new account without waiting. */
+  async createAnon(): Promise<void> {
+    await this.firebaseAuth.signInAnonymously();
+    void this.notifyAnon();
+  }
+
+  /** Announces a new anonymous account with what brought it; true when the API took it. */
+  async notifyAnon(): Promise<boolean> {
+    try {
+      await this.services.setInitialReferralCode();
+      const user = this.user;
+      if (!user) return false;
+      const store = this.services.purchases();
+      const reply = await this.graphql(
+        `mutation{onNewUser(userReferrer:${gqlString(store.userReferral ?? '')}, attributionId:${gqlString(store.attributionID ?? '')}){success, voucherCode}}`,
+      );
+      const code = mapAt(mapAt(reply, 'data'), 'onNewUser')?.voucherCode;
+      if (typeof code === 'string' && code !== '') void this.services.savePersonalVoucher(user.uid, code);
+      return true;
+    } catch (e) {
+      debugPrint(`AUTHMODEL: the new account was not announced: ${describe(e)}`);
+      return false;
+    }
+  }
+
+  /** Reserves the user name (by its key); `error` for any failure. */
+  async reserveUsername(name: string): Promise<UserNameUpdateState> {
+    this.signedInUser();
+    try {
+      const reply = await this.graphql(`mutation{reserveUsername(username:${gqlString(toB64(name))}){reserved}}`);
+      if (!('data' in reply)) return UserNameUpdateState.error;
+      const reserved = mapAt(mapAt(reply, 'data'), 'reserveUsername')?.reserved;
+      if (reserved === true) return UserNameUpdateState.ok;
+      if (reserved === false) return UserNameUpdateState.taken;
+      return UserNameUpdateState.error;
+    } catch (e) {
+      debugPrint(`AUTHMODEL: the user name could not be reserved: ${describe(e)}`);
+      return UserNameUpdateState.error;
+    }
+  }
+
+  /** Asks the e-mail check for a verdict on the address as typed. */
+  async checkMalformedEmail(email: string): Promise<EmailCheckResponse> {
+    const headers = await signedHeaders(this.signedInUser(), this.services.buildNumber());
+    const unvalidated = new EmailCheckResponse(true, [], false);
+    let data: Record<string, unknown> | null;
+    try {
+      const reply = await this.services
+        .http()
+        .client()
+        .postJson(cloudFunctionEndpoint('validateEmail'), { data: { email } }, { headers });
+      data = mapAt(reply.data, 'data');
+    } catch (e) {
+      debugPrint(`AUTHMODEL: the e-mail check failed: ${describe(e)}`);
+      return unvalidated;
+    }
+    if (!data) return unvalidated;
+    if (data.success === true) return new EmailCheckResponse(false, [], true);
+    if (data.noping !== true) {
+      const suggested = Array.isArray(data.suggested) ? data.suggested.filter((s): s is string => typeof s === 'string') : [];
+      return new EmailCheckResponse(false, suggested, false);
+    }
+    return unvalidated;
+  }
+
+  /** Signs out of everything and empties every user-specific service, in a fixed order. */
+  async signOutAndClear(): Promise<void> {
+    const s = this.services;
+    await s.userData().clearUserData();
+    void s.pausePlayer().catch((e) => debugPrint(`AUTHMODEL: the player did not pause: ${describe(e)}`));
+    s.clearBookCache();
+    s.cancelReviewListener();
+    const userData = s.userData();
+    userData.needsReload = true;
+    userData.userData = {};
+    await s.purchases().logoutUser();
+    s.resetProfile();
+    const state = this.currentState;
+    state.authStatus = AuthStatus.uninitialised;
+    state.registrationMode = RegistrationMode.unknown;
+    state.loadState = LoadState.notYetDetermined;
+    state.showWelcomeState = ShowWelcomeState.showWelcome;
+    await this.signOutUser();
+  }
+
+  /**
+   * Signs out of the auth service, then publishes the held state (the start-up selector shows its
+   * loading page). The published object is shared and delivered later, so the auth listener's
+   * signed-out state is written only after that delivery; otherwise the loading page would never
+   * be seen.
+   */
+  async signOutUser(): Promise<void> {
+    this.signingOut = true;
+    try {
+      await this.firebaseAuth.signOut();
+      this._updateUserLoadStream();
+      await nextFrame();
+    } finally {
+      this.signingOut = false;
+      if (this.signedOutWhileSigningOut) {
+        this.signedOutWhileSigningOut = false;
+        if (!this.firebaseAuth.currentUser) await this._onAuthStateChanged(null);
+      }
+    }
+  }
+
+  /** Asks the cloud to delete the account and its data; it always completes normally. */
+  async deleteUser(reason: string): Promise<void> {
+    try {
+      await this.services.functions().httpsCallable('deleteAccount', { timeout: DELETE_TIMEOUT_MS })({ reason });
+    } catch (e) {
+      debugPrint(`AUTHMODEL: the account deletion failed: ${describe(e)}`);
+    }
+  }
+
+  /** Reloads the signed-in user twice; the current user, unchanged when a reload fails. */
+  async refreshUser(): Promise<AuthUser | null> {
+    const user = this.user;
+    if (!user) return null;
+    try {
+      await user.reload();
+      await (this.user ?? user).reload();
+    } catch (e) {
+      debugPrint(`AUTHMODEL: the user could not be reloaded: ${describe(e)}`);
+    }
+    return this.user;
+  }
+
+  async updateProfile(name: string): Promise<void> {
+    const user = this.signedInUser();
+    await user.updateDisplayName(name);
+    await user.reload();
+  }
+
+  async updateCurrentUser(): Promise<void> {
+    await this.signedInUser().reload();
+  }
+
+  /** The account's creation date as "dd MMM yyyy", or "unknown". */
+  getCreationTime(): string {
+    const created = this.user?.metadata?.creationTime;
+    return created ? format(created, 'dd MMM yyyy') : 'unknown';
+  }
+
+  /** Is the account more than `days` days old? */
+  userJoinedAfter(days: number, now: Date = new Date()): boolean {
+    const created = this.user?.metadata?.creationTime;
+    if (!created) return false;
+    return created.getTime() < now.getTime() - days * 24 * 3600 * 1000;
+  }
+}
+
+/** After the next frame is drawn (at most 50 ms), so a state just published is on the screen. */
+function nextFrame(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = setTimeout(resolve, 50);
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(done);
+          resolve();
+        }, 0),
+      );
+    }
+  });
+}
+
+function describe(e: unknown): string {
+  if (e instanceof GraphQLFailure) return e.message;
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+/** `notifyLinkedUser` by the convention: the whole reply map, or none on failure. */
+export async function callLinkedUser(model: AuthModel = AuthModel.instance): Promise<Record<string, unknown> | null> {
+  if (!model.user) throw new Error('AUTHMODEL: nobody is signed in');
+  try {
+    return await model.graphql('mutation{notifyLinkedUser{hasGift, message, email, personalCode, gift} }');
+  } catch (e) {
+    debugPrint(`REGISTERUSER: the linkage call failed: ${describe(e)}`);
+    return null;
+  }
+}
+
+/**
+ * Announces a completed linkage, up to three tries 500 ms apart; a gift waiting for the address
+ * becomes the user data's pending gift. False after three failed tries.
+ */
+export async function notifyLinkage(model: AuthModel = AuthModel.instance): Promise<boolean> {
+  for (let attempt = 1; attempt <= LINKAGE_TRIES; attempt++) {
+    const reply = await callLinkedUser(model);
+    if (reply) {
+      const linked = mapAt(mapAt(reply, 'data') ?? {}, 'notifyLinkedUser');
+      if (linked) {
+        if (linked.hasGift === true) {
+          const userData = model.services.userData();
+          userData.pendingGift = GiftNotification.fromMap(linked);
+          userData.hasPendingGift = true;
+        }
+        return true;
+      }
+      debugPrint('REGISTERUSER: the linkage reply holds no notifyLinkedUser');
+    }
+    await new Promise((resolve) => setTimeout(resolve, LINKAGE_WAIT_MS));
+  }
+  return false;
 }

@@ -1,9 +1,10 @@
 /**
  * The store service. Only its price map (the default prices until the store's own are read), its
  * start (which answers at once, as a store that has already started does), the purchase in
- * progress, the purchase-status stream (on which nothing is posted yet) and the referral,
- * attribution and voucher values the account side reads and sets, and the purchase-error chat
- * notice are here so far.
+ * progress, the purchase-status stream (on which nothing is posted yet), the referral,
+ * attribution and voucher values the account side reads and sets, the purchase-error chat notice
+ * and the customer log-out (with no purchase service behind it yet, nobody is logged in to it) are
+ * here so far.
  */
 import { type Observable, Subject } from 'rxjs';
 import { kDefaultPrices, kSlackErrorReport } from '@/helpers/constants';
@@ -65,6 +66,8 @@ export class PurchaseFlowRC {
   voucherCode = '';
   /** The voucher code came with the link that opened the app. */
   voucherFromLink = false;
+  /** The signed-in user's own personal referral code. */
+  personalCode = '';
 
   get attributionID(): string {
     return this._attributionID;
@@ -89,4 +92,7 @@ export class PurchaseFlowRC {
     const message = new SlackMessage({ text: title, attachments: [new Attachment('', detail, 'danger')] });
     new Slack(kSlackErrorReport()).send(message);
   }
+
+  /** Logs the purchase service's customer out unless that customer is anonymous. */
+  async logoutUser(): Promise<void> {}
 }

@@ -1,4 +1,11 @@
-/** Vouchers. Only the registration that the user-data load waits for is here so far, and it registers nothing yet. */
+/**
+ * Vouchers. Only the personal voucher that a new account's announcement may bring and the
+ * registration that the user-data load waits for (which registers nothing yet) are here so far.
+ */
+
+import { debugPrint } from '@/helpers/debug_print';
+import { ports } from '@/platform/registry';
+import { PurchaseFlowRC } from './purchase_flow_rc';
 
 /** The answer to one voucher question. */
 export interface VoucherResult {
@@ -14,6 +21,17 @@ export class VoucherModel {
   static get instance(): VoucherModel {
     VoucherModel._instance ??= new VoucherModel();
     return VoucherModel._instance;
+  }
+
+  /** Makes the code the user's active voucher; always true. */
+  async savePersonalVoucher(uid: string, code: string): Promise<boolean> {
+    ports
+      .get('firestore')
+      .doc(`users/${uid}`)
+      .set({ activeVoucher: code }, { merge: true })
+      .catch((e) => debugPrint(`VOUCHER: could not save the personal voucher: ${e}`));
+    PurchaseFlowRC.instance.voucherCode = code;
+    return true;
   }
 
   /** Attaches the code to the user's account; never fails to its caller. Nothing registers it yet. */

@@ -16,4 +16,12 @@ export class BuzzProvider {
 
   /** The number of feed items the user has not seen. */
   readonly unseenCount = new ValueNotifier(0);
+
+  private started = false;
+
+  /** Once per run: the feed preferences and the feed listeners; later calls return at once. */
+  async init(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+  }
 }

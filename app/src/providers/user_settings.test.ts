@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThemeMode } from '@/helpers/theme_mode';
+import { PersonalCode } from '@/model/user_profile_model';
 import { RenewalFlags, type UserDataProvider } from '@/providers/user_data_provider';
 import { fakeBook } from '@/test/books';
 import { useFakeClock } from '@/test/clock';
@@ -176,7 +177,7 @@ describe('the prompts', () => {
   it('shouldShowReferral only for a registered user with a profile code, past the delay, with no pop-up up', async () => {
     const t = await aged(31);
     expect(t.provider.shouldShowReferral()).toBe(false); // no profile yet
-    t.profile.myProfile.personalCode = { code: 'ABCD2345' };
+    t.profile.myProfile.personalCode = new PersonalCode(0, 0, 'ABCD2345');
     expect(t.provider.shouldShowReferral()).toBe(true);
     t.provider.referralShowing = true;
     expect(t.provider.shouldShowReferral()).toBe(false);
@@ -185,10 +186,10 @@ describe('the prompts', () => {
     expect(t.provider.shouldShowReferral()).toBe(false);
 
     const anonymous = await aged(31, 'anonymous');
-    anonymous.profile.myProfile.personalCode = { code: 'ABCD2345' };
+    anonymous.profile.myProfile.personalCode = new PersonalCode(0, 0, 'ABCD2345');
     expect(anonymous.provider.shouldShowReferral()).toBe(false);
     const young = await aged(29);
-    young.profile.myProfile.personalCode = { code: 'ABCD2345' };
+    young.profile.myProfile.personalCode = new PersonalCode(0, 0, 'ABCD2345');
     expect(young.provider.shouldShowReferral()).toBe(false);
   });
 });

@@ -5,6 +5,7 @@
  */
 import { AuthModel } from '@/model/auth_model';
 import { PurchaseFlowRC } from '@/model/purchase_flow_rc';
+import { Profile } from '@/model/user_profile_model';
 import type { VoucherResult } from '@/model/voucher_model';
 import { MemoryAnalytics } from '@/platform/analytics/adapters/memory';
 import { MemoryAuth } from '@/platform/auth/adapters/memory';
@@ -39,7 +40,7 @@ export async function userDataFixture(options: { signIn?: 'anonymous' | 'registe
   const device = new MemoryDevice({ id: 'device-1', model: 'Pixel 9' });
   const appStates = GeneralAppStates.newForTests({ device: () => device });
   const store = PurchaseFlowRC.newForTests();
-  const profile = { myProfile: { personalCode: undefined as { code: string } | undefined } };
+  const profile = { myProfile: new Profile() };
   const savedSettings: Record<string, unknown>[] = [];
   const vouchers: string[] = [];
   /** How often the push token was asked for. */

@@ -495,6 +495,15 @@ export class Accounts {
     return mail;
   }
 
+  /** Removes the account with its refresh tokens and mails; its ID tokens stop verifying at once. */
+  deleteAccount(uid: string): boolean {
+    return this.db.transaction(() => {
+      this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM mails WHERE uid = ?').run(uid);
+      return this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes === 1;
+    })();
+  }
+
   /** Every mail sent, newest first. */
   outbox(): OutboxMail[] {
     const rows = this.db.prepare('SELECT * FROM mails ORDER BY created_ms DESC, rowid DESC').all() as Array<{

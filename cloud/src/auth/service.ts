@@ -46,6 +46,16 @@ export function authService(options: { now?: () => number } = {}) {
       );
     });
 
+    app.decorate('accountDirectory', {
+      account(uid: string) {
+        const a = accounts.account(uid);
+        return a && { uid: a.uid, isAnonymous: a.isAnonymous, email: a.email, emailVerified: a.emailVerified };
+      },
+      remove(uid: string) {
+        accounts.deleteAccount(uid);
+      },
+    });
+
     const answer = async (reply: FastifyReply, work: () => unknown) => {
       try {
         return await work();

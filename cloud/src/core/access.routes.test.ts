@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { authService } from '../auth/service.js';
 import { documentsService } from '../documents/service.js';
 import { startTestCloud, type TestCloud } from '../test/cloud.js';
+import { usernameKey } from './access.js';
 
 // The rules as the app meets them: the real accounts and documents services, real tokens.
 describe('the access rules on the document routes', () => {
@@ -63,7 +64,15 @@ describe('the access rules on the document routes', () => {
   });
 
   it("let others read only a profile's public fields and its public lists", async () => {
-    const profile = { username: 'ann', photo_url: null, bio: 'Reads a lot', email: 'ann@example.com', email_verified: true };
+    const profile = {
+      username: 'ann',
+      ub64: usernameKey('ann'),
+      photo_url: null,
+      bio: 'Reads a lot',
+      email: 'ann@example.com',
+      email_verified: true,
+    };
+    cloud.documents.set(`usernames/${usernameKey('ann')}`, { uid: ann.uid });
     expect((await set(`profiles/${ann.uid}`, profile, ann.token)).status).toBe(200);
     cloud.documents.set(`profiles/${ann.uid}`, { personalCode: { code: 'ANN1', claimed: 0, applied: 0 } }, { merge: true });
     expect((await set(`profiles/${ann.uid}/lists/pub`, { name: 'Shared', shareState: 'public' }, ann.token)).status).toBe(200);
@@ -71,6 +80,7 @@ describe('the access rules on the document routes', () => {
 
     expect((await get(`profiles/${ann.uid}`, bob.token)).body.doc?.data).toEqual({
       username: 'ann',
+      ub64: usernameKey('ann'),
       photo_url: null,
       bio: 'Reads a lot',
     });

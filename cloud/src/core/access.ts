@@ -13,6 +13,48 @@ export interface AccessRequest {
   before?: Record<string, unknown> | null;
   /** The document as it would stand after the write. */
   after?: Record<string, unknown> | null;
+  /** Who holds the user-name reservation of this key (`usernames/{key}`); none means nobody. */
+  reservedBy?: (key: string) => string | null;
+}
+
+/** Where the cloud keeps who reserved which user name, by the name's key. */
+export const usernamesCollection = 'usernames';
+
+/** The key a user name is reserved under: the trimmed name's UTF-8 bytes in Base64, "+", "/" and "=" as "_". */
+export function usernameKey(name: string): string {
+  return Buffer.from(name.trim(), 'utf8').toString('base64').replace(/[+/=]/g, '_');
+}
+
+/**
+ * A profile may carry a new or changed name only with the key of that name, reserved by its
+ * owner. A name already there stays writable, and a profile without a name is fine.
+ */
+function keepsReservedName(req: AccessRequest): boolean {
+  const name = req.after?.username ?? null;
+  const key = req.after?.ub64 ?? null;
+  if (name === null && key === null) return true;
+  if (
+    valuesEqual(name as DocumentValue, (req.before?.username ?? null) as DocumentValue) &&
+    valuesEqual(key as DocumentValue, (req.before?.ub64 ?? null) as DocumentValue)
+  )
+    return true;
+  if (typeof name !== 'string' || typeof key !== 'string' || usernameKey(name) !== key) return false;
+  return req.caller !== null && req.reservedBy?.(key) === req.caller.uid;
+}
+
+/**
+ * The document as the cloud stores a client's write of it: a profile's `email_verified` always
+ * says what the account says now, whatever the app sent.
+ */
+export function amendClientWrite<T extends Record<string, unknown>>(
+  caller: Caller | null,
+  path: string,
+  after: T,
+  accountVerified: (uid: string) => boolean | null,
+): T {
+  const segments = path.split('/');
+  if (segments.length !== 2 || segments[0] !== 'profiles' || !caller || segments[1] !== caller.uid) return after;
+  return { ...after, email_verified: accountVerified(caller.uid) ?? caller.emailVerified };
 }
 
 /**
@@ -100,7 +142,7 @@ export function checkAccess(request: AccessRequest): boolean {
       if (segments.length === 1) return false; // nobody lists every profile
       if (segments.length === 2) {
         if (reads.has(op)) return op === 'get'; // the public profile
-        return own && ownWrite('profiles', request);
+        return own && ownWrite('profiles', request) && keepsReservedName(request);
       }
       if (own) {
         // The personal feed is the cloud's to write.

@@ -11,10 +11,20 @@ export interface Caller {
 /** Checks an ID token: its caller when it is genuine, unexpired and its account exists, else null. */
 export type TokenVerifier = (token: string) => Promise<Caller | null>;
 
+/** The accounts as other services of the cloud see them: a look-up by uid, and removal. */
+export interface AccountDirectory {
+  /** The account as it stands now (not as an older token says), or null when there is none. */
+  account(uid: string): Caller | null;
+  /** Removes the account, its sessions and its mails; later tokens of it are worthless. */
+  remove(uid: string): void;
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** Set by the accounts service; without it no request has a caller. */
     verifyIdToken?: TokenVerifier;
+    /** Set by the accounts service. */
+    accountDirectory?: AccountDirectory;
   }
 }
 

@@ -13,7 +13,14 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { type AccessOp, type AccessRequest, checkAccess, visibleData } from '../core/access.js';
+import {
+  type AccessOp,
+  type AccessRequest,
+  amendClientWrite,
+  checkAccess,
+  usernamesCollection,
+  visibleData,
+} from '../core/access.js';
 import { type Caller, callerOf } from '../core/caller.js';
 import type { CloudContext } from '../core/context.js';
 import { checkCollectionPath, checkDocumentPath, type StoredDocument, type Write } from './store.js';
@@ -114,8 +121,16 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
     before?: StoredDocument['data'],
     after?: StoredDocument['data'],
   ) {
-    return rules({ caller, op, path, before: before ?? null, after: after ?? null });
+    return rules({ caller, op, path, before: before ?? null, after: after ?? null, reservedBy });
   }
+
+  function reservedBy(key: string): string | null {
+    if (key === '' || key.includes('/')) return null;
+    const uid = documents.get(`${usernamesCollection}/${key}`).data?.uid;
+    return typeof uid === 'string' ? uid : null;
+  }
+
+  const accountVerified = (uid: string) => app.accountDirectory?.account(uid)?.emailVerified ?? null;
 
   // What the caller sees of a document it may read: of another's profile, its public fields.
   const visible = (caller: Caller | null, d: StoredDocument): StoredDocument => ({
@@ -168,6 +183,7 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
       try {
         const docs = documents.commit(writes, {
           commitId,
+          amend: (c) => amendClientWrite(caller, c.path, c.after!, accountVerified),
           check: (c) => allowed(caller, c.op, c.path, c.before, c.after),
         });
         return { docs: docs.map(toWire) };

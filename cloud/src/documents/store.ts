@@ -37,6 +37,11 @@ export interface WriteChange {
 }
 
 export interface CommitOptions {
+  /**
+   * Given each change that leaves a document, answers the document as it is to be stored (the
+   * fields the cloud sets itself); asked before `check`, which sees the amended document.
+   */
+  amend?: (change: WriteChange) => DocumentData;
   /** Asked for each change before the commit ends; false (or a throw) undoes the whole commit. */
   check?: (change: WriteChange) => boolean;
   /** A client's id for this commit: a commit sent twice (a lost answer) is applied once. */
@@ -147,6 +152,23 @@ export class DocumentStore {
     this.commit([{ op: 'delete', path }]);
   }
 
+  /** The paths of the document at `path` and of every document below it, deepest first. */
+  pathsUnder(path: string): string[] {
+    checkDocumentPath(path);
+    const prefix = `${path}/`;
+    const rows = this.db.prepare('SELECT path FROM documents WHERE path = ? OR instr(path, ?) = 1').all(path, prefix) as Array<{
+      path: string;
+    }>;
+    return rows.map((r) => r.path).sort((a, b) => b.split('/').length - a.split('/').length || a.localeCompare(b));
+  }
+
+  /** Deletes the document at `path` and everything below it, in one transaction; answers how many went. */
+  deleteTree(path: string): number {
+    const paths = this.pathsUnder(path);
+    if (paths.length) this.commit(paths.map((p) => ({ op: 'delete' as const, path: p })));
+    return paths.length;
+  }
+
   /** The documents of a collection a query selects; a plain path gives the whole collection. */
   query(query: DocumentQuery | string): StoredDocument[] {
     const q = typeof query === 'string' ? { collection: query } : query;
@@ -207,6 +229,7 @@ export class DocumentStore {
         else if (w.op === 'delete') after = null;
         else throw new DocumentError('invalid-argument', `unknown write ${String((w as { op: unknown }).op)}`);
         const op = after === null ? 'delete' : before === null ? 'create' : 'update';
+        if (after !== null && options.amend) after = options.amend({ op, path: w.path, before, after });
         let allowed = false;
         try {
           allowed = options.check ? options.check({ op, path: w.path, before, after }) : true;

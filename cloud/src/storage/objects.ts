@@ -151,6 +151,26 @@ export class ObjectStore {
     return existed;
   }
 
+  /** The buckets that hold anything. */
+  buckets(): string[] {
+    return fs
+      .readdirSync(this.root, { withFileTypes: true })
+      .filter((e) => e.isDirectory() && BUCKET_NAME.test(e.name))
+      .map((e) => e.name);
+  }
+
+  /** Removes a folder of objects with everything below it; answers whether there was one. */
+  removeFolder(bucket: string, folderPath: string): boolean {
+    if (!BUCKET_NAME.test(bucket)) throw new StoragePathError(`not a bucket: ${JSON.stringify(bucket)}`);
+    const segments = splitObjectPath(folderPath);
+    const bucketDir = path.join(this.root, bucket);
+    const dir = path.resolve(bucketDir, ...segments);
+    if (!dir.startsWith(bucketDir + path.sep)) throw new StoragePathError(`not an object path: ${JSON.stringify(folderPath)}`);
+    if (!fs.existsSync(dir)) return false;
+    fs.rmSync(dir, { recursive: true, force: true });
+    return true;
+  }
+
   /** The origin-relative address of a public object: no credential needed. */
   publicPath(objectPath: string): string {
     return `/api/storage/public/${splitObjectPath(objectPath).map(encodeURIComponent).join('/')}`;

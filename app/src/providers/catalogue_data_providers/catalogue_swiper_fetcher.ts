@@ -12,6 +12,9 @@ export class CatalogueSwiperFetcher {
     return CatalogueSwiperFetcher._instance;
   }
 
+  /** Follows the `recs` collection for a signed-in user; it follows nothing yet. */
+  async listenForRecommendations(): Promise<void> {}
+
   /** Refreshes the home carousels from the network when the user is signed in. */
   async updateRecs(): Promise<void> {}
 }

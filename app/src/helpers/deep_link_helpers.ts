@@ -1,0 +1,35 @@
+/**
+ * Dynamic links. Only the start-up call and the referral keys of the opening link are here so
+ * far; with no link service behind it, the link that opened the app is whatever was put in
+ * `initialLink` (none in the app), so the start-up call acts on nothing.
+ */
+import { PurchaseFlowRC } from '@/model/purchase_flow_rc';
+
+// biome-ignore lint/complexity/noStaticOnlyClass: the link helpers are called on the class, as their callers expect
+export class DeepLinkHelpers {
+  private static done = false;
+
+  /** Once per run: follows incoming links and acts on the one that opened the app. */
+  static async initDynamicLinks(): Promise<void> {
+    if (DeepLinkHelpers.done) return;
+    DeepLinkHelpers.done = true;
+  }
+
+  /** The link that opened the app, or none. */
+  static initialLink: URL | null = null;
+
+  /** Copies the opening link's "referrer_id", "personal_code" and "voucher_code" into the store service. */
+  static async setInitialReferralCode(
+    store: PurchaseFlowRC = PurchaseFlowRC.instance,
+    link: URL | null = DeepLinkHelpers.initialLink,
+  ): Promise<void> {
+    const params = link?.searchParams;
+    if (!params || [...params.keys()].length === 0) return;
+    if (params.has('referrer_id')) store.attributionID = params.get('referrer_id') ?? '';
+    if (params.has('personal_code')) store.userReferral = params.get('personal_code') ?? '';
+    if (params.has('voucher_code')) {
+      store.voucherCode = params.get('voucher_code') ?? '';
+      store.voucherFromLink = true;
+    }
+  }
+}

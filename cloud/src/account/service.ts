@@ -1,0 +1,191 @@
+/**
+ * The account side of the cloud: the GraphQL mutations a new, linked or renamed account sends
+ * (`onNewUser`, `notifyLinkedUser`, `reserveUsername`), the HTTP endpoint `validateEmail` and the
+ * callable `deleteAccount`.
+ *
+ * Cloud-only documents it keeps (the access rules refuse them to clients):
+ *   usernames/{key}     {uid, at}: who reserved the user name of that key
+ *   referrals/{uid}     {userReferrer, attributionId, at}: what brought a new account, once
+ *   gifts/{id}          {email, dbID, message, status "waiting" | "delivered", deliverOn?, recipient?}:
+ *                       a gift waiting for its recipient's address, delivered at the linkage
+ *   accountDeletions/{id} {reason, at}: why an account was deleted, without who it was
+ */
+import { randomInt, randomUUID } from 'node:crypto';
+import type { FastifyReply } from 'fastify';
+import { usernamesCollection } from '../core/access.js';
+import { callerOf } from '../core/caller.js';
+import type { CloudContext } from '../core/context.js';
+import { entitlementsPath, grantBook } from '../core/ownership.js';
+import { type DocumentStore, FieldValue, Timestamp } from '../documents/index.js';
+import { CallableError } from '../functions/router.js';
+import { apiError, type GraphQLPart, type GraphQLRequestContext } from '../graphql/service.js';
+import { checkEmail } from './email_check.js';
+
+const MAX_CODE_LENGTH = 200;
+const MAX_REASON_LENGTH = 2000;
+const USERNAME_KEY = /^[A-Za-z0-9_]{1,400}$/;
+const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+function textArg(value: unknown, name: string, max = MAX_CODE_LENGTH): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw apiError(`${name} must be text`);
+  if (value.length > max) throw apiError(`${name} is too long`);
+  return value;
+}
+
+/** Records what brought a new account, once; a referrer's code counts the account on its owner's profile. */
+export function recordNewUser(store: DocumentStore, uid: string, userReferrer: string, attributionId: string): void {
+  const path = `referrals/${uid}`;
+  if (store.get(path).exists) return;
+  store.set(path, { userReferrer, attributionId, at: FieldValue.serverTimestamp() });
+  if (!userReferrer) return;
+  const owner = store
+    .query({ collection: 'profiles', where: [{ field: 'personalCode.code', op: '==', value: userReferrer }], limit: 1 })
+    .at(0);
+  if (!owner || owner.id === uid) return;
+  store.update(owner.path, { 'personalCode.registered': FieldValue.increment(1) });
+}
+
+/** The account's personal referral code, made (unique among profiles) the first time it is asked for. */
+export function ensurePersonalCode(store: DocumentStore, uid: string): string {
+  const current = store.get(`profiles/${uid}`).data?.personalCode as { code?: unknown } | undefined;
+  if (typeof current?.code === 'string' && current.code !== '') return current.code;
+  for (;;) {
+    const code = Array.from({ length: 8 }, () => CODE_LETTERS[randomInt(CODE_LETTERS.length)]).join('');
+    const taken = store.query({
+      collection: 'profiles',
+      where: [{ field: 'personalCode.code', op: '==', value: code }],
+      limit: 1,
+    });
+    if (taken.length) continue;
+    store.set(`profiles/${uid}`, { personalCode: { code, claimed: 0, applied: 0, registered: 0 } }, { merge: true });
+    return code;
+  }
+}
+
+function today(): string {
+  const d = new Date();
+  return `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
+}
+
+/** Delivers every gift waiting for this address (the books become the account's); answers the first. */
+export function deliverWaitingGifts(
+  store: DocumentStore,
+  uid: string,
+  email: string,
+): { dbID: string; message: string; email: string } | null {
+  const waiting = store
+    .query({
+      collection: 'gifts',
+      where: [
+        { field: 'email', op: '==', value: email.toLowerCase() },
+        { field: 'status', op: '==', value: 'waiting' },
+      ],
+    })
+    .filter((g) => {
+      const on = g.data?.deliverOn;
+      return typeof g.data?.dbID === 'string' && g.data.dbID !== '' && !(typeof on === 'string' && on > today());
+    });
+  let first: { dbID: string; message: string; email: string } | null = null;
+  for (const gift of waiting) {
+    const dbID = gift.data!.dbID as string;
+    grantBook(store, uid, dbID, 'gift');
+    store.update(gift.path, { status: 'delivered', recipient: uid, deliveredAt: FieldValue.serverTimestamp() });
+    first ??= { dbID, message: typeof gift.data?.message === 'string' ? gift.data.message : '', email };
+  }
+  return first;
+}
+
+/** Reserves the name's key for the account: false when another account holds it. */
+export function reserveName(store: DocumentStore, uid: string, key: string): boolean {
+  const path = `${usernamesCollection}/${key}`;
+  const holder = store.get(path).data?.uid;
+  if (typeof holder === 'string' && holder !== uid) return false;
+  if (holder !== uid) store.set(path, { uid, at: Timestamp.now() });
+  // Of the account's other reservations it keeps only the name its profile shows now.
+  const inUse = store.get(`profiles/${uid}`).data?.ub64;
+  for (const mine of store.query({ collection: usernamesCollection, where: [{ field: 'uid', op: '==', value: uid }] })) {
+    if (mine.id !== key && mine.id !== inUse) store.delete(mine.path);
+  }
+  return true;
+}
+
+/** Every document and file of the account, then the account itself. */
+export function deleteAccountData(ctx: CloudContext, uid: string): void {
+  const { documents } = ctx;
+  for (const root of [`users/${uid}`, `profiles/${uid}`, `pendingReviews/${uid}`, entitlementsPath(uid), `referrals/${uid}`]) {
+    documents.deleteTree(root);
+  }
+  for (const name of documents.query({ collection: usernamesCollection, where: [{ field: 'uid', op: '==', value: uid }] })) {
+    documents.delete(name.path);
+  }
+  // A user's files live under users/<uid>/ (and a profile picture under profiles/<uid>/) in any bucket.
+  for (const bucket of ctx.storage.buckets()) {
+    ctx.storage.removeFolder(bucket, `users/${uid}`);
+    ctx.storage.removeFolder(bucket, `profiles/${uid}`);
+  }
+  ctx.app.accountDirectory?.remove(uid);
+}
+
+export const accountApi: GraphQLPart = {
+  types: `
+    type NewUserResult { success: Boolean!, voucherCode: String! }
+    type LinkedUserResult { hasGift: Boolean!, message: String!, email: String!, personalCode: String!, gift: String! }
+    type ReserveUsernameResult { reserved: Boolean! }
+  `,
+  mutation: {
+    fields: `
+      onNewUser(userReferrer: String, attributionId: String): NewUserResult
+      notifyLinkedUser: LinkedUserResult
+      reserveUsername(username: String!): ReserveUsernameResult
+    `,
+    resolvers: {
+      onNewUser(args, { caller, cloud }: GraphQLRequestContext) {
+        const userReferrer = textArg(args.userReferrer, 'userReferrer');
+        const attributionId = textArg(args.attributionId, 'attributionId');
+        recordNewUser(cloud.documents, caller.uid, userReferrer, attributionId);
+        // The store defines no referral vouchers yet.
+        return { success: true, voucherCode: '' };
+      },
+      notifyLinkedUser(_args, { caller, cloud }: GraphQLRequestContext) {
+        const account = cloud.app.accountDirectory?.account(caller.uid) ?? caller;
+        if (account.isAnonymous || !account.email) throw apiError('the account has no e-mail address yet', 'FAILED_PRECONDITION');
+        const personalCode = ensurePersonalCode(cloud.documents, caller.uid);
+        const gift = deliverWaitingGifts(cloud.documents, caller.uid, account.email);
+        return {
+          hasGift: gift !== null,
+          message: gift?.message ?? '',
+          email: gift?.email ?? '',
+          personalCode,
+          gift: gift?.dbID ?? '',
+        };
+      },
+      reserveUsername(args, { caller, cloud }: GraphQLRequestContext) {
+        const key = args.username;
+        if (typeof key !== 'string' || !USERNAME_KEY.test(key)) throw apiError('username must be a name key');
+        return { reserved: reserveName(cloud.documents, caller.uid, key) };
+      },
+    },
+  },
+};
+
+export function accountService(ctx: CloudContext): void {
+  ctx.app.post('/api/http/validateEmail', async (req, reply: FastifyReply) => {
+    if (!(await callerOf(req))) return reply.code(401).send({ error: { code: 'unauthenticated', message: 'sign in first' } });
+    const email = ((req.body ?? {}) as { data?: { email?: unknown } }).data?.email;
+    if (typeof email !== 'string' || email.length > 1000) {
+      return reply.code(400).send({ error: { code: 'invalid-argument', message: 'data.email must be text' } });
+    }
+    return { data: checkEmail(email) };
+  });
+
+  ctx.functions.define('deleteAccount', (data, { caller }) => {
+    if (!caller) throw new CallableError('UNAUTHENTICATED', 'sign in first');
+    const reason = (data as { reason?: unknown } | null)?.reason;
+    deleteAccountData(ctx, caller.uid);
+    if (typeof reason === 'string' && reason.trim() !== '') {
+      ctx.documents.set(`accountDeletions/${randomUUID()}`, { reason: reason.slice(0, MAX_REASON_LENGTH), at: Timestamp.now() });
+    }
+    return { success: true };
+  });
+}
