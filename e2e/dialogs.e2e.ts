@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppSession, requireChromium, startAppSession } from './harness';
+import { enterHomeScreen } from './home';
 
 // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped page state
 type Handle = Record<string, any>;
@@ -28,6 +29,7 @@ describe.runIf(requireChromium())('the shared dialogs and the web viewer in the 
   async function start() {
     s = await startAppSession();
     await s.open();
+    await enterHomeScreen(s.page);
     await s.page.getByTestId('nav-bar').waitFor();
     return s;
   }
@@ -77,7 +79,7 @@ describe.runIf(requireChromium())('the shared dialogs and the web viewer in the 
     const { page } = await start();
     await dialogs(page, 'openWithContext', 'aboutTermsAction');
     await expect.poll(() => visibleRoute(page)).toBe('Legals');
-    expect(await page.getByTestId('nav-bar').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('nav-bar').count()).toBe(0);
     const frame = page.frameLocator('iframe[title="Terms and conditions"]');
     await frame.getByRole('heading', { name: 'Terms and conditions' }).waitFor();
     expect(await page.locator('iframe').getAttribute('sandbox')).toBe('allow-scripts');

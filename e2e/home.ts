@@ -4,20 +4,18 @@ import type { Page } from 'playwright-core';
 type Handle = Record<string, any>;
 
 /**
- * Takes a fresh app to the home screen: signs in anonymously, then, as a loaded user document of
- * a returning user would, publishes the load state loaded with no welcome page to show.
+ * Takes a fresh app to the home screen as a returning user: signs in anonymously and gives the
+ * account a user document that says the welcome has been seen, with the join prompt already shown
+ * in this run; the user-document listener then picks the home screen, and later updates keep it.
  */
 export async function enterHomeScreen(page: Page): Promise<void> {
   await page.getByTestId('first-time-about').waitFor();
   await page.evaluate(async () => {
     const h = (window as unknown as { __pimora: Handle }).__pimora;
+    h.UserDataProvider.instance.haveShownWelcome = true;
     await h.auth.signInAnonymously();
-  });
-  await page.getByTestId('loading-page').waitFor();
-  await page.evaluate(() => {
-    const auth = (window as unknown as { __pimora: Handle }).__pimora.AuthModel.instance;
-    auth.currentState.showWelcomeState = 'ShowWelcomeState.showNone';
-    auth.loadState = 'LoadState.loaded';
+    const uid = h.auth.currentUser.uid;
+    await h.firestore.doc(`users/${uid}`).set({ HasSeenWelcome: 1, Acquired: {} }, { merge: true });
   });
   await page.getByTestId('home-screen').waitFor();
 }

@@ -732,10 +732,17 @@ export class UserDataProvider {
     return uid === null ? null : this.store.doc(`profiles/${uid}/buzz/following`);
   }
 
+  /** Loads the two lists from the following document; a failed read (offline, nothing cached) leaves them as they are. */
   async getFollowing(): Promise<void> {
     const doc = this.followingDoc();
     if (doc === null) return;
-    const data = (await doc.get()).data();
+    let data: AnyMap | undefined;
+    try {
+      data = (await doc.get()).data();
+    } catch (e) {
+      debugPrint(`USERDATA: could not read the followed names: ${e}`);
+      return;
+    }
     if (data === undefined || Object.keys(data).length === 0) return;
     this.userDataModel.followedAuthors = textsOf(data.authors);
     this.userDataModel.followedNarrators = textsOf(data.narrators);

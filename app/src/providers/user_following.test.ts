@@ -57,6 +57,13 @@ describe('following', () => {
     expect(t.provider.userDataModel.followedNarrators).toEqual(narrators);
   });
 
+  it('a read that fails (offline, nothing cached) leaves the lists as they are', async () => {
+    const t = await userDataFixture({ offline: true });
+    t.provider.userDataModel.followedAuthors = ['kept'];
+    await t.provider.getFollowing();
+    expect(t.provider.userDataModel.followedAuthors).toEqual(['kept']);
+  });
+
   it('with nobody signed in keeps the lists in memory and reads, writes and sends nothing', async () => {
     const t = await userDataFixture({ signIn: 'none' });
     await t.provider.getFollowing();

@@ -21,7 +21,10 @@ function setStatusBarColour(colour: string): void {
  * The host of the catalogue tab: the catalogue home fills the page. After its first frame it puts
  * the navigation bar up, unless the user is in the middle of registering.
  */
-export function HomeScreen({ auth = () => AuthModel.instance }: { auth?: () => Pick<AuthModel, 'currentState'> } = {}) {
+// One function for every build: the bar goes up after the first frame only, not after each rebuild.
+const appAuth = () => AuthModel.instance;
+
+export function HomeScreen({ auth = appAuth }: { auth?: () => Pick<AuthModel, 'currentState'> } = {}) {
   const theme = useTheme();
   const background = cssColor(theme.scaffoldBackgroundColor);
   useEffect(() => setStatusBarColour(background), [background]);

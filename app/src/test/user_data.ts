@@ -23,13 +23,15 @@ export interface PostedRequest {
   body: string;
 }
 
-export async function userDataFixture(options: { signIn?: 'anonymous' | 'registered' | 'none'; status?: number } = {}) {
+export async function userDataFixture(
+  options: { signIn?: 'anonymous' | 'registered' | 'none'; status?: number; offline?: boolean } = {},
+) {
   const auth = new MemoryAuth();
   await auth.authStateReady();
   if (options.signIn === 'registered') await auth.createUserWithEmailAndPassword('reader@example.org', 'secret-words');
   else if (options.signIn !== 'none') await auth.signInAnonymously();
   const authModel = AuthModel.newForTests(auth);
-  const firestore = new MemoryFirestore();
+  const firestore = new MemoryFirestore({ online: !options.offline });
   /** Paths of the writes that reached the store, in order. */
   const writes: string[] = [];
   firestore.backend.refuse = (w) => {
