@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precacheServiceWorker } from './app/build/precache';
 
 const appSrc = fileURLToPath(new URL('./app/src', import.meta.url));
 
@@ -8,7 +9,7 @@ const appSrc = fileURLToPath(new URL('./app/src', import.meta.url));
 export default defineConfig(({ mode }) => ({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   publicDir: 'public',
-  plugins: [react()],
+  plugins: [react(), precacheServiceWorker()],
   resolve: { alias: { '@': appSrc } },
   build: {
     outDir: fileURLToPath(new URL(mode === 'e2e' ? './dist/e2e' : './dist/app', import.meta.url)),

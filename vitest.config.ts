@@ -25,7 +25,7 @@ export default defineConfig({
         test: {
           name: 'cloud',
           environment: 'node',
-          include: ['cloud/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['cloud/**/*.test.ts', 'bench/**/*.test.ts', 'app/build/**/*.test.ts'],
           setupFiles: ['cloud/src/test/setup.ts'],
         },
       },

@@ -20,8 +20,10 @@ describe.runIf(requireChromium())('app-wide state in the browser', () => {
         session.page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.GeneralAppStates.instance.networkStatus),
       )
       .toBe('NetworkConnectionStatus.mobile');
-    await session.page.evaluate(() => {
+    await session.page.evaluate(async () => {
       const h = (window as unknown as { __pimora: Handle }).__pimora;
+      // the entry point opens the cache boxes before the connection state reads its settings
+      await h.HiveCacheProvider.instance.initHive();
       const states = h.GeneralAppStates.instance;
       const posted: string[] = [];
       (window as unknown as Handle).__posted = posted;

@@ -1,21 +1,36 @@
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped page state
 type Handle = Record<string, any>;
 
-/**
- * Takes a fresh app to the home screen as a returning user: signs in anonymously and gives the
- * account a user document that says the welcome has been seen, with the join prompt already shown
- * in this run; the user-document listener then picks the home screen, and later updates keep it.
- */
-export async function enterHomeScreen(page: Page): Promise<void> {
+/** Signs a fresh app in anonymously and waits until the user's load has published a load state. */
+export async function signInAnonymously(page: Page): Promise<void> {
   await page.getByTestId('first-time-about').waitFor();
   await page.evaluate(async () => {
-    const h = (window as unknown as { __pimora: Handle }).__pimora;
-    h.UserDataProvider.instance.haveShownWelcome = true;
-    await h.auth.signInAnonymously();
-    const uid = h.auth.currentUser.uid;
-    await h.firestore.doc(`users/${uid}`).set({ HasSeenWelcome: 1, Acquired: {} }, { merge: true });
+    await (window as unknown as { __pimora: Handle }).__pimora.auth.signInAnonymously();
   });
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const s = (window as unknown as { __pimora: Handle }).__pimora.AuthModel.instance.currentState;
+        return s.authStatus === 'AuthStatus.authenticated' && s.loadState !== 'LoadState.notYetDetermined';
+      }),
+    )
+    .toBe(true);
+}
+
+/**
+ * Takes a fresh app to the home screen as a newcomer gets there: signs in anonymously, waits for
+ * the first load of the new account to bring the first-run pages back, and taps "START BROWSING"
+ * on their last page.
+ */
+export async function enterHomeScreen(page: Page): Promise<void> {
+  await signInAnonymously(page);
+  await page.getByRole('button', { name: 'START BROWSING', includeHidden: true }).waitFor({ state: 'attached' });
+  await page.getByTestId('welcome-pager').evaluate((el) => el.scrollTo({ left: 3 * el.clientWidth }));
+  const start = page.getByRole('button', { name: 'START BROWSING' });
+  await start.waitFor();
+  await start.click();
   await page.getByTestId('home-screen').waitFor();
 }

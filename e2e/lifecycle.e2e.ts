@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppSession, requireChromium, startAppSession } from './harness';
+import { enterHomeScreen } from './home';
 
 // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped page state
 type Handle = Record<string, any>;
@@ -18,29 +19,6 @@ const watchScreens = (page: Page) =>
     }).observe(document, { childList: true, subtree: true });
   });
 const screensSeen = (page: Page) => page.evaluate(() => (window as unknown as { __screens: string[] }).__screens);
-
-/**
- * Signs a fresh app in anonymously and, once the user's load has settled (however it ended),
- * publishes what a returning user's loaded document would: the home screen.
- */
-async function enterHomeScreen(page: Page): Promise<void> {
-  await page.getByTestId('first-time-about').waitFor();
-  await page.evaluate(async () => {
-    const h = (window as unknown as { __pimora: Handle }).__pimora;
-    await h.auth.signInAnonymously();
-    const state = h.AuthModel.instance.currentState;
-    for (let i = 0; i < 200; i++) {
-      const settled =
-        state.authStatus === 'AuthStatus.authenticated' &&
-        !['LoadState.notYetDetermined', 'LoadState.loading'].includes(state.loadState);
-      if (settled) break;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-    state.showWelcomeState = 'ShowWelcomeState.showNone';
-    h.AuthModel.instance.loadState = 'LoadState.loaded';
-  });
-  await page.getByTestId('home-screen').waitFor();
-}
 
 describe.runIf(requireChromium())('the account lifecycle in the browser', () => {
   let s: AppSession | undefined;

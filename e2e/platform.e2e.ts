@@ -295,7 +295,18 @@ describe.runIf(requireChromium())('platform layers in the browser', () => {
       params: { bookID: 'b1', callingPage: 'deepLink' },
     });
     expect(latest.crashes[0]).toMatchObject({ error: 'Error: from the page', uid: out.uid, userIdentifier: out.uid });
-    expect(latest.traces[0]).toMatchObject({ name: 'user-load', uid: out.uid, metrics: { books: 6 } });
+    // The start-up selector records its own "user-load" trace for the same sign-in.
+    expect(latest.traces.find((t) => 'books' in t.metrics)).toMatchObject({
+      name: 'user-load',
+      uid: out.uid,
+      metrics: { books: 6 },
+    });
+    await expect
+      .poll(async () => {
+        const now = (await (await fetch(`${s!.cloud.url}/api/console/latest`)).json()) as typeof latest;
+        return now.traces.find((t) => 'user-prefs' in t.metrics)?.uid;
+      })
+      .toBe(out.uid);
 
     await page.goto(`${s.cloud.url}/console`);
     await page.getByRole('heading', { name: 'Crash reports' }).waitFor();

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppSession, requireChromium, startAppSession } from './harness';
-import { enterHomeScreen } from './home';
+import { enterHomeScreen, signInAnonymously } from './home';
 
 // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped page state
 type Handle = Record<string, any>;
@@ -85,17 +85,14 @@ describe.runIf(requireChromium())('the app in a phone-sized browser', () => {
   it('lets a signed-in user past a hanging cloud after 10 seconds, with the poor-network flag set', async () => {
     s = await startAppSession();
     await s.open();
-    await s.page.getByTestId('first-time-about').waitFor();
-    await s.page.evaluate(async () => {
-      await (window as unknown as { __pimora: Handle }).__pimora.auth.signInAnonymously();
-    });
-    await s.page.getByTestId('loading-page').waitFor();
+    await signInAnonymously(s.page);
     await s.hangCloud();
     await watchScreens(s.page);
     await s.reload();
     const loading = s.page.getByTestId('loading-page');
     await loading.waitFor();
     const started = Date.now();
+    await s.screenshot('loading-page');
     await expect
       .poll(() => s!.page.getByTestId('loading-notice').textContent(), { timeout: 6000 })
       .toContain('Still loading up!');
@@ -107,20 +104,10 @@ describe.runIf(requireChromium())('the app in a phone-sized browser', () => {
     expect(await screensSeen(s.page)).toEqual(['loading-page', 'first-time-about']);
   });
 
-  it('draws the loading page and the home screen at 360 × 720', async () => {
+  it('draws the home screen at 360 × 720 with the navigation bar', async () => {
     s = await startAppSession();
     await s.open();
-    await s.page.getByTestId('first-time-about').waitFor();
-    await s.page.evaluate(async () => {
-      await (window as unknown as { __pimora: Handle }).__pimora.auth.signInAnonymously();
-    });
-    await s.page.getByTestId('loading-page').waitFor();
-    await s.screenshot('loading-page');
-    await s.page.evaluate(() => {
-      const auth = (window as unknown as { __pimora: Handle }).__pimora.AuthModel.instance;
-      auth.currentState.showWelcomeState = 'ShowWelcomeState.showNone';
-      auth.loadState = 'LoadState.loaded';
-    });
+    await enterHomeScreen(s.page);
     await s.page.getByTestId('nav-bar').waitFor();
     await s.page.waitForTimeout(400);
     await s.screenshot('home-screen');

@@ -1,10 +1,20 @@
+import { act, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { _AppStateSelectorState, type AppStateSelectorDeps, type StartupScreen, selectScreen } from './app_state_selector';
+import {
+  _AppStateSelectorState,
+  AppStateSelector,
+  type AppStateSelectorDeps,
+  type StartupScreen,
+  selectScreen,
+} from './app_state_selector';
 import { collectDebugLines } from './helpers/debug_print';
 import { AuthModel, AuthStatus, LoadState, RegistrationMode, ShowWelcomeState, UserAuthState } from './model/auth_model';
 import type { Performance, Trace } from './platform/analytics';
 import type { Auth, AuthUser } from './platform/auth';
+import { MemoryAuth } from './platform/auth/adapters/memory';
+import { ports } from './platform/registry';
 import { NetworkConnectionStatus } from './providers/general_state_provider';
 import { advanceTimers, flushPromises, useFakeClock } from './test/clock';
 import { useLeakCheck } from './test/leaks';
@@ -121,6 +131,26 @@ function gate() {
 }
 
 function setUp(overrides: Partial<AppStateSelectorDeps> = {}) {
+  const f = fakeDeps(overrides);
+  const state = new _AppStateSelectorState(f.deps);
+  const screens: StartupScreen[] = [];
+  state.initState();
+  const sub = state.builds.observe().subscribe(() => screens.push(state.build()));
+  return {
+    ...f,
+    state,
+    screens,
+    stop() {
+      sub.unsubscribe();
+      state.dispose();
+      state.cancelTimers();
+      f.auth.dispose();
+      f.auth.poorNetworkTimer?.unsubscribe();
+    },
+  };
+}
+
+function fakeDeps(overrides: Partial<AppStateSelectorDeps> = {}) {
   const fakeAuth = new FakeAuth();
   const auth = AuthModel.newForTests(fakeAuth as unknown as Auth);
   const calls: string[] = [];
@@ -136,7 +166,7 @@ function setUp(overrides: Partial<AppStateSelectorDeps> = {}) {
   const customParameters: Record<string, unknown> = { User: 'anonymous' };
   const userData = {
     needsReload: true,
-    init: async () => void calls.push('userData.init'),
+    init: () => void calls.push('userData.init'),
     initialiseUserDataListen: async () => void calls.push('initialiseUserDataListen'),
   };
   const appStates = {
@@ -173,28 +203,7 @@ function setUp(overrides: Partial<AppStateSelectorDeps> = {}) {
     now: () => Date.now(),
     ...overrides,
   };
-  const state = new _AppStateSelectorState(deps);
-  const screens: StartupScreen[] = [];
-  state.initState();
-  const sub = state.builds.observe().subscribe(() => screens.push(state.build()));
-  return {
-    state,
-    auth,
-    fakeAuth,
-    calls,
-    traces,
-    userIds,
-    customParameters,
-    userData,
-    appStates,
-    screens,
-    stop() {
-      sub.unsubscribe();
-      state.dispose();
-      auth.dispose();
-      auth.poorNetworkTimer?.unsubscribe();
-    },
-  };
+  return { deps, auth, fakeAuth, calls, traces, userIds, customParameters, userData, appStates };
 }
 
 describe('_AppStateSelectorState', () => {
@@ -392,5 +401,34 @@ describe('_AppStateSelectorState', () => {
     await flushPromises();
     expect(t.customParameters.User).toBe('anonymous');
     expect(t.userIds).toEqual([]);
+  });
+});
+
+describe('AppStateSelector', () => {
+  useLeakCheck();
+  it('opened for a signed-in user (as after a sign-in): one load, the notice at 3 s, the fallback at 10 s, in strict mode', async () => {
+    useFakeClock();
+    // The first-run pages it ends on read the app's own accounts port.
+    ports.install({ auth: new MemoryAuth() });
+    const f = fakeDeps();
+    f.auth.init();
+    f.fakeAuth.signIn('u1');
+    await act(() => flushPromises());
+    const view = render(
+      <StrictMode>
+        <AppStateSelector deps={f.deps} />
+      </StrictMode>,
+    );
+    await act(() => flushPromises(100));
+    expect(screen.getByTestId('loading-notice').textContent).toBe('\n\n');
+    expect(f.calls.filter((c) => c === 'userData.init')).toHaveLength(1);
+    await act(() => advanceTimers(3000));
+    expect(screen.getByTestId('loading-notice').textContent).toBe('\nPlease hang on...\nStill loading up!');
+    expect(screen.getByTestId('loading-indicator').dataset.warning).toBe('true');
+    await act(() => advanceTimers(7000));
+    expect(screen.getByTestId('first-time-about')).toBeTruthy();
+    expect(f.auth.poorNetwork).toBe(true);
+    view.unmount();
+    f.auth.dispose();
   });
 });

@@ -205,10 +205,18 @@ export class _AppStateSelectorState {
     this.later(NOTCH_DELAY_MS, () => this.getNotchSize());
   }
 
+  /**
+   * The selector is no longer shown. Its timers stay set and find it gone when they fire; the view
+   * toolkit may show the same state again (a remount), and a timer then still finds it shown.
+   */
   dispose(): void {
     this.mounted = false;
     this.authSub?.unsubscribe();
     this.authSub = null;
+  }
+
+  /** Tests only: clears the timers still set. */
+  cancelTimers(): void {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }
@@ -332,7 +340,7 @@ export class _AppStateSelectorState {
 function screenView(screen: StartupScreen, stillLoading: boolean): ReactNode {
   switch (screen) {
     case 'signIn':
-      return <SignInPage title="Sign In" email={null} fromOnboarding={false} />;
+      return <SignInPage title="Sign In" email={null} showBack={false} />;
     case 'firstTimeAbout':
       return <FirstTimeAbout />;
     case 'welcomeBack':

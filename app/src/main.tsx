@@ -4,6 +4,7 @@ import { Catcher, type CatcherOptions, catcher } from './helpers/catcher';
 import { CrashlyticsHandler } from './helpers/crashlytics_handler';
 import { silenceDebugPrint } from './helpers/debug_print';
 import { ConsoleHandler, HttpHandler, logCollectionEndpoint } from './helpers/report_handlers';
+import { registerServiceWorker } from './helpers/service_worker';
 import type { LocalSettings } from './model/local_settings';
 import { composePlatform } from './platform/compose';
 import { ports } from './platform/registry';
@@ -54,43 +55,44 @@ export function catcherOptions(): CatcherOptions {
   };
 }
 
-/** The device's own details, where the browser tells them; the keys every report carries. */
-async function deviceParameters(): Promise<Record<string, unknown>> {
-  const nav = typeof navigator === 'undefined' ? undefined : navigator;
-  const ua = nav?.userAgent ?? '';
+/** The device parameters every report carries, in the catcher's key order, from the device port. */
+export async function deviceParameters(): Promise<Record<string, unknown>> {
+  const i = await ports.get('device').info.androidInfo();
   return {
-    id: '',
-    board: '',
-    bootloader: '',
-    brand: nav?.vendor ?? '',
-    device: nav?.platform ?? '',
-    display: typeof screen === 'undefined' ? '' : `${screen.width}x${screen.height}`,
-    fingerprint: ua,
-    hardware: '',
-    host: typeof location === 'undefined' ? '' : location.host,
-    isPhysicalDevice: true,
-    manufacturer: nav?.vendor ?? '',
-    model: '',
-    product: 'pimora-web',
-    tags: '',
-    type: 'web',
-    versionBaseOs: '',
-    versionCodename: '',
-    versionIncremental: '',
-    versionPreviewSdk: null,
-    versionRelease: ua,
-    versionSdk: 0,
-    versionSecurityPatch: '',
+    id: i.id,
+    board: i.board,
+    bootloader: i.bootloader,
+    brand: i.brand,
+    device: i.device,
+    display: i.display,
+    fingerprint: i.fingerprint,
+    hardware: i.hardware,
+    host: i.host,
+    isPhysicalDevice: i.isPhysicalDevice,
+    manufacturer: i.manufacturer,
+    model: i.model,
+    product: i.product,
+    tags: i.tags,
+    type: i.type,
+    versionBaseOs: i.versionBaseOs,
+    versionCodename: i.versionCodename,
+    versionIncremental: i.versionIncremental,
+    versionPreviewSdk: i.versionPreviewSdk,
+    versionRelease: i.versionRelease,
+    // a number, as the report's readers expect; 0 where the platform does not tell
+    versionSdk: i.versionSdk ?? 0,
+    versionSecurityPatch: i.versionSecurityPatch,
   };
 }
 
-async function applicationParameters(): Promise<Record<string, string>> {
+export async function applicationParameters(): Promise<Record<string, string>> {
+  const p = await ports.get('device').info.packageInfo();
   return {
     environment: 'release',
-    version: settings.appVersion,
-    appName: 'pimora',
-    buildNumber: settings.appBuildNumber,
-    packageName: settings.applicationId,
+    version: p.version,
+    appName: p.appName,
+    buildNumber: p.buildNumber,
+    packageName: p.packageName,
   };
 }
 
@@ -100,11 +102,11 @@ async function exposeServicesForTests(): Promise<void> {
   exposeForTests('auth', ports.get('auth'));
   exposeForTests('firestore', ports.get('firestore'));
   exposeForTests('firestoreValues', { Timestamp, FieldValue, FieldPath });
-  // Streams play through hls.js; the end-to-end tests drive it before the player exists.
-  exposeForTests('Hls', (await import('hls.js')).default);
   exposeForTests('files', ports.get('files'));
   exposeForTests('boxes', ports.get('boxes'));
   exposeForTests('contracts', (await import('./test/browser_contracts')).browserContracts);
+  // Streams play through hls.js; the end-to-end tests drive it before the player exists.
+  exposeForTests('Hls', (await import('hls.js')).default);
   exposeForTests('catcher', catcher);
   // The silenced debug lines, for end-to-end tests that need to know why a road failed.
   exposeForTests('debugLines', (await import('./helpers/debug_print')).collectDebugLines().lines);
@@ -113,14 +115,16 @@ async function exposeServicesForTests(): Promise<void> {
   exposeShellForTests();
   const { exposeDialogsForTests } = await import('./dialogs_test_handle');
   exposeDialogsForTests();
-  const [{ UserDataProvider }, { DBModel }] = await Promise.all([
+  const { exposeReportsForTests } = await import('./reports_test_handle');
+  exposeReportsForTests();
+  const [{ UserDataProvider }, { DBModel }, { AuthModel, notifyLinkage }] = await Promise.all([
     import('./providers/user_data_provider'),
     import('./model/db_model'),
+    import('./model/auth_model'),
   ]);
   exposeForTests('UserDataProvider', UserDataProvider);
   exposeForTests('HiveCacheProvider', HiveCacheProvider);
   exposeForTests('DBModel', DBModel);
-  const { AuthModel, notifyLinkage } = await import('./model/auth_model');
   exposeForTests('AuthModel', AuthModel);
   exposeForTests('notifyLinkage', notifyLinkage);
   const { Profile, UserProfileModel } = await import('./model/user_profile_model');
@@ -147,10 +151,11 @@ function appSteps(): StartupSteps {
     },
     async initializeApp() {
       await composePlatform();
+      void registerServiceWorker();
       if (settings.isTestBuild) await exposeServicesForTests();
     },
     initHive: () => HiveCacheProvider.instance.initHive(),
-    loadAll: () => HiveCacheProvider.instance.loadAll(),
+    loadAll: async () => HiveCacheProvider.instance.loadAll(),
     silenceDebugPrint,
     getSettings: () => HiveCacheProvider.instance.getSettings(),
     startAudioService: (config) => AudioService.init({ builder: () => new BGAudioHandler(), config }),

@@ -10,6 +10,7 @@ import {
   setLargeScreen,
   useScreenScale,
 } from './helpers/generalhelpers';
+import { routeObserver } from './helpers/route_observer';
 import { ServiceLocator } from './helpers/service_locator';
 import { themeCssVars } from './helpers/styles';
 import { themeAnimationMs, useTheme } from './helpers/theme_mode';
@@ -96,7 +97,14 @@ const STORE_WAIT_MS = 2000;
  * The app's first page: the loading page until the store has started or 2 seconds have passed,
  * whichever comes first, then the start-up selector, for good.
  */
-export function AlgoliaIndexSelector({ storeInit = () => PurchaseFlowRC.instance.init() }: { storeInit?: () => Promise<void> }) {
+export function AlgoliaIndexSelector({
+  storeInit = () => PurchaseFlowRC.instance.init(),
+  next = () => <AppStateSelector />,
+}: {
+  storeInit?: () => Promise<void>;
+  /** What opens when ready: the start-up selector. */
+  next?: () => ReactNode;
+}) {
   const [ready, setReady] = useState(false);
   const scale = useScreenScale();
   useEffect(() => {
@@ -116,7 +124,7 @@ export function AlgoliaIndexSelector({ storeInit = () => PurchaseFlowRC.instance
     };
   }, [storeInit]);
   setLargeScreen(isLargeScreenSize(scale.width, scale.height));
-  return ready ? <AppStateSelector /> : <LoadingPage stillLoading={false} />;
+  return ready ? next() : <LoadingPage stillLoading={false} />;
 }
 
 const tabRootViews = [HomeScreen, MyPimoraProfile, CoreExperience, MyBooksList, SocialFeed];
@@ -128,10 +136,11 @@ const tabRoots = tabRootViews.map((View) => () => (
   </PopScope>
 ));
 
-/** Observers of the app's navigator, in order: the analytics screen views first, the tab observer last. */
+/** Observers of the app's navigator, in order: the analytics screen views, the route observer, the tab observer. */
 function navigatorObservers(): NavigatorObserver[] {
   const list: NavigatorObserver[] = [];
   if (ports.has('analytics')) list.push(new PageRouteFilter(new AnalyticsRouteObserver(ports.get('analytics'))));
+  list.push(routeObserver);
   list.push(new NavObserver(() => PimoraNavigator.instance));
   return list;
 }

@@ -4,9 +4,18 @@ import path from 'node:path';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { namesOf } from './build/catalogue.js';
 import { mp3Info } from './build/mp3.js';
 import { splitSentences } from './build/source.js';
-import { objectPathOf, readSeedManifest, SEED_ASSETS, type SeedObject } from './manifest.js';
+import {
+  ENCYCLOPEDIA_FILE,
+  objectPathOf,
+  readSeedManifest,
+  readSeedSearch,
+  SEARCH_FILE,
+  SEED_ASSETS,
+  type SeedObject,
+} from './manifest.js';
 
 const manifest = readSeedManifest();
 const objects = new Map<string, SeedObject>(manifest.objects.map((o) => [o.path, o]));
@@ -21,6 +30,14 @@ const bytesOf = (objectPath: string) => {
   if (!object) throw new Error(`no storage object ${objectPath}`);
   return fs.readFileSync(path.join(SEED_ASSETS, object.file));
 };
+
+/** Every `gs://` reference anywhere inside a value. */
+function gsRefs(value: unknown): string[] {
+  if (typeof value === 'string') return value.startsWith('gs://') ? [value] : [];
+  if (Array.isArray(value)) return value.flatMap(gsRefs);
+  if (value && typeof value === 'object') return Object.values(value).flatMap(gsRefs);
+  return [];
+}
 
 type Kind = 'text' | 'int' | 'number' | 'bool' | 'texts' | 'ints' | 'list' | 'map';
 const is: Record<Kind, (v: unknown) => boolean> = {
@@ -49,7 +66,6 @@ const BOOK_KEYS: Record<string, Kind> = {
   pmdFilesize: 'int',
   gender: 'text',
   synopsis: 'text',
-  synopsisHTML: 'text',
   quality: 'text',
   voice: 'text',
   narrator: 'text',
@@ -168,19 +184,39 @@ describe('the documents', () => {
     expect(Math.abs((data.duration as number) - seconds)).toBeLessThanOrEqual(1);
   });
 
-  it('holds the welcome book of the promoted version, and six books with each kind of text', () => {
+  it('holds the welcome book of the promoted version', () => {
     const promoted = doc('recs/promotedPBook');
     expect(wrongKeys(promoted, { imageURL: 'text', pimoraWelcomeVersion: 'int' })).toEqual([]);
     const welcome = `didazovozud${String(promoted.pimoraWelcomeVersion).padStart(2, '0')}`;
     expect(welcome).toBe(manifest.welcomeBook);
-    expect(books.map((b) => b.id)).toContain(welcome);
-    expect(books.length).toBeGreaterThanOrEqual(6);
-    const kinds = books.map(({ data }) => `${data.hasPMD}/${data.hasPMDEnhanced}/${data.encrypted}`);
-    expect(kinds).toEqual(
-      expect.arrayContaining(['true/true/false', 'true/false/false', 'false/true/false', 'false/false/false']),
-    );
-    expect(books.filter(({ data }) => data.encrypted)).toHaveLength(1);
     expect(books.find((b) => b.id === welcome)?.data).toMatchObject({ hasPMD: true, encrypted: false });
+  });
+
+  it('holds forty books and more, with every kind of text and every kind of book a screen shows', () => {
+    expect(books.length).toBeGreaterThanOrEqual(40);
+    const withText = books.filter(({ data }) => data.hasPMD || data.hasPMDEnhanced);
+    expect(withText.length).toBeGreaterThanOrEqual(12);
+    expect(books.length - withText.length).toBeGreaterThanOrEqual(3);
+    const kinds = new Set(books.map(({ data }) => `${data.hasPMD}/${data.hasPMDEnhanced}/${data.encrypted}`));
+    expect(kinds.size).toBe(8);
+
+    expect(new Set(books.flatMap(({ data }) => data.genres as string[])).size).toBeGreaterThanOrEqual(6);
+    const today = new Date().toISOString().slice(0, 10).replace(/-/g, '');
+    expect(books.filter(({ data }) => (data.created_date as string) > today).length).toBeGreaterThanOrEqual(3);
+    expect(books.some(({ data }) => data.noShare)).toBe(true);
+    const withHtml = books.filter(({ data }) => 'synopsisHTML' in data);
+    expect(withHtml.length).toBeGreaterThan(0);
+    expect(withHtml.length).toBeLessThan(books.length);
+    for (const { data } of withHtml) expect(typeof data.synopsisHTML).toBe('string');
+
+    const lines = (key: string) => books.map(({ data }) => data[key] as string);
+    expect(lines('author').some((a) => a.includes(', '))).toBe(true);
+    expect(lines('narrator').some((n) => n.includes(', '))).toBe(true);
+    expect(
+      books.some(({ data }) => namesOf(data.narrator as string).some((n) => namesOf(data.author as string).includes(n))),
+    ).toBe(true);
+    expect(lines('publisher').some((p) => p.includes("'"))).toBe(true);
+    expect(lines('collectionSequence')).toEqual(expect.arrayContaining(['0', '3', '2.5', 'Part One']));
   });
 
   it('gives system/servers every server constant with its type, show_new included', () => {
@@ -191,10 +227,8 @@ describe('the documents', () => {
   });
 
   it('names only pictures that exist in the public bucket', () => {
-    const refs = manifest.documents.flatMap((d) =>
-      Object.values(d.data).filter((v): v is string => typeof v === 'string' && v.startsWith('gs://')),
-    );
-    expect(refs.length).toBeGreaterThan(books.length * 2);
+    const refs = [...manifest.documents.map((d) => d.data), ...Object.values(readSeedSearch())].flatMap(gsRefs);
+    expect(refs.length).toBeGreaterThan(books.length * 10);
     for (const ref of refs) {
       const objectPath = objectPathOf(ref, manifest.bucket);
       expect(objectPath, ref).not.toBeNull();
@@ -223,7 +257,11 @@ describe('the storage objects', () => {
 
   it('keep the whole seed compact', () => {
     const total = manifest.objects.reduce((sum, o) => sum + (o.size ?? 0), 0);
-    expect(total).toBeLessThan(15 * 1024 * 1024);
+    const side = [SEARCH_FILE, ENCYCLOPEDIA_FILE, 'manifest.json'].reduce(
+      (sum, f) => sum + fs.statSync(path.join(SEED_ASSETS, f)).size,
+      0,
+    );
+    expect(total + side).toBeLessThan(60 * 1024 * 1024);
   });
 
   it('keep book audio and text out of the public bucket, and the encrypted book out of both buckets', () => {

@@ -54,3 +54,29 @@ export function objectPathOf(ref: string, bucket: string): string | null {
 export function readSeedManifest(dir: string = SEED_ASSETS): SeedManifest {
   return JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8')) as SeedManifest;
 }
+
+/**
+ * The search records of the catalogue (`search.json`), one array per index: each region's book
+ * index and the list index. Pictures are `gs://` references, as in the documents.
+ */
+export const SEARCH_FILE = 'search.json';
+
+/** The encyclopedia stand-in's pages (`encyclopedia.json`). */
+export const ENCYCLOPEDIA_FILE = 'encyclopedia.json';
+
+export type SeedSearchIndexes = Record<string, Array<Record<string, unknown> & { objectID: string }>>;
+
+export function readSeedSearch(dir: string = SEED_ASSETS): SeedSearchIndexes {
+  return JSON.parse(fs.readFileSync(path.join(dir, SEARCH_FILE), 'utf8')) as SeedSearchIndexes;
+}
+
+export interface SeedEncyclopediaPage {
+  title: string;
+  pageid: number;
+  html: string;
+  links: string[];
+}
+
+export function readSeedEncyclopedia(dir: string = SEED_ASSETS): SeedEncyclopediaPage[] {
+  return JSON.parse(fs.readFileSync(path.join(dir, ENCYCLOPEDIA_FILE), 'utf8')) as SeedEncyclopediaPage[];
+}

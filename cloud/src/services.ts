@@ -1,9 +1,12 @@
 import { accountApi, accountService } from './account/service.js';
 import { authService } from './auth/service.js';
+import { bugsService } from './bugs/service.js';
 import { consoleService } from './console/service.js';
 import { contributorsService } from './contributors/service.js';
 import type { CloudContext } from './core/context.js';
 import { documentsService } from './documents/service.js';
+import { downloadsService } from './downloads/service.js';
+import { encyclopediaService } from './encyclopedia/service.js';
 import { graphqlService } from './graphql/service.js';
 import { logsService } from './logs/service.js';
 import { pagesService } from './pages/service.js';
@@ -25,8 +28,11 @@ export const services: CloudService[] = [
   graphqlService([accountApi]),
   accountService,
   seedService(),
+  downloadsService,
   contributorsService,
   consoleService,
-  pagesService,
   logsService,
+  pagesService,
+  encyclopediaService(),
+  bugsService,
 ];

@@ -101,7 +101,7 @@ describe('Catcher', () => {
     window.dispatchEvent(event);
     await c.settled();
     expect(h.reports.map((r) => [r.error, typeof r.stackTrace])).toEqual([
-      [error, 'string'],
+      [error, 'object'],
       [reason, 'object'],
     ]);
   });

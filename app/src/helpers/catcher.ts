@@ -117,7 +117,8 @@ export class Catcher {
   install(win: Window): () => void {
     const onError = (e: ErrorEvent) => {
       const error = e.error ?? e.message;
-      void this.report(error, error instanceof Error && error.stack ? error.stack : String(error));
+      // In a browser the window's errors carry their own stack, so they take the error form too.
+      void this.report(error, error instanceof Error && error.stack ? { frames: error.stack } : null);
     };
     const onRejection = (e: PromiseRejectionEvent) => {
       const reason = e.reason;

@@ -1,8 +1,10 @@
 /**
- * Dynamic links. Only the start-up call and the referral keys of the opening link are here so
- * far; with no link service behind it, the link that opened the app is whatever was put in
- * `initialLink` (none in the app), so the start-up call acts on nothing.
+ * Dynamic links. Only the start-up call, the referral keys of the opening link and the book link
+ * are here so far; with no link service behind them, the link that opened the app is whatever was
+ * put in `initialLink` (none in the app), so the start-up call acts on nothing, and no book link
+ * can be made.
  */
+import type { CompleteBook } from '@/model/complete_book';
 import { PurchaseFlowRC } from '@/model/purchase_flow_rc';
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the link helpers are called on the class, as their callers expect
@@ -13,6 +15,11 @@ export class DeepLinkHelpers {
   static async initDynamicLinks(): Promise<void> {
     if (DeepLinkHelpers.done) return;
     DeepLinkHelpers.done = true;
+  }
+
+  /** A short link to the book. Not built yet: the link service is not there, so it fails. */
+  static async createDynamicBookLink(_book: CompleteBook): Promise<string> {
+    throw new Error('DEEPLINK: no link service');
   }
 
   /** The link that opened the app, or none. */

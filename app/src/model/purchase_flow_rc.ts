@@ -1,15 +1,16 @@
 /**
  * The store service. Only its price map (the default prices until the store's own are read), its
- * start (which answers at once, as a store that has already started does), the purchase in
- * progress, the purchase-status stream (on which nothing is posted yet), the referral,
- * attribution and voucher values the account side reads and sets, the purchase-error chat notice
- * and the customer log-out (with no purchase service behind it yet, nobody is logged in to it) are
- * here so far.
+ * start (which answers at once, as a store that has already started does), the price query (which
+ * answers that the book cannot be ordered), the purchase in progress and the purchase-status stream
+ * (on which nothing is posted yet), the referral, attribution and voucher values the account side
+ * reads and sets, the purchase-error chat notice and the customer log-out (with no purchase service
+ * behind it yet, nobody is logged in to it) are here so far.
  */
 import { type Observable, Subject } from 'rxjs';
 import { kDefaultPrices, kSlackErrorReport } from '@/helpers/constants';
 import { Attachment, Slack, SlackMessage } from '@/helpers/slackhelper';
 import type { CompleteBook } from './complete_book';
+import { PriceQuery } from './price_query';
 
 /** Where a purchase has got to. */
 export enum PurchaseAcquireStatus {
@@ -45,6 +46,11 @@ export class PurchaseFlowRC {
 
   /** The store service's start; returns at once once it has started. */
   async init(): Promise<void> {}
+
+  /** The price answer for the signed-in user and the book. Not built yet: a failed request's answer, which cannot order. */
+  async getPriceForUserGql(_book: CompleteBook): Promise<PriceQuery> {
+    return new PriceQuery({ canOrder: false });
+  }
 
   /** The purchase in the flow; none when no book is being bought. */
   purchaseInProgress: PurchaseInProgress | null = null;

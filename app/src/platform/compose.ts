@@ -35,6 +35,12 @@ export async function composePlatform(): Promise<void> {
     device: new BrowserDevice({
       reachabilityUrl: settings.reachabilityUrl,
       reachabilityTimeoutMs: settings.reachabilityTimeoutMs,
+      packageInfo: {
+        appName: 'pimora',
+        packageName: settings.applicationId,
+        version: settings.appVersion,
+        buildNumber: settings.appBuildNumber,
+      },
     }),
     files: new OpfsFiles(),
     boxes: new IndexedDbBoxStore(),

@@ -66,8 +66,6 @@ export const settings = {
   get chatRelayUrl(): string {
     return setting('VITE_CHAT_RELAY_URL', `${this.apiUrl}/relay/chat`).replace(/\/$/, '');
   },
-  /** The terms-and-conditions page until the server constants say otherwise; a path is one of the local cloud's pages. */
-  termsUrl: setting('VITE_TERMS_URL', '/pages/terms.html'),
   /** The log collection's scheme and host (and any base path); crash reports go to its "/inputs/…" address. */
   get logCollectionUrl(): string {
     return setting('VITE_LOG_COLLECTION_URL', `${this.apiUrl}/logs`).replace(/\/$/, '');
@@ -76,6 +74,10 @@ export const settings = {
   logCustomerToken: setting('VITE_LOG_CUSTOMER_TOKEN', '5f0c2a8e-3b1d-4c7e-9a26-8d4b1e7f0c93'),
   /** The app's version, as crash reports carry it. */
   appVersion: setting('VITE_APP_VERSION', '0.1.0'),
+  /** The terms-and-conditions page until the server constants say otherwise; a path is one of the local cloud's pages. */
+  termsUrl: setting('VITE_TERMS_URL', '/pages/terms.html'),
+  /** The support team's address, named in the bug report's thank-you. */
+  supportEmail: setting('VITE_SUPPORT_EMAIL', 'support@pimora.app'),
   /** The app-group identifier the home-screen widget shares data through. */
   appGroupId: setting('VITE_APP_GROUP_ID', 'group.pimora.widget'),
   /** The server constants in force until `system/servers` has been read. */

@@ -1,8 +1,8 @@
 /**
- * The app's one audio handler. Only what the navigation bar, the indicators, the lifecycle listener
- * and the book-completed flow use is here so far: the playback state, the position stream,
- * play-or-pause, the current book (an empty title means none), its chapter, the player's position
- * and the two background flags. Nothing plays yet.
+ * The app's one audio handler. Only what the navigation bar, the indicators, the book-completed
+ * flow and the lifecycle listener use is here so far: the playback state, the position stream,
+ * play-or-pause, the book in the player (an empty title means none), its chapter, the player's
+ * position and the two background flags. Nothing plays yet.
  */
 import { BehaviorSubject, Subject } from 'rxjs';
 import { CompleteBook } from '@/model/complete_book';
@@ -12,20 +12,12 @@ export interface PlaybackState {
   playing: boolean;
 }
 
-/** The fields of the player's book that the lifecycle save writes. */
-export interface PlayerBook {
-  title: string;
-  /** Milliseconds into the current chapter. */
-  playedTo: number;
-  lastChapter: number;
-}
-
 export class BGAudioHandler {
   /** The book loaded in the player; an empty book (empty title) when none is. */
   currentBook: CompleteBook = CompleteBook.empty;
-  /** 0-based. */
-  currentChapterIndex = 0;
-  /** True while the app is paused. */
+  /** The current chapter index, 0-based. */
+  currentChapter = 0;
+  /** True while the app is paused; written by the lifecycle listener. */
   inBackground = false;
   /** A book finished while the app was in the background; its completion shows on resume. */
   currentBookIsFinished = false;
@@ -33,13 +25,6 @@ export class BGAudioHandler {
   readonly playbackState = new BehaviorSubject<PlaybackState>({ playing: false });
   /** A position, in milliseconds, at each position update of the book player. */
   readonly positionStream = new Subject<number>();
-  /** The same index as `currentChapterIndex`. */
-  get currentChapter(): number {
-    return this.currentChapterIndex;
-  }
-  set currentChapter(index: number) {
-    this.currentChapterIndex = index;
-  }
   /** The book player; its position in milliseconds into the current chapter. */
   readonly player = {
     position: 0,
@@ -59,7 +44,7 @@ export class BGAudioHandler {
     _options: { suppressDialogue?: boolean } = {},
   ): Promise<boolean> {
     this.currentBook = book;
-    this.currentChapterIndex = chapterIndex;
+    this.currentChapter = chapterIndex;
     return false;
   }
 

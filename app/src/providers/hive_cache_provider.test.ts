@@ -75,6 +75,8 @@ describe('the cache folder and start-up', () => {
     const { hive } = await d.start();
     const topPicks = hive.topPicks;
     hive.loadAll();
+    // it returns before any box is read
+    expect(hive.topPicks).toEqual([]);
     await vi.waitFor(() => expect(hive.listsVersion).toBe(4));
     expect(hive.topPicks).toBe(topPicks);
     expect(hive.topPicks.map((b) => b.dbID)).toEqual(['b1', 'b2', 'b3', 'b4', 'b5', 'b6', 'b7']);

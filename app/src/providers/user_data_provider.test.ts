@@ -429,6 +429,8 @@ describe('the service', () => {
     expect([env.user.userData, env.user.fontData, env.tutorials.tutorials]).toEqual([{}, {}, {}]);
     expect([env.audio.currentBook.title, env.audio.currentChapter, env.dbModel.bookCache.length]).toEqual(['', 0, 0]);
     expect([env.user.initialised, env.user.userDataSubscription]).toEqual([false, null]);
+    // what init registered goes too, so the next init does not hear every event twice
+    expect([env.appStates.networkStatusStream.observed, env.purchaseStatus.observed]).toEqual([false, false]);
     const version = env.user.userDataVersion;
     env.backend.write(`users/${env.uid}`, { SkipBy: 50 }, { merge: true });
     await settle();

@@ -126,9 +126,8 @@ export interface UserDataDeps {
   /** Where the device's id is kept for the app. */
   deviceSlot: () => Pick<GeneralAppStates, 'deviceId'>;
   http: () => Http;
-  device: () => Pick<Device, 'identity'>;
-  /** The app package's build number. */
-  buildNumber: () => Promise<string>;
+  /** The device's id, its model and the app package's build number. */
+  device: () => Pick<Device, 'identity' | 'info'>;
   vouchers: () => Pick<VoucherModel, 'registerVoucher'>;
   notifications: () => Pick<Notifications, 'storeMessageTokens'>;
 }
@@ -240,7 +239,6 @@ export class UserDataProvider {
       deviceSlot: deps.deviceSlot ?? (() => GeneralAppStates.instance),
       http: deps.http ?? (() => ports.get('http')),
       device: deps.device ?? (() => ports.get('device')),
-      buildNumber: deps.buildNumber ?? (async () => buildSettings.appBuildNumber),
       vouchers: deps.vouchers ?? (() => VoucherModel.instance),
       notifications: deps.notifications ?? (() => Notifications.instance),
     };
@@ -584,6 +582,22 @@ export class UserDataProvider {
     return presentValue(this.userData, 'Quotes');
   }
 
+  /** Moves the book from My Books to the archive list. Not built yet: the lists stay as they are. */
+  moveToArchiveList(_book: CompleteBook): void {}
+
+  /** Moves the book from the archive back to My Books. Not built yet: the lists stay as they are. */
+  restoreFromArchiveList(_book: CompleteBook): void {}
+
+  /** Is the book in the user's bookshelf? Not built yet: no book is. */
+  isInBookshelfList(_dbID: string): boolean {
+    return false;
+  }
+
+  /** Adds the book to the bookshelf, or removes it when `remove`; true when saved. Not built yet. */
+  async saveOrRemoveToBookshelfList(_book: CompleteBook, _remove: boolean): Promise<boolean> {
+    return false;
+  }
+
   /** Saves the book's entry to the user's listened list; false when there is no book. Not built yet. */
   async saveToListenedList(_book: CompleteBook | null, _options: SaveToListenedListOptions = {}): Promise<boolean> {
     return false;
@@ -827,7 +841,7 @@ export class UserDataProvider {
     const uid = this.authID;
     if (uid === null) return false;
     this.deps.deviceSlot().deviceId = id;
-    const modelName = await this.deps.device().identity.modelName();
+    const modelName = (await this.deps.device().info.androidInfo()).model;
     this.deviceIDs = [];
     let data: AnyMap;
     try {
@@ -836,7 +850,7 @@ export class UserDataProvider {
       debugPrint(`USERDATA: could not read the devices: ${e}`);
       return false;
     }
-    const build = await this.deps.buildNumber();
+    const build = (await this.deps.device().info.packageInfo()).buildNumber;
     for (const entry of mapsOf(data.DeviceIDs)) {
       this.deviceIDs.push({
         os: textOr(entry.os, ''),

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { cssColor } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
 import { AuthModel, RegistrationMode } from '@/model/auth_model';
@@ -21,19 +21,30 @@ function setStatusBarColour(colour: string): void {
  * The host of the catalogue tab: the catalogue home fills the page. After its first frame it puts
  * the navigation bar up, unless the user is in the middle of registering.
  */
-// One function for every build: the bar goes up after the first frame only, not after each rebuild.
+// Defaults made once: new functions at each build would put the bar up again at every rebuild.
 const appAuth = () => AuthModel.instance;
+const appShowOverlay = () => PimoraNavigator.instance.showOverlay();
 
-export function HomeScreen({ auth = appAuth }: { auth?: () => Pick<AuthModel, 'currentState'> } = {}) {
+export function HomeScreen({
+  auth = appAuth,
+  showOverlay = appShowOverlay,
+}: {
+  auth?: () => Pick<AuthModel, 'currentState'>;
+  showOverlay?: () => void;
+} = {}) {
   const theme = useTheme();
   const background = cssColor(theme.scaffoldBackgroundColor);
   useEffect(() => setStatusBarColour(background), [background]);
+  const latest = useRef({ auth, showOverlay });
+  latest.current = { auth, showOverlay };
+  // Once, after the first frame: later builds (each publication rebuilds the selector) leave the bar as it is.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      if (auth().currentState.registrationMode !== RegistrationMode.registering) PimoraNavigator.instance.showOverlay();
+      const { auth: a, showOverlay: show } = latest.current;
+      if (a().currentState.registrationMode !== RegistrationMode.registering) show();
     });
     return () => cancelAnimationFrame(frame);
-  }, [auth]);
+  }, []);
   return (
     <div
       data-testid="home-screen"

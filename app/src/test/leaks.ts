@@ -50,13 +50,15 @@ export function useLeakCheck() {
   });
 
   afterEach(() => {
+    const fakeCount = vi.isFakeTimers() ? vi.getTimerCount() : 0;
+    // The fake clock goes first: uninstalled after our own put-back, it would delete the timer functions.
+    if (vi.isFakeTimers()) vi.useRealTimers();
     Object.assign(globalThis, original);
     const leftTimers = [...pending.values()];
     for (const h of pending.keys()) {
       original.clearTimeout(h as ReturnType<typeof setTimeout>);
       original.clearInterval(h as ReturnType<typeof setInterval>);
     }
-    const fakeCount = vi.isFakeTimers() ? vi.getTimerCount() : 0;
     const leftStreams = watched.filter((w) => w.subject.observed).map((w) => w.name);
     expect({ timers: leftTimers, fakeTimers: fakeCount, streams: leftStreams }, 'left open by the test').toEqual({
       timers: [],

@@ -39,7 +39,9 @@ export async function userDataFixture(
     return null;
   };
   const analytics = new MemoryAnalytics();
-  const device = new MemoryDevice({ id: 'device-1', model: 'Pixel 9' });
+  const device = new MemoryDevice({ id: 'device-1' });
+  device.androidDetails.model = 'Pixel 9';
+  device.packageDetails.buildNumber = '400';
   const appStates = GeneralAppStates.newForTests({ device: () => device });
   const store = PurchaseFlowRC.newForTests();
   const profile = { myProfile: new Profile() };
@@ -54,7 +56,6 @@ export async function userDataFixture(
     return new Response(status === 204 ? null : '{}', { status, headers: { 'content-type': 'application/json' } });
   });
   const fixture = {
-    build: '400',
     /** A document as the store holds it, once the writes started so far have gone through. */
     docAt: async (path: string): Promise<Record<string, unknown> | undefined> => {
       await flushPromises(30);
@@ -76,7 +77,6 @@ export async function userDataFixture(
     deviceSlot: () => appStates,
     device: () => device,
     http: () => http,
-    buildNumber: async () => fixture.build,
     vouchers: () => ({
       registerVoucher: async (code: string): Promise<VoucherResult> => {
         vouchers.push(code);

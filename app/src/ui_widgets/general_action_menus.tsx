@@ -1,21 +1,50 @@
 /**
- * The dialogs of the user's lists: the list editor that creates a list or changes its name and
- * description, the delete confirmation, the refusal to delete the only list and the notice that
- * lists need an account.
+ * The app's book and list menus and the dialogs of the user's lists. A menu is a list of
+ * `PopmenuSelection` entries shown as a popup; whatever the user picks is carried out by
+ * `popMenuActions`, which changes the book record it is given in place (archived, finished,
+ * streaming and download flags) so the caller's view shows the change after its refresh. The list
+ * dialogs: the list editor that creates a list or changes its name and description, the delete
+ * confirmation, the refusal to delete the only list and the notice that lists need an account.
  */
 import { type ReactNode, useState } from 'react';
-import { hh, setSp, useScreenScale, ww } from '@/helpers/generalhelpers';
-import { buttonStyleCss, cssColor, Styles, textStyleCss } from '@/helpers/styles';
+import { debugPrint } from '@/helpers/debug_print';
+import { DeepLinkHelpers } from '@/helpers/deep_link_helpers';
+import { deleteFiles, hh, isLargeScreen, setSp, useScreenScale, ww } from '@/helpers/generalhelpers';
+import { brandGrey, buttonStyleCss, cssColor, Styles, textStyleCss } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
-import { AuthModel } from '@/model/auth_model';
+import { AuthModel, LoadState, RegistrationMode } from '@/model/auth_model';
 import { BookListModel, ShareState } from '@/model/book_list_model';
+import { BookStreamingState, type CompleteBook } from '@/model/complete_book';
 import { ListAction } from '@/model/list_action';
-import type { SimpleBook } from '@/model/simple_book';
+import type { PriceQuery } from '@/model/price_query';
+import { PurchaseFlowRC } from '@/model/purchase_flow_rc';
+import { SimpleBook } from '@/model/simple_book';
+import { SocialShare, SocialShareMode } from '@/model/socialshare';
 import { UserProfileModel } from '@/model/user_profile_model';
+import { ports } from '@/platform/registry';
 import { AnalyticsLogger } from '@/providers/analyticslogger';
+import { audioHandler } from '@/providers/bg_audio_handler';
+import { GeneralAppStates, NetworkAccessReason, NetworkConnectionStatus } from '@/providers/general_state_provider';
+import { PimoraNavigator } from '@/providers/pimora_navigator';
+import { UserDataProvider } from '@/providers/user_data_provider';
+import { AllListsScreen } from '@/screens/all_lists_screen';
+import { BookDetails } from '@/screens/book_details';
+import { ChapterListScreen } from '@/screens/chapter_list_screen';
+import { GiftFlowStartScreen } from '@/screens/gift_flow_start_screen';
 import { IndividualListScreen } from '@/screens/individual_list_screen';
-import { pageRoute } from './app_navigator';
+import { ReviewScreen } from '@/screens/reviewscreen';
+import { pageRoute, popupRoute, useRoute } from './app_navigator';
 import { DialogAction, MaterialAlertDialog, type NavigatorContext, showDialog } from './dialog_route';
+import { showSnackBar } from './snack_bar';
+import {
+  bookIsPrePubDialog,
+  confirmDownloadWithHelperDialog,
+  generalInformationDialog,
+  noNetworkDialog,
+  noSpaceDialog,
+  notAllowedOnMacDialog,
+  pleaseRegisterDialog,
+} from './system_dialogs';
 
 const callingPage = 'GeneralActionMenus';
 
@@ -364,4 +393,489 @@ export function createOrEditListDialog(
 ): Promise<boolean | undefined> {
   const state = new _CreateOrEditListDialogState(context, width, options, deps);
   return showDialog<boolean>(context, () => <CreateOrEditListDialog state={state} />, { alignY: -0.6 });
+}
+
+// ── The book action menu ────────────────────────────────────────────────────────────────────────
+
+/** What a menu entry stands for. */
+export enum MenuActionResult {
+  editList = 'MenuActionResult.editList',
+  deleteList = 'MenuActionResult.deleteList',
+  addToList = 'MenuActionResult.addToList',
+  shareList = 'MenuActionResult.shareList',
+  showChapters = 'MenuActionResult.showChapters',
+  giftBook = 'MenuActionResult.giftBook',
+  shareBook = 'MenuActionResult.shareBook',
+  reviewBook = 'MenuActionResult.reviewBook',
+  downloadBook = 'MenuActionResult.downloadBook',
+  cancelDownload = 'MenuActionResult.cancelDownload',
+  removeDownload = 'MenuActionResult.removeDownload',
+  moveToArchive = 'MenuActionResult.moveToArchive',
+  fromArchiveToAcquired = 'MenuActionResult.fromArchiveToAcquired',
+  addToBookshelf = 'MenuActionResult.addToBookshelf',
+  playBook = 'MenuActionResult.playBook',
+  viewDetails = 'MenuActionResult.viewDetails',
+  doNothing = 'MenuActionResult.doNothing',
+  autoSync = 'MenuActionResult.autoSync',
+  syncAudioText = 'MenuActionResult.syncAudioText',
+  rememberPlace = 'MenuActionResult.rememberPlace',
+  textSettings = 'MenuActionResult.textSettings',
+  markAsComplete = 'MenuActionResult.markAsComplete',
+  markAsNotComplete = 'MenuActionResult.markAsNotComplete',
+  removeFromList = 'MenuActionResult.removeFromList',
+  moveToList = 'MenuActionResult.moveToList',
+}
+
+/** One item of a popup menu: the value it chooses and how it is drawn. */
+export interface PopupMenuItem {
+  value: MenuActionResult;
+  height: number;
+  disabled: boolean;
+  child: ReactNode;
+}
+
+function EntryRow({ label, icon, disabled, last }: { label: string; icon: ReactNode; disabled: boolean; last: boolean }) {
+  const theme = useTheme();
+  const colour = disabled ? brandGrey[400] : theme.textTheme.bodyLarge.color;
+  return (
+    <span style={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', height: '100%' }}>
+      <span style={{ display: 'flex', alignItems: 'center', color: cssColor(colour) }}>
+        <span aria-hidden="true" style={{ height: hh(23), width: hh(23), display: 'flex', alignItems: 'center' }}>
+          {icon}
+        </span>
+        <span style={{ width: ww(10) }} />
+        <span
+          style={{ ...textStyleCss(theme.textTheme.bodyLarge), color: cssColor(colour), fontSize: setSp(13.5), fontWeight: 400 }}
+        >
+          {label}
+        </span>
+      </span>
+      {last ? null : <span style={{ display: 'block', height: 1, marginTop: hh(8), background: cssColor(brandGrey[300]) }} />}
+    </span>
+  );
+}
+
+/** One menu entry. */
+export class PopmenuSelection {
+  constructor(
+    readonly label: string,
+    readonly icon: ReactNode,
+    readonly action: MenuActionResult,
+    readonly disabled = false,
+  ) {}
+
+  /** The entry as a popup-menu item; a disabled one chooses `doNothing`. */
+  toPopMenuEntry({ last = false }: { last?: boolean } = {}): PopupMenuItem {
+    const large = isLargeScreen();
+    return {
+      value: this.disabled ? MenuActionResult.doNothing : this.action,
+      height: hh(large ? (last ? 50 : 55) : last ? 40 : 50),
+      disabled: this.disabled,
+      child: <EntryRow label={this.label} icon={this.icon} disabled={this.disabled} last={last} />,
+    };
+  }
+
+  /** The height of one entry, by which menus place themselves. */
+  static getMenuH(): number {
+    return isLargeScreen() ? 55 : 50;
+  }
+}
+
+function PopupMenu({
+  items,
+  top,
+  right,
+  context,
+}: {
+  items: PopupMenuItem[];
+  top: number;
+  right: number;
+  context: NavigatorContext;
+}) {
+  useScreenScale();
+  const theme = useTheme();
+  const here = useRoute();
+  const dismiss = () => {
+    if (here && here.navigator.top === here.route) context.pop();
+  };
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the menu's barrier; Escape and the items are the keyboard road
+    <div
+      role="presentation"
+      data-testid="popup-menu-barrier"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) dismiss();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') dismiss();
+      }}
+      style={{ position: 'absolute', inset: 0, zIndex: 20, pointerEvents: 'auto' }}
+    >
+      <div
+        role="menu"
+        data-testid="popup-menu"
+        style={{
+          position: 'absolute',
+          top,
+          right,
+          minWidth: ww(180),
+          padding: `${hh(4)}px 0`,
+          background: cssColor(theme.primaryColor),
+          borderRadius: theme.popupMenu.radius,
+          boxShadow: '0 5px 5px -3px rgba(0,0,0,0.2), 0 8px 10px 1px rgba(0,0,0,0.14), 0 3px 14px 2px rgba(0,0,0,0.12)',
+        }}
+      >
+        {items.map((item) => (
+          <button
+            key={item.value + String(item.child && items.indexOf(item))}
+            type="button"
+            role="menuitem"
+            aria-disabled={item.disabled || undefined}
+            className="plain-button"
+            onClick={() => context.pop(item.value)}
+            style={{
+              display: 'block',
+              width: '100%',
+              height: item.height,
+              padding: `0 ${ww(16)}px`,
+              textAlign: 'left',
+              boxSizing: 'border-box',
+              cursor: item.disabled ? 'default' : 'pointer',
+            }}
+          >
+            {item.child}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Shows the entries as a popup menu, its top right corner at (`top`, `right` from the right edge);
+ * answers the chosen action, or none when the menu was dismissed.
+ */
+export function showPopupMenu(
+  context: NavigatorContext,
+  selections: PopmenuSelection[],
+  { top = hh(56), right = ww(8) }: { top?: number; right?: number } = {},
+): Promise<MenuActionResult | undefined> {
+  const items = selections.map((sel, i) => sel.toPopMenuEntry({ last: i === selections.length - 1 }));
+  return context.push<MenuActionResult>(
+    popupRoute(null, () => <PopupMenu items={items} top={top} right={right} context={context} />),
+  );
+}
+
+/** What `popMenuActions` reaches: the app's services unless a test gives its own. */
+export interface MenuDeps {
+  auth: () => Pick<AuthModel, 'user' | 'currentState'>;
+  profile: () => Pick<UserProfileModel, 'myProfile' | 'deleteList' | 'saveList'>;
+  userData: () => Pick<
+    UserDataProvider,
+    | 'useMobileData'
+    | 'moveToArchiveList'
+    | 'restoreFromArchiveList'
+    | 'saveToListenedList'
+    | 'isInBookshelfList'
+    | 'saveOrRemoveToBookshelfList'
+  >;
+  appStates: () => Pick<GeneralAppStates, 'isIpadOnMac' | 'country' | 'getCurrentConnectionStatus'>;
+  analytics: () => Pick<AnalyticsLogger, 'logListAction' | 'logArchiveAction' | 'logGeneralAction'>;
+  getPriceForUserGql: (book: CompleteBook) => Promise<PriceQuery>;
+  navBar: () => { showOverlay(): void; hideOverlay(): void; set navIndex(index: number) };
+  playBook: (book: CompleteBook, chapter: number) => Promise<unknown>;
+  /** The device's free space in megabytes; null when the platform cannot tell. */
+  freeDiskSpace: () => Promise<number | null>;
+  deleteFiles: (dbID: string) => Promise<void>;
+  createDynamicBookLink: (book: CompleteBook) => Promise<string>;
+  shareBook: (book: CompleteBook, context: NavigatorContext, link: string) => void;
+  shareList: (context: NavigatorContext, list: BookListModel) => void;
+  snackBar: (title: string, message: string) => void;
+  dialogs: MenuDialogs;
+}
+
+/** The dialogs the menu's refusals and questions use. */
+export interface MenuDialogs {
+  prePub: (book: CompleteBook) => Promise<void> | null;
+  notAllowedOnMac: () => Promise<void> | null;
+  noNetwork: (context: NavigatorContext, reason: NetworkAccessReason, status: NetworkConnectionStatus) => Promise<unknown>;
+  noSpace: (context: NavigatorContext, freeBytes: number, size: number) => Promise<void>;
+  confirmDownload: (context: NavigatorContext, book: CompleteBook) => Promise<unknown>;
+  information: (text: string) => Promise<void> | null;
+  pleaseRegister: (action: string) => Promise<void> | null;
+  signUpForList: (context: NavigatorContext) => void;
+  cantDeleteBookshelf: (context: NavigatorContext) => void;
+  deleteList: (context: NavigatorContext, list: BookListModel) => Promise<boolean>;
+  editList: (context: NavigatorContext, width: number, list: BookListModel) => Promise<unknown>;
+  removeDownload: (context: NavigatorContext, book: CompleteBook, onOk: () => Promise<void>) => Promise<unknown>;
+}
+
+function appMenuDeps(): MenuDeps {
+  return {
+    auth: () => AuthModel.instance,
+    profile: () => UserProfileModel.instance,
+    userData: () => UserDataProvider.instance,
+    appStates: () => GeneralAppStates.instance,
+    analytics: () => AnalyticsLogger.instance,
+    getPriceForUserGql: (book) => PurchaseFlowRC.instance.getPriceForUserGql(book),
+    navBar: () => PimoraNavigator.instance,
+    playBook: (book, chapter) => audioHandler.playBook(true, book, chapter),
+    freeDiskSpace: () => ports.get('device').diskSpace.getFreeDiskSpace(),
+    deleteFiles,
+    createDynamicBookLink: (book) => DeepLinkHelpers.createDynamicBookLink(book),
+    shareBook: (book, context, link) => void SocialShare.createShareObject(book, context, link, SocialShareMode.listeningTo),
+    shareList: (context, list) => void SocialShare.createListShareObject(context, list),
+    snackBar: showSnackBar,
+    dialogs: {
+      prePub: bookIsPrePubDialog,
+      notAllowedOnMac: notAllowedOnMacDialog,
+      noNetwork: (c, r, st) => noNetworkDialog(c, r, st),
+      noSpace: noSpaceDialog,
+      confirmDownload: (c, b) => confirmDownloadWithHelperDialog(c, b),
+      information: (text) => generalInformationDialog(text),
+      pleaseRegister: pleaseRegisterDialog,
+      signUpForList: signUpForListDialog,
+      cantDeleteBookshelf: cantDeleteBookshelfDialog,
+      deleteList: deleteListDialog,
+      editList: (c, width, list) => createOrEditListDialog(c, width, { editList: true, listToEdit: list }),
+      removeDownload: removeDownloadDialog,
+    },
+  };
+}
+
+/** "Delete all local media for …?": "OK" runs `onOk` and closes; "No!" closes. */
+export function removeDownloadDialog(context: NavigatorContext, book: CompleteBook, onOk: () => Promise<void>): Promise<unknown> {
+  return showDialog(context, () => (
+    <MaterialAlertDialog
+      testId="remove-download-dialog"
+      title="Settings"
+      content={`Delete all local media for \n${book.title}?`}
+      sizes={{ title: setSp(16), content: setSp(16) }}
+      actions={[
+        <DialogAction key="no" label="No!" fontSize={setSp(16)} onPress={() => context.pop()} />,
+        <DialogAction
+          key="ok"
+          label="OK"
+          fontSize={setSp(16)}
+          onPress={async () => {
+            await onOk();
+            context.pop();
+          }}
+        />,
+      ]}
+    />
+  ));
+}
+
+const menuCallingPage = 'GeneralActionMenus';
+const megabyteFactor = 1020 * 1024;
+
+function isOfflineStatus(status: NetworkConnectionStatus): boolean {
+  return status === NetworkConnectionStatus.noPing || status === NetworkConnectionStatus.airplane;
+}
+
+/**
+ * Carries out the chosen entry of a book or list menu for `book` (and `list`); completes when the
+ * action's own steps are done. Screens and dialogs it opens without waiting complete at once.
+ */
+export async function popMenuActions(
+  book: CompleteBook,
+  context: NavigatorContext,
+  refresh: () => void,
+  action: MenuActionResult | null | undefined,
+  { infoWidgetWidth, list }: { infoWidgetWidth?: number; list?: BookListModel } = {},
+  deps: MenuDeps = appMenuDeps(),
+): Promise<void> {
+  const d = deps.dialogs;
+  /** The pre-publication check: true when the book is not out yet (and the user was told). */
+  const notOutYet = (): boolean => {
+    if (book.isPrePub !== true) return false;
+    void d.prePub(book);
+    return true;
+  };
+  const simple = () => SimpleBook.fromCompleteBook(book);
+
+  switch (action ?? MenuActionResult.doNothing) {
+    case MenuActionResult.editList:
+      if (list && infoWidgetWidth !== undefined) void d.editList(context, infoWidgetWidth, list);
+      return;
+    case MenuActionResult.deleteList: {
+      if (!list) return;
+      const lists = deps.profile().myProfile.lists;
+      if (lists && lists.length === 1) {
+        d.cantDeleteBookshelf(context);
+        return;
+      }
+      if (!(await d.deleteList(context, list))) return;
+      void deps.analytics().logListAction(menuCallingPage, list, ListAction.deleteList, 'DeleteList');
+      await deps.profile().deleteList(list);
+      refresh();
+      return;
+    }
+    case MenuActionResult.addToList:
+      if (deps.auth().user?.isAnonymous !== false) {
+        d.signUpForList(context);
+        return;
+      }
+      void context.push(
+        pageRoute('IndividualListScreen', () => <AllListsScreen addMode={true} bookToAdd={simple()} isMove={false} />),
+      );
+      return;
+    case MenuActionResult.shareList:
+      if (list) deps.shareList(context, list);
+      return;
+    case MenuActionResult.showChapters:
+      if (notOutYet()) return;
+      book.loadChapters();
+      void context.push(pageRoute('ChapterListScreen', () => <ChapterListScreen book={book} />));
+      return;
+    case MenuActionResult.giftBook: {
+      const price = await deps.getPriceForUserGql(book);
+      if (price.canOrder !== true) {
+        void d.information(`Sorry, this book can't be gifted from ${deps.appStates().country}`);
+        return;
+      }
+      deps.navBar().hideOverlay();
+      void context.push(pageRoute('Review', () => <GiftFlowStartScreen priceQuery={price} book={book} fromOverlay={true} />));
+      return;
+    }
+    case MenuActionResult.shareBook:
+      deps.createDynamicBookLink(book).then(
+        (link) => deps.shareBook(book, context, link),
+        () => deps.shareBook(book, context, ''),
+      );
+      return;
+    case MenuActionResult.reviewBook:
+      if (notOutYet()) return;
+      book.loadChapters();
+      void context.push(pageRoute('Review', () => <ReviewScreen book={book} />));
+      return;
+    case MenuActionResult.downloadBook:
+      await offerDownload(book, context, refresh, deps, notOutYet);
+      return;
+    case MenuActionResult.cancelDownload:
+      book.cancelDownload = true;
+      book.isDownloading = false;
+      try {
+        book.cancelToken?.cancel();
+      } catch (e) {
+        debugPrint(`MENU: Cancel - already completed or other error: ${e}`);
+      }
+      refresh();
+      return;
+    case MenuActionResult.removeDownload:
+      void d.removeDownload(context, book, async () => {
+        await deps.deleteFiles(book.dbID);
+        book.streamingState = BookStreamingState.isStreamed;
+        refresh();
+      });
+      return;
+    case MenuActionResult.moveToArchive:
+      book.isArchived = true;
+      void deps.analytics().logArchiveAction(book, 'BookArchived');
+      deps.userData().moveToArchiveList(book);
+      await deps.userData().saveToListenedList(book, { useExistingSelectedDateTime: true });
+      refresh();
+      return;
+    case MenuActionResult.fromArchiveToAcquired:
+      book.isArchived = false;
+      void deps.analytics().logArchiveAction(book, 'BookRestored');
+      deps.userData().restoreFromArchiveList(book);
+      await deps.userData().saveToListenedList(book, { useExistingSelectedDateTime: true });
+      refresh();
+      return;
+    case MenuActionResult.addToBookshelf: {
+      const present = deps.userData().isInBookshelfList(book.dbID);
+      const state = deps.auth().currentState;
+      if (state.loadState === LoadState.shouldRegister || state.registrationMode === RegistrationMode.anonymous) {
+        await d.pleaseRegister('add to bookshelf');
+        return;
+      }
+      void deps.analytics().logGeneralAction('BookDetails', 'SaveToLibrary', { book });
+      await deps.userData().saveOrRemoveToBookshelfList(book, present);
+      if (present) deps.snackBar('Remove from bookshelf', 'That book has been removed!');
+      else deps.snackBar('Add to bookshelf', 'That’s gone into your bookshelf - find it again in My pimora');
+      refresh();
+      return;
+    }
+    case MenuActionResult.playBook: {
+      if (notOutYet()) return;
+      deps.playBook(book, book.lastChapter).catch((e) => debugPrint(`MENU: the book did not play: ${e}`));
+      const bar = deps.navBar();
+      bar.showOverlay();
+      bar.navIndex = 2;
+      return;
+    }
+    case MenuActionResult.viewDetails:
+      book.loadChapters();
+      void context.push(pageRoute('BookDetails', () => <BookDetails book={book} backToCatalogue={false} showReviews={false} />));
+      return;
+    case MenuActionResult.markAsComplete:
+      if (notOutYet()) return;
+      book.isFinished = true;
+      await deps.userData().saveToListenedList(book, { useExistingSelectedDateTime: true });
+      return;
+    case MenuActionResult.markAsNotComplete:
+      book.isFinished = false;
+      await deps.userData().saveToListenedList(book, { useExistingSelectedDateTime: true });
+      return;
+    case MenuActionResult.removeFromList:
+      if (!list) return;
+      list.removeBook(book);
+      void deps.analytics().logListAction(menuCallingPage, list, ListAction.removeFromList, 'RemoveBookFromList', {
+        simpleBook: simple(),
+      });
+      await deps.profile().saveList(list);
+      refresh();
+      context.pop();
+      return;
+    case MenuActionResult.moveToList: {
+      if (!list) return;
+      const moved = await context.push<boolean>(
+        pageRoute('IndividualListScreen', () => <AllListsScreen addMode={true} bookToAdd={simple()} isMove={true} />),
+      );
+      if (moved !== true) return;
+      list.isbns = list.isbns.filter((id) => id !== book.dbID);
+      void deps.analytics().logListAction(menuCallingPage, list, ListAction.moveFromList, 'MoveFromList', {
+        simpleBook: simple(),
+      });
+      await deps.profile().saveList(list);
+      refresh();
+      context.pop();
+      return;
+    }
+    default:
+      // doNothing, and the reading view's own entries
+      return;
+  }
+}
+
+async function offerDownload(
+  book: CompleteBook,
+  context: NavigatorContext,
+  refresh: () => void,
+  deps: MenuDeps,
+  notOutYet: () => boolean,
+): Promise<void> {
+  const d = deps.dialogs;
+  if (notOutYet()) return;
+  const states = deps.appStates();
+  if (states.isIpadOnMac !== false) {
+    void d.notAllowedOnMac();
+    return;
+  }
+  const status = await states.getCurrentConnectionStatus();
+  if (isOfflineStatus(status) || (status !== NetworkConnectionStatus.wifi && deps.userData().useMobileData !== true)) {
+    void d.noNetwork(context, NetworkAccessReason.download, status);
+    return;
+  }
+  const free = await deps.freeDiskSpace();
+  // a megabyte of free space counts as 1020 × 1024 bytes here
+  const freeBytes = Math.trunc((free ?? 0) * megabyteFactor);
+  if (free !== null && free !== undefined && freeBytes < book.audioFilesize) {
+    void d.noSpace(context, freeBytes, book.audioFilesize);
+    return;
+  }
+  void d.confirmDownload(context, book);
+  refresh();
 }

@@ -1,8 +1,10 @@
 /**
  * Regenerates the demo catalogue under `cloud/seed/assets/` from the written sources in
  * `cloud/seed/texts/`: narration (espeak-ng, sox, lame), HLS playlists (ffmpeg), covers and
- * pictures (ImageMagick), the synchronized-text pages and bundles, and the manifest of documents
- * and storage objects that the local cloud loads. A development step: `npm run seed:build`.
+ * pictures (ImageMagick), the synchronized-text pages and bundles, the manifest of documents
+ * and storage objects that the local cloud loads (books, recommendations, contributors, the
+ * dictionary's record and archive), the search records of every index and the encyclopedia's
+ * pages. A development step: `npm run seed:build`.
  */
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -12,12 +14,30 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { zipSync } from 'fflate';
-import { type SeedDocument, type SeedManifest, type SeedObject, storageRef } from '../manifest.js';
-import { chapterPage, escapeXml, type PageBlock, STYLE_SHEET, styleSheet, type TimedSentence } from './markup.js';
+import {
+  ENCYCLOPEDIA_FILE,
+  SEARCH_FILE,
+  type SeedDocument,
+  type SeedManifest,
+  type SeedObject,
+  storageRef,
+} from '../manifest.js';
+import {
+  type ContributorSource,
+  contributorDocuments,
+  heroPath,
+  portraitPath,
+  type RecsSource,
+  recsDocuments,
+  searchIndexes,
+} from './catalogue.js';
+import { dictionaryArchive, dictionaryDatabase, type EncyclopediaSource, encyclopediaPages, parseDictionary } from './lookups.js';
+import { chapterPage, type PageBlock, STYLE_SHEET, styleSheet, type TimedSentence } from './markup.js';
 import { mp3Info } from './mp3.js';
 import { type BookSource, parseBookSource, spokenText } from './source.js';
 
 const run = promisify(execFile);
+const DICTIONARY_OBJECT = 'system/en-us-dict.zip';
 
 const SEED_DIR = fileURLToPath(new URL('..', import.meta.url));
 const TEXTS = path.join(SEED_DIR, 'texts');
@@ -346,6 +366,83 @@ async function promotedPicture(catalogue: Catalogue, target: string): Promise<vo
   ]);
 }
 
+/** A list's header picture: its name over bands of cover colours. */
+async function heroPicture(name: string, line: string, target: string): Promise<void> {
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const bands = ['#1d3557', '#e9a23b', '#3f8f8a', '#d96c3d', '#4b2a7b', '#b8d8d8'].flatMap((c, i) => [
+    '-fill',
+    c,
+    '-draw',
+    `rectangle ${5 + i * 160},300 ${155 + i * 160},420`,
+  ]);
+  await run('convert', [
+    '-size',
+    '960x480',
+    'xc:#17161a',
+    ...bands,
+    '-fill',
+    '#fbfbfb',
+    '-font',
+    FONT_SERIF,
+    '-pointsize',
+    '54',
+    '-gravity',
+    'north',
+    '-annotate',
+    '+0+70',
+    name,
+    '-font',
+    FONT_SANS,
+    '-pointsize',
+    '22',
+    '-annotate',
+    '+0+170',
+    line.length > 70 ? `${line.slice(0, 67)}...` : line,
+    '-strip',
+    '-quality',
+    '78',
+    target,
+  ]);
+}
+
+/** A contributor's picture: initials on a colour taken from the name. */
+async function portrait(name: string, target: string): Promise<void> {
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const hue = crypto.createHash('sha256').update(name).digest()[0];
+  const initials = name
+    .split(/\s+/)
+    .filter((w) => /^\p{Lu}/u.test(w))
+    .map((w) => w[0])
+    .join('')
+    .slice(0, 3);
+  await run('convert', [
+    '-size',
+    '200x200',
+    `xc:hsl(${Math.round((hue / 255) * 360)},45%,38%)`,
+    '-fill',
+    '#fbfbfb',
+    '-font',
+    FONT_SANS,
+    '-pointsize',
+    '72',
+    '-gravity',
+    'center',
+    '-annotate',
+    '+0+0',
+    initials || '?',
+    '-colors',
+    '16',
+    ...PNG_ARGS,
+    target,
+  ]);
+}
+
+/** The plain header picture of a contributor page without one of its own. */
+async function headerPicture(colour: string, target: string): Promise<void> {
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  await run('convert', ['-size', '720x320', `gradient:${colour}-#17161a`, '-colors', '32', ...PNG_ARGS, target]);
+}
+
 interface BuiltBook {
   document: Record<string, unknown>;
   objects: SeedObject[];
@@ -498,7 +595,7 @@ async function buildBook(book: BookSource, catalogue: Catalogue, work: string): 
     pmdFilesize,
     gender: meta.gender,
     synopsis: meta.synopsis,
-    synopsisHTML: `<p>${escapeXml(meta.synopsis)}</p><p><i>Read by ${escapeXml(meta.narrator)}.</i></p>`,
+    ...(meta.synopsisHTML === null ? {} : { synopsisHTML: meta.synopsisHTML }),
     quality: meta.quality,
     voice: meta.voice,
     narrator: meta.narrator,
@@ -514,6 +611,10 @@ async function buildBook(book: BookSource, catalogue: Catalogue, work: string): 
     samplePlayFor: sample.playFor,
   };
   return { document, objects };
+}
+
+function readJson<T>(name: string): T {
+  return JSON.parse(fs.readFileSync(path.join(TEXTS, name), 'utf8')) as T;
 }
 
 async function main(): Promise<void> {
@@ -555,6 +656,48 @@ async function main(): Promise<void> {
       },
     });
     documents.push({ path: 'system/servers', data: catalogue.servers });
+
+    // Recommendations, curated lists and the search records of every region.
+    const recs = readJson<RecsSource>('recs.json');
+    documents.push(...recsDocuments(books, recs, catalogue.bucket));
+    for (const list of recs.lists.filter((l) => l.hero)) {
+      const target = path.join(ASSETS, 'public', heroPath(list.id));
+      await heroPicture(list.name, list.description, target);
+      objects.push({ path: heroPath(list.id), file: path.relative(ASSETS, target), access: 'public' });
+    }
+    fs.writeFileSync(path.join(ASSETS, SEARCH_FILE), `${JSON.stringify(searchIndexes(books, recs, catalogue.bucket))}\n`);
+
+    // Contributors, with a portrait each and the two default header pictures.
+    const people = readJson<Record<string, ContributorSource>>('contributors.json');
+    const contributors = contributorDocuments(books, people, catalogue.bucket);
+    const unused = Object.keys(people).filter((name) => !contributors.some((c) => c.name === name));
+    if (unused.length) throw new Error(`contributors.json has people no book names: ${unused.join(', ')}`);
+    for (const c of contributors) {
+      const target = path.join(ASSETS, 'public', portraitPath(c.name));
+      await portrait(c.name, target);
+      objects.push({ path: portraitPath(c.name), file: path.relative(ASSETS, target), access: 'public' });
+      documents.push({ path: c.path, data: c.data });
+    }
+    for (const [kind, colour] of [
+      ['author', '#2d5f66'],
+      ['narrator', '#4b2a7b'],
+    ] as const) {
+      const objectPath = `images/${kind}_default_background.png`;
+      const target = path.join(ASSETS, 'public', objectPath);
+      await headerPicture(colour, target);
+      objects.push({ path: objectPath, file: path.relative(ASSETS, target), access: 'public' });
+    }
+
+    // The offline dictionary: every signed-in reader may fetch it through a download address.
+    const database = dictionaryDatabase(parseDictionary(fs.readFileSync(path.join(TEXTS, 'dictionary.tsv'), 'utf8')));
+    const dictTarget = path.join(ASSETS, 'private', DICTIONARY_OBJECT);
+    fs.mkdirSync(path.dirname(dictTarget), { recursive: true });
+    fs.writeFileSync(dictTarget, dictionaryArchive(database, ZIP_TIME));
+    objects.push({ path: DICTIONARY_OBJECT, file: path.relative(ASSETS, dictTarget), access: 'private' });
+    documents.push({ path: 'system/en-us-dict', data: { location: DICTIONARY_OBJECT, size: database.length } });
+
+    const pages = encyclopediaPages(readJson<EncyclopediaSource[]>('encyclopedia.json'));
+    fs.writeFileSync(path.join(ASSETS, ENCYCLOPEDIA_FILE), `${JSON.stringify(pages, null, 1)}\n`);
 
     for (const object of objects) {
       const bytes = fs.readFileSync(path.join(ASSETS, object.file));

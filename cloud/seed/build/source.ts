@@ -32,6 +32,15 @@ export interface BookMeta {
   gender: string;
   count: number;
   synopsis: string;
+  /** Written only when the header gives it: some books carry an HTML synopsis, most do not. */
+  synopsisHTML: string | null;
+  /** The store regions that sell the book; every region when the header names none. */
+  regions: string[];
+  /** Reading ages of a children's or teens' book; `ageTo` 0 for every other book. */
+  ageFrom: number;
+  ageTo: number;
+  /** The search records' price; 0 for a free book. */
+  price: number;
 }
 
 export type Block = { kind: 'paragraph'; sentences: string[] } | { kind: 'image'; name: string; alt: string };
@@ -47,6 +56,15 @@ function flag(value: string | undefined, key: string): boolean {
   if (value === undefined || value === 'false') return false;
   if (value === 'true') return true;
   throw new Error(`${key} must be true or false, not "${value}"`);
+}
+
+export const REGIONS = ['UK', 'US', 'AU', 'IE'];
+
+function whole(value: string | undefined, key: string, fallback: number): number {
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${key} must be a whole number, not "${value}"`);
+  return n;
 }
 
 function list(value: string | undefined): string[] {
@@ -116,6 +134,14 @@ export function parseBookSource(dbID: string, text: string): BookSource {
   if (!Number.isInteger(speed) || speed < 80 || speed > 260) throw new Error(`${dbID}: speed must be words per minute`);
   const count = header.count === undefined ? 0 : Number(header.count);
   if (!Number.isInteger(count)) throw new Error(`${dbID}: count must be a whole number`);
+  const regions = header.regions === undefined ? REGIONS : list(header.regions);
+  const strange = regions.filter((r) => !REGIONS.includes(r));
+  if (!regions.length || strange.length) throw new Error(`${dbID}: regions are some of ${REGIONS.join(', ')}`);
+  const ageFrom = whole(header.ageFrom, `${dbID}: ageFrom`, 0);
+  const ageTo = whole(header.ageTo, `${dbID}: ageTo`, 0);
+  if (ageTo !== 0 && ageTo < ageFrom) throw new Error(`${dbID}: ageTo is below ageFrom`);
+  const price = header.price === undefined ? 7.99 : Number(header.price);
+  if (!Number.isFinite(price) || price < 0) throw new Error(`${dbID}: price must be a number`);
 
   return {
     dbID,
@@ -140,6 +166,11 @@ export function parseBookSource(dbID: string, text: string): BookSource {
       gender: header.gender ?? '',
       count,
       synopsis: header.synopsis,
+      synopsisHTML: header.synopsisHTML ?? null,
+      regions,
+      ageFrom,
+      ageTo,
+      price,
     },
     chapters,
   };

@@ -66,6 +66,13 @@ describe('accounts', () => {
     expect((await accounts.signIn('ann@example.com', 'secret-1')).user.email).toBe('ann@example.com');
   });
 
+  it('lets no more than five guesses through when they arrive at once', async () => {
+    await accounts.signUp('ann@example.com', 'secret-1');
+    const codes = await Promise.all(Array.from({ length: 12 }, () => failureOf(accounts.signIn('ann@example.com', 'wrong-one'))));
+    expect(codes.filter((c) => c === 'ERROR_WRONG_PASSWORD')).toHaveLength(5);
+    expect(codes.filter((c) => c === 'ERROR_TOO_MANY_REQUESTS')).toHaveLength(7);
+  });
+
   it('links an anonymous account: the uid stays, and it can then sign in by e-mail', async () => {
     const anon = await accounts.signUpAnonymously();
     const linked = await accounts.link(anon.user.uid, 'ann@example.com', 'secret-1');

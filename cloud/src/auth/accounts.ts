@@ -7,6 +7,7 @@
 import { createHash, randomBytes, randomUUID, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import { type AuthErrorCode, authErrorMessages, type ClientOnlyAuthErrorCode } from '../../../shared/auth/errors.js';
 
 export const ID_TOKEN_SECONDS = 3600;
 const ISSUER = 'pimora-local-cloud';
@@ -17,30 +18,7 @@ const FAILED_SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 const MAIL_CODE_MS = 24 * 3600 * 1000;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export type AuthFailureCode =
-  | 'ERROR_EMAIL_ALREADY_IN_USE'
-  | 'ERROR_WEAK_PASSWORD'
-  | 'ERROR_USER_NOT_FOUND'
-  | 'ERROR_WRONG_PASSWORD'
-  | 'ERROR_INVALID_EMAIL'
-  | 'ERROR_TOO_MANY_REQUESTS'
-  | 'ERROR_PROVIDER_ALREADY_LINKED'
-  | 'ERROR_NO_CURRENT_USER'
-  | 'ERROR_USER_TOKEN_EXPIRED'
-  | 'ERROR_INVALID_ACTION_CODE';
-
-const messages: Record<AuthFailureCode, string> = {
-  ERROR_EMAIL_ALREADY_IN_USE: 'The email address is already in use by another account.',
-  ERROR_WEAK_PASSWORD: 'The password must be 6 characters long or more.',
-  ERROR_USER_NOT_FOUND: 'There is no user record corresponding to this identifier. The user may have been deleted.',
-  ERROR_WRONG_PASSWORD: 'The password is invalid or the user does not have a password.',
-  ERROR_INVALID_EMAIL: 'The email address is badly formatted.',
-  ERROR_TOO_MANY_REQUESTS: 'We have blocked all requests from this device due to unusual activity. Try again later.',
-  ERROR_PROVIDER_ALREADY_LINKED: 'This account is already linked to an email address.',
-  ERROR_NO_CURRENT_USER: 'No user is signed in.',
-  ERROR_USER_TOKEN_EXPIRED: "The user's credential is no longer valid. The user must sign in again.",
-  ERROR_INVALID_ACTION_CODE: 'The link is invalid. It may be malformed, expired, or already used.',
-};
+export type AuthFailureCode = Exclude<AuthErrorCode, ClientOnlyAuthErrorCode>;
 
 const statuses: Partial<Record<AuthFailureCode, number>> = {
   ERROR_NO_CURRENT_USER: 401,
@@ -52,7 +30,7 @@ const statuses: Partial<Record<AuthFailureCode, number>> = {
 export class AuthFailure extends Error {
   readonly status: number;
   constructor(readonly code: AuthFailureCode) {
-    super(messages[code]);
+    super(authErrorMessages[code]);
     this.status = statuses[code] ?? 400;
   }
 }
@@ -297,10 +275,9 @@ export class Accounts {
     this.checkThrottle(address);
     const row = this.rowByEmail(address);
     if (!row?.password_hash) throw new AuthFailure('ERROR_USER_NOT_FOUND');
-    if (!(await passwordMatches(password, row.password_hash))) {
-      this.failures.get(address)?.push(this.now()) ?? this.failures.set(address, [this.now()]);
-      throw new AuthFailure('ERROR_WRONG_PASSWORD');
-    }
+    // Counted as a failure before the slow hash, so guesses sent at once cannot all pass the check above.
+    this.failures.get(address)?.push(this.now()) ?? this.failures.set(address, [this.now()]);
+    if (!(await passwordMatches(password, row.password_hash))) throw new AuthFailure('ERROR_WRONG_PASSWORD');
     this.failures.delete(address);
     this.db.prepare('UPDATE accounts SET last_sign_in_ms = ? WHERE uid = ?').run(this.now(), row.uid);
     return this.session(row.uid);

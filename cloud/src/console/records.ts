@@ -4,38 +4,22 @@
  * back into the app. Each table keeps its latest rows only.
  */
 import Database from 'better-sqlite3';
+import type { CrashRecord, TraceRecord } from '../../../shared/analytics/records.js';
 
-export interface AnalyticsEventRow {
+interface RowMeta {
   id: number;
   at: string;
   uid: string | null;
+}
+
+export interface AnalyticsEventRow extends RowMeta {
   name: string;
   params: Record<string, unknown>;
 }
 
-export interface CrashReportRow {
-  id: number;
-  at: string;
-  uid: string | null;
-  userIdentifier: string | null;
-  kind: 'error' | 'toolkit';
-  fatal: boolean;
-  error: string;
-  stack: string | null;
-  reason: string | null;
-  information: string[];
-  logs: string[];
-}
+export interface CrashReportRow extends RowMeta, CrashRecord {}
 
-export interface TraceRow {
-  id: number;
-  at: string;
-  uid: string | null;
-  name: string;
-  durationMs: number;
-  metrics: Record<string, number>;
-  attributes: Record<string, string>;
-}
+export interface TraceRow extends RowMeta, TraceRecord {}
 
 export interface ChatNoticeRow {
   id: number;
@@ -86,7 +70,7 @@ export class ConsoleRecords {
     this.trim('analytics_events');
   }
 
-  addCrash(uid: string | null, report: Omit<CrashReportRow, 'id' | 'at' | 'uid'>): void {
+  addCrash(uid: string | null, report: CrashRecord): void {
     this.db
       .prepare(
         `INSERT INTO crash_reports (at, uid, user_identifier, kind, fatal, error, stack, reason, information, logs)
@@ -107,7 +91,7 @@ export class ConsoleRecords {
     this.trim('crash_reports');
   }
 
-  addTrace(uid: string | null, trace: Omit<TraceRow, 'id' | 'at' | 'uid'>): void {
+  addTrace(uid: string | null, trace: TraceRecord): void {
     this.db
       .prepare('INSERT INTO traces (at, uid, name, duration_ms, metrics, attributes) VALUES (?, ?, ?, ?, ?, ?)')
       .run(

@@ -4,13 +4,12 @@
  */
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
+import { isAnalyticsName, isAnalyticsParamValue } from '../../../shared/analytics/records.js';
 import { chatRelay } from '../chat/relay.js';
 import { callerOf } from '../core/caller.js';
 import type { CloudContext } from '../core/context.js';
 import { ConsoleRecords } from './records.js';
 
-const EVENT_NAME = /^[A-Za-z][A-Za-z0-9_]{0,99}$/;
-const PARAM_KEY = /^[A-Za-z][A-Za-z0-9_]{0,99}$/;
 const MAX_TEXT = 16 * 1024;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -40,16 +39,13 @@ export function consoleService(ctx: CloudContext) {
 
   ctx.app.post('/api/analytics/events', async (req, reply) => {
     const body = req.body;
-    if (!isRecord(body) || typeof body.name !== 'string' || !EVENT_NAME.test(body.name)) return bad(reply, 'not an event name');
+    if (!isRecord(body) || typeof body.name !== 'string' || !isAnalyticsName(body.name)) return bad(reply, 'not an event name');
     const params = body.params ?? {};
     if (!isRecord(params)) return bad(reply, 'params must be an object');
     for (const [key, value] of Object.entries(params)) {
-      if (!PARAM_KEY.test(key)) return bad(reply, `not a parameter name: ${key}`);
-      const ok =
-        typeof value === 'boolean' ||
-        (typeof value === 'number' && Number.isFinite(value)) ||
-        (typeof value === 'string' && value.length <= MAX_TEXT);
-      if (!ok) return bad(reply, `parameter ${key} must be text, a number or a boolean`);
+      if (!isAnalyticsName(key)) return bad(reply, `not a parameter name: ${key}`);
+      if (!isAnalyticsParamValue(value) || (typeof value === 'string' && value.length > MAX_TEXT))
+        return bad(reply, `parameter ${key} must be text, a number or a boolean`);
     }
     records.addEvent(await uidOf(req), body.name, params);
     return reply.code(204).send();

@@ -95,6 +95,29 @@ describe('the access rules on the document routes', () => {
     expect((await get(`profiles/${ann.uid}/lists/own`, bob.token)).status).toBe(403);
   });
 
+  it('count a limit among the lists another may read, so private lists neither hide public ones nor show they match', async () => {
+    for (const [id, shareState] of [
+      ['a', 'personal'],
+      ['b', 'public'],
+      ['c', 'public'],
+    ])
+      cloud.documents.set(`profiles/${ann.uid}/lists/${id}`, { name: id, shareState });
+    const query = { collection: `profiles/${ann.uid}/lists`, orderBy: [{ field: ['name'] }], limit: 1 };
+    const paths = async (q: unknown) =>
+      ((await call('query', { query: q }, bob.token)).body.docs as Array<{ path: string }>).map((d) => d.path);
+    expect(await paths(query)).toEqual([`profiles/${ann.uid}/lists/b`]);
+
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/api/ws`);
+    const got: Array<{ type: string; docs?: Array<{ path: string }> }> = [];
+    ws.on('message', (m) => got.push(JSON.parse(String(m))));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ type: 'auth', token: bob.token }));
+    ws.send(JSON.stringify({ type: 'listen', id: 'l', query }));
+    for (let i = 0; i < 100 && !got.some((m) => m.type === 'snapshot'); i++) await new Promise((r) => setTimeout(r, 10));
+    ws.close();
+    expect(got.find((m) => m.type === 'snapshot')?.docs?.map((d) => d.path)).toEqual([`profiles/${ann.uid}/lists/b`]);
+  });
+
   it('give a missing, forged or expired token nothing private, and say it is unauthenticated', async () => {
     cloud.documents.set('bundles/b1', { title: 'A book' });
     const [head, body] = ann.token.split('.');
@@ -135,6 +158,29 @@ describe('the access rules on the document routes', () => {
 
     const fine = await set(`users/${ann.uid}`, { userReferral: 'R1', attributionID: 'A1', activeVoucher: '' }, ann.token);
     expect(fine.status).toBe(200);
+  });
+
+  it('let no field path through the prototype hide the removal of a server-only field', async () => {
+    const created = (await get(`users/${ann.uid}`, ann.token)).body.doc?.data as { created: unknown };
+    expect(created.created).toBeDefined();
+    const r = await call(
+      'commit',
+      {
+        writes: [
+          {
+            op: 'update',
+            path: `users/${ann.uid}`,
+            fields: [
+              [['created'], { '$pimora:fv': 'delete' }],
+              [['__proto__'], { created: created.created }],
+            ],
+          },
+        ],
+      },
+      ann.token,
+    );
+    expect(r.status).toBe(400);
+    expect(cloud.documents.get(`users/${ann.uid}`).data?.created).toBeDefined();
   });
 
   it('keep the catalogue and ownership records read-only, and hold to the rules on the live socket', async () => {

@@ -42,6 +42,17 @@ describe('the documents service', () => {
     expect(cloud.documents.query('users').map((d) => d.id)).toEqual(['u1']);
   });
 
+  it.each([
+    ['where is not a list', { collection: 'users', where: 'x' }],
+    ['a filter is not an object', { collection: 'users', where: [null] }],
+    ['orderBy is not a list', { collection: 'users', orderBy: 5 }],
+    ['an order is not an object', { collection: 'users', orderBy: [null] }],
+  ])('refuses a query in which %s, as a bad argument', async (_, query) => {
+    cloud = await startTestCloud({ services: [openDocumentsService] });
+    const r = await post('query', { query });
+    expect([r.status, r.body.error?.code]).toEqual([400, 'invalid-argument']);
+  });
+
   it('applies a commit sent again under the same id once', async () => {
     cloud = await startTestCloud({ services: [openDocumentsService] });
     const body = { id: 'c1', writes: [{ op: 'update', path: 'c/1', fields: [[['n'], { '$pimora:fv': 'increment', v: 1 }]] }] };
@@ -83,6 +94,20 @@ describe('the documents service', () => {
       ['a', [{ on: true }]],
       ['q', [{ on: true }]],
     ]);
+    ws.close();
+  });
+
+  it('answers a socket message that is JSON but not an object with an error, and keeps serving', async () => {
+    cloud = await startTestCloud({ services: [openDocumentsService] });
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/api/ws`);
+    const got: Array<Record<string, unknown>> = [];
+    ws.on('message', (m) => got.push(JSON.parse(String(m))));
+    await new Promise((r) => ws.once('open', r));
+    for (const raw of ['null', '7', '"auth"', '[]']) ws.send(raw);
+    await vi.waitFor(() => expect(got).toHaveLength(4));
+    expect(got.every((m) => m.type === 'error' && m.code === 'invalid-argument')).toBe(true);
+    ws.send(JSON.stringify({ type: 'auth', token: null }));
+    await vi.waitFor(() => expect(got.at(-1)).toEqual({ type: 'ready' }));
     ws.close();
   });
 });

@@ -51,6 +51,8 @@ function bad(message: string): never {
 
 function fieldOf(v: unknown): FieldPath {
   if (!Array.isArray(v) || v.some((s) => typeof s !== 'string')) bad('a field is a list of keys');
+  // Written through, this key would set a map's prototype, which the rules read but the store drops.
+  if (v.includes('__proto__')) bad('__proto__ is not a field name');
   return new FieldPath(...(v as string[]));
 }
 
@@ -60,15 +62,19 @@ export function decodeQuery(raw: unknown): DocumentQuery {
   const q = raw as Record<string, unknown>;
   if (typeof q.collection !== 'string') bad('a query needs its collection');
   checkCollectionPath(q.collection);
+  if (!Array.isArray(q.where ?? []) || !Array.isArray(q.orderBy ?? [])) bad('where and orderBy are lists');
+  const entry = (v: unknown) => {
+    if (typeof v !== 'object' || v === null) bad('each filter and order is an object');
+    return v as Record<string, unknown>;
+  };
   const where: QueryFilter[] = ((q.where ?? []) as unknown[]).map((f) => {
-    const x = f as Record<string, unknown>;
+    const x = entry(f);
     return { field: fieldOf(x.field), op: x.op as WhereOp, value: decodeValue(x.value) };
   });
   const orderBy: QueryOrder[] = ((q.orderBy ?? []) as unknown[]).map((o) => {
-    const x = o as Record<string, unknown>;
+    const x = entry(o);
     return { field: fieldOf(x.field), direction: (x.direction ?? 'asc') as 'asc' | 'desc' };
   });
-  if (!Array.isArray(q.where ?? []) || !Array.isArray(q.orderBy ?? [])) bad('where and orderBy are lists');
   const limit = q.limit === undefined || q.limit === null ? undefined : (q.limit as number);
   return { collection: q.collection, where, orderBy, limit };
 }
@@ -139,8 +145,14 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
   });
 
   // A query answers only the documents the caller may read one by one (others' public lists).
-  const readable = (caller: Caller | null, docs: StoredDocument[]) =>
-    docs.filter((d) => allowed(caller, 'get', d.path, d.data)).map((d) => visible(caller, d));
+  const readable = (caller: Caller | null, docs: StoredDocument[], limit?: number) =>
+    docs
+      .filter((d) => allowed(caller, 'get', d.path, d.data))
+      .slice(0, limit)
+      .map((d) => visible(caller, d));
+
+  // The limit counts among the readable documents, so unreadable ones neither take places nor show they matched.
+  const unlimited = (query: DocumentQuery): DocumentQuery => ({ ...query, limit: undefined });
 
   async function answer(reply: FastifyReply, work: () => unknown | Promise<unknown>) {
     try {
@@ -168,7 +180,7 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
       const caller = await callerOf(req);
       const query = decodeQuery((req.body as { query?: unknown } | null)?.query);
       if (!allowed(caller, 'list', query.collection)) refuse(caller, `not allowed: list ${query.collection}`);
-      return { docs: readable(caller, documents.query(query)).map(toWire) };
+      return { docs: readable(caller, documents.query(unlimited(query)), query.limit).map(toWire) };
     }),
   );
 
@@ -240,8 +252,8 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
       const query = decodeQuery(m.query);
       if (!allowed(who, 'list', query.collection)) refuse(who, `not allowed: list ${query.collection}`);
       let last = new Set<string>();
-      const off = documents.listen(query, (all) => {
-        const docs = readable(who, all);
+      const off = documents.listen(unlimited(query), (all) => {
+        const docs = readable(who, all, query.limit);
         const now = new Set(docs.map((d) => d.path));
         // Documents that left the result go with their present state, so the app's cache learns of
         // it; one the caller may no longer read goes as missing, so nothing private leaks.
@@ -263,6 +275,10 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
         m = JSON.parse(String(raw));
       } catch {
         return send({ type: 'error', id: null, code: 'invalid-argument', message: 'not JSON' });
+      }
+      // A throw in this handler would escape the socket and stop the whole cloud.
+      if (typeof m !== 'object' || m === null || Array.isArray(m)) {
+        return send({ type: 'error', id: null, code: 'invalid-argument', message: 'a message is an object' });
       }
       if (m.type === 'auth') {
         authorization = typeof m.token === 'string' && m.token ? `Bearer ${m.token}` : undefined;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readSeedManifest } from '../../seed/manifest.js';
 import { startTestCloud, type TestCloud } from '../test/cloud.js';
@@ -66,6 +67,35 @@ describe('the seed in the local cloud', () => {
     const segment = /^[^#\s]\S*\.ts$/m.exec(playlist)?.[0];
     expect((await fetch(new URL(segment!, `${cloud.url}${url}`))).status).toBe(200);
     expect((await ask('9791200000013')).status).toBe(403);
+  });
+
+  it('hands the dictionary archive to any signed-in reader, and to nobody else', async () => {
+    const cloud = await start();
+    const { location, size } = cloud.documents.get('system/en-us-dict').data as { location: string; size: number };
+    const ask = (token?: string) =>
+      fetch(`${cloud.url}/api/storage/download-url`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify({ path: location }),
+      });
+    expect((await ask()).status).toBe(401);
+    const session = (await (
+      await fetch(`${cloud.url}/api/auth/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+    ).json()) as { idToken: string };
+    const answer = await ask(session.idToken);
+    expect(answer.status).toBe(200);
+    const { url } = (await answer.json()) as { url: string };
+    const entries = unzipSync(new Uint8Array(await (await fetch(`${cloud.url}${url}`)).arrayBuffer()));
+    const files = Object.values(entries);
+    expect(files).toHaveLength(1);
+    expect(files[0].length).toBeGreaterThanOrEqual(size);
+    // Nobody writes there, the reader included.
+    const upload = await fetch(`${cloud.url}/api/storage/o/${encodeURIComponent(location)}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${session.idToken}` },
+      body: 'x',
+    });
+    expect(upload.status).toBe(403);
   });
 
   it('is not loaded again at the next start, and leaves what users wrote', async () => {

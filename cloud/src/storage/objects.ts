@@ -90,8 +90,8 @@ export class ObjectStore {
   fileOf(bucket: string, objectPath: string): string {
     if (!BUCKET_NAME.test(bucket)) throw new StoragePathError(`not a bucket: ${JSON.stringify(bucket)}`);
     const segments = splitObjectPath(objectPath);
-    // The store keeps its own side files beside objects under these endings.
-    if (/\.(meta|part)$/.test(segments[segments.length - 1])) throw new StoragePathError(`reserved object name: ${objectPath}`);
+    // The store keeps its own side files beside objects under these endings; a folder so named would block them.
+    if (segments.some((s) => /\.(meta|part)$/.test(s))) throw new StoragePathError(`reserved object name: ${objectPath}`);
     const bucketDir = path.join(this.root, bucket);
     const file = path.resolve(bucketDir, ...segments);
     if (!file.startsWith(bucketDir + path.sep)) throw new StoragePathError(`not an object path: ${JSON.stringify(objectPath)}`);
@@ -101,7 +101,19 @@ export class ObjectStore {
   /** Writes an object whole: readers see the old bytes or the new, never a part. */
   put(bucket: string, objectPath: string, bytes: Uint8Array, contentType?: string): ObjectInfo {
     const file = this.fileOf(bucket, objectPath);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    // An object and a folder cannot share a name: refused before any bytes are written.
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST' || code === 'ENOTDIR') {
+        throw new StoragePathError(`an object stands where a folder is named: ${JSON.stringify(objectPath)}`);
+      }
+      throw e;
+    }
+    if (fs.statSync(file, { throwIfNoEntry: false })?.isDirectory()) {
+      throw new StoragePathError(`a folder has this name: ${JSON.stringify(objectPath)}`);
+    }
     const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.part`;
     try {
       fs.writeFileSync(temp, bytes);
@@ -146,7 +158,7 @@ export class ObjectStore {
   remove(bucket: string, objectPath: string): boolean {
     const file = this.fileOf(bucket, objectPath);
     const existed = this.stat(bucket, objectPath) !== null;
-    fs.rmSync(file, { force: true });
+    if (existed) fs.rmSync(file, { force: true });
     fs.rmSync(`${file}.meta`, { force: true });
     return existed;
   }

@@ -112,6 +112,52 @@ describe('storage over HTTP', () => {
     expect(cloud.storage.read(PRIVATE_BUCKET, `users/${ann.uid}/data.json`)?.toString()).toBe('{"a":1}');
   });
 
+  it('refuses an upload or delete that collides with a folder as a bad path, and leaves what was there', async () => {
+    cloud = await startTestCloud();
+    const ann = await signUpTestUser(cloud.url);
+    const send = (method: string, p: string) =>
+      fetch(`${cloud!.url}/api/storage/o/users/${ann.uid}/${p}`, {
+        method,
+        headers: { authorization: `Bearer ${ann.idToken}`, ...(method === 'PUT' ? { 'content-type': 'image/png' } : {}) },
+        ...(method === 'PUT' ? { body: 'abc' } : {}),
+      });
+    expect((await send('PUT', 'a/b')).status).toBe(200);
+    expect((await send('PUT', 'c.meta/d')).status).toBe(400);
+    for (const [method, p] of [
+      ['PUT', 'a'],
+      ['PUT', 'a/b/c'],
+      ['DELETE', 'a'],
+    ]) {
+      const r = await send(method, p);
+      expect([method, p, r.status]).toEqual([method, p, method === 'DELETE' ? 404 : 400]);
+      expect(await r.text()).not.toContain(cloud.dataDir);
+    }
+    expect(cloud.storage.read(PRIVATE_BUCKET, `users/${ann.uid}/a/b`)?.toString()).toBe('abc');
+  });
+
+  it('serves an uploaded page as inert bytes, so a shared address runs no script on the cloud’s origin', async () => {
+    cloud = await startTestCloud();
+    const ann = await signUpTestUser(cloud.url);
+    const auth = { authorization: `Bearer ${ann.idToken}` };
+    const page = `users/${ann.uid}/x/page.html`;
+    const up = await fetch(`${cloud.url}/api/storage/o/${page}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'text/html', ...auth },
+      body: '<script>alert(1)</script>',
+    });
+    expect(up.status).toBe(200);
+    const asked = await fetch(`${cloud.url}/api/storage/download-url`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...auth },
+      body: JSON.stringify({ path: page }),
+    });
+    const { url } = (await asked.json()) as { url: string };
+    const served = await fetch(`${cloud.url}${url}`);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-security-policy')).toContain('sandbox');
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
   it('refuses a book’s private file to a user who does not own the book and serves it to one who does', async () => {
     cloud = await startTestCloud();
     const [owner, stranger] = [await signUpTestUser(cloud.url), await signUpTestUser(cloud.url)];

@@ -61,6 +61,9 @@ function sendObject(store: ObjectStore, req: FastifyRequest, reply: FastifyReply
   reply.header('content-type', info.contentType);
   reply.header('last-modified', new Date(info.updated).toUTCString());
   reply.header('cache-control', info.bucket === PUBLIC_BUCKET ? 'public, max-age=3600' : 'private, max-age=300');
+  // Objects share the app's origin and users choose their types: a page among them must not run as the app.
+  reply.header('content-security-policy', 'sandbox');
+  reply.header('x-content-type-options', 'nosniff');
   const range = parseRange(req.headers.range, info.size);
   if (range === 'unsatisfiable') {
     reply.header('content-range', `bytes */${info.size}`);
@@ -196,7 +199,12 @@ export function storageService(ctx: CloudContext): void {
           const bytes = req.body;
           if (!Buffer.isBuffer(bytes)) return fail(reply, 'invalid-argument', 'the body must be the bytes');
           const type = req.headers['content-type'];
-          return metadataOf(store.put(PRIVATE_BUCKET, objectPath, bytes, typeof type === 'string' ? type : undefined));
+          try {
+            return metadataOf(store.put(PRIVATE_BUCKET, objectPath, bytes, typeof type === 'string' ? type : undefined));
+          } catch (e) {
+            if (e instanceof StoragePathError) return fail(reply, 'invalid-argument', e.message);
+            throw e;
+          }
         },
       });
     });

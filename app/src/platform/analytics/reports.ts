@@ -2,41 +2,22 @@
  * What the analytics adapters send, in one shape whatever the adapter: the memory adapters keep
  * these records, the cloud adapters post them.
  */
+import { type CrashRecord, isAnalyticsName, isAnalyticsParamValue, type TraceRecord } from '../../../../shared/analytics/records';
 import type { AnalyticsValue, CrashReporter, StackTrace, ToolkitErrorDetails } from './index';
 import { isStackTrace } from './stack_trace';
+
+export type { CrashRecord, TraceRecord };
 
 export interface EventRecord {
   name: string;
   params: Record<string, AnalyticsValue>;
 }
 
-export interface CrashRecord {
-  kind: 'error' | 'toolkit';
-  fatal: boolean;
-  error: string;
-  stack: string | null;
-  reason: string | null;
-  information: string[];
-  logs: string[];
-  userIdentifier: string | null;
-}
-
-export interface TraceRecord {
-  name: string;
-  durationMs: number;
-  metrics: Record<string, number>;
-  attributes: Record<string, string>;
-}
-
-/** The platform's own limits on names: a letter, then letters, digits and underscores. */
-const NAME = /^[A-Za-z][A-Za-z0-9_]{0,99}$/;
-
 export function checkEvent(name: string, params: Record<string, AnalyticsValue>): EventRecord {
-  if (!NAME.test(name)) throw new Error(`ANALYTICS: not an event name: ${name}`);
+  if (!isAnalyticsName(name)) throw new Error(`ANALYTICS: not an event name: ${name}`);
   for (const [key, value] of Object.entries(params)) {
-    if (!NAME.test(key)) throw new Error(`ANALYTICS: not a parameter name: ${key}`);
-    const ok = typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
-    if (!ok) throw new Error(`ANALYTICS: parameter ${key} is not text, a number or a boolean`);
+    if (!isAnalyticsName(key)) throw new Error(`ANALYTICS: not a parameter name: ${key}`);
+    if (!isAnalyticsParamValue(value)) throw new Error(`ANALYTICS: parameter ${key} is not text, a number or a boolean`);
   }
   return { name, params: { ...params } };
 }

@@ -56,6 +56,7 @@ export function describeAuthContract(name: string, makeHarness: () => Promise<Au
       await settle();
       const { user } = await auth.signInAnonymously();
       expect(user).toBe(auth.currentUser);
+      expect((await auth.signInAnonymously()).user).toBe(user);
       expect(user).toMatchObject({ isAnonymous: true, email: null, emailVerified: false });
       expect(user!.uid).toMatch(/\S{6,}/);
       expect(user!.metadata.creationTime).toBeInstanceOf(Date);
@@ -89,6 +90,22 @@ export function describeAuthContract(name: string, makeHarness: () => Promise<Au
       for (let i = 0; i < 4; i++) await codeOf(auth.signInWithEmailAndPassword('ann@example.com', 'not-it'));
       expect(await codeOf(auth.signInWithEmailAndPassword('ann@example.com', 'secret-1'))).toBe('ERROR_TOO_MANY_REQUESTS');
       expect(auth.currentUser).toBeNull();
+    });
+
+    it('checks an e-mail and password without changing who is signed in', async () => {
+      const ann = (await auth.createUserWithEmailAndPassword('ann@example.com', 'secret-1')).user!;
+      await auth.signOut();
+      const anon = (await auth.signInAnonymously()).user!;
+      const states = record(auth.authStateChanges());
+      await settle();
+      expect(await codeOf(auth.verifyPassword('ann@example.com', 'not-it'))).toBe('ERROR_WRONG_PASSWORD');
+      expect(await codeOf(auth.verifyPassword('bob@example.com', 'secret-1'))).toBe('ERROR_USER_NOT_FOUND');
+      await auth.verifyPassword('Ann@example.com', 'secret-1');
+      states.stop();
+      expect(auth.currentUser).toBe(anon);
+      expect(states.seen).toEqual([anon.uid]);
+      expect(await anon.getIdToken(true)).toMatch(/\S/);
+      expect((await auth.signInWithEmailAndPassword('ann@example.com', 'secret-1')).user!.uid).toBe(ann.uid);
     });
 
     it('links an anonymous account to an e-mail credential: the uid stays', async () => {

@@ -3,21 +3,10 @@
  * cloud. Shaped after what the account, sign-in and registration screens call.
  */
 import type { Observable } from 'rxjs';
+import type { AuthErrorCode } from '../../../../shared/auth/errors';
 
-/** Error codes an account operation fails with; the screens compare some of them. */
-export type AuthErrorCode =
-  | 'ERROR_EMAIL_ALREADY_IN_USE'
-  | 'ERROR_WEAK_PASSWORD'
-  | 'ERROR_USER_NOT_FOUND'
-  | 'ERROR_WRONG_PASSWORD'
-  | 'ERROR_INVALID_EMAIL'
-  | 'ERROR_TOO_MANY_REQUESTS'
-  | 'ERROR_NETWORK_REQUEST_FAILED'
-  | 'ERROR_PROVIDER_ALREADY_LINKED'
-  | 'ERROR_NO_CURRENT_USER'
-  | 'ERROR_USER_TOKEN_EXPIRED'
-  | 'ERROR_INVALID_ACTION_CODE'
-  | 'ERROR_INTERNAL';
+/** Error codes an account operation fails with (shared with the cloud); the screens compare some of them. */
+export type { AuthErrorCode };
 
 /** What every failing account operation rejects with (see `AuthError` in auth_error.ts). */
 export interface AuthErrorLike extends Error {
@@ -95,8 +84,14 @@ export interface Auth {
   authStateChanges(): Observable<AuthUser | null>;
   /** As `authStateChanges`, and also each time the ID token changes. */
   idTokenChanges(): Observable<AuthUser | null>;
+  /** Signs in with a new anonymous account; an anonymous user already signed in is kept and answered. */
   signInAnonymously(): Promise<UserCredential>;
   signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  /**
+   * Checks an e-mail address and password with the service, failing as `signInWithEmailAndPassword`
+   * would, without changing who is signed in on the device.
+   */
+  verifyPassword(email: string, password: string): Promise<void>;
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
   /** The credential that `linkWithCredential` and e-mail sign-in take. */
   emailCredential(email: string, password: string): EmailCredential;

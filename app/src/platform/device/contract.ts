@@ -96,12 +96,11 @@ export function describeDeviceContract(name: string, makeAdapter: () => { device
     });
 
     describe('identity', () => {
-      it('gives one device id at every ask, and a model name', async () => {
+      it('gives one device id at every ask', async () => {
         const { device } = makeAdapter();
         const id = await device.identity.deviceId();
         expect(id).not.toBe('');
         expect(await device.identity.deviceId()).toBe(id);
-        expect(await device.identity.modelName()).not.toBe('');
       });
     });
   });

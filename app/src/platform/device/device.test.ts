@@ -159,27 +159,54 @@ describe('the browser device', () => {
   });
 });
 
+describe('the browser device: its details and free space', () => {
+  it.each([
+    ['an Android phone that names its model', 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36', 'Pixel 7', '13'],
+    ['an Android phone that hides it', 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36', 'unknown', '10'],
+    ['a desktop browser', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36', 'unknown', 'unknown'],
+  ])('reads %s', async (_name, userAgent, model, release) => {
+    const b = new FakeBrowser();
+    Object.assign(b.env.navigator, { userAgent, platform: '' });
+    const device = new BrowserDevice({ reachabilityUrl: 'http://127.0.0.1:9/', reachabilityTimeoutMs: 1000, env: b.env });
+    const info = await device.info.androidInfo();
+    expect([info.model, info.versionRelease, info.device, info.brand, info.versionSdk]).toEqual([
+      model,
+      release,
+      'unknown',
+      'unknown',
+      null,
+    ]);
+  });
+
+  it.each([
+    ['an estimate', { estimate: async () => ({ quota: 100 * 1024 * 1024, usage: 40 * 1024 * 1024 }) }, 60],
+    ['no storage manager', undefined, null],
+    ['a failed estimate', { estimate: async () => Promise.reject(new Error('denied')) }, null],
+  ])('answers the free space in megabytes from %s', async (_name, storage, free) => {
+    const b = new FakeBrowser();
+    Object.assign(b.env.navigator, { storage });
+    const device = new BrowserDevice({ reachabilityUrl: 'http://127.0.0.1:9/', reachabilityTimeoutMs: 1000, env: b.env });
+    expect(await device.diskSpace.getFreeDiskSpace()).toBe(free);
+  });
+});
+
 describe('the browser device id', () => {
   function storage() {
     const items = new Map<string, string>();
     return { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v) };
   }
+  const open = (localStorage: BrowserDeviceEnv['localStorage']) =>
+    new BrowserDevice({
+      reachabilityUrl: 'http://127.0.0.1:9/x',
+      reachabilityTimeoutMs: 1000,
+      env: { ...new FakeBrowser().env, localStorage },
+    });
 
   it('is kept in local storage, so the next run of the app gives the same id', async () => {
     const kept = storage();
-    const first = new BrowserDevice({
-      reachabilityUrl: 'http://127.0.0.1:9/x',
-      reachabilityTimeoutMs: 1000,
-      env: { ...new FakeBrowser().env, localStorage: kept },
-    });
-    const next = new BrowserDevice({
-      reachabilityUrl: 'http://127.0.0.1:9/x',
-      reachabilityTimeoutMs: 1000,
-      env: { ...new FakeBrowser().env, localStorage: kept },
-    });
-    const id = await first.identity.deviceId();
+    const id = await open(kept).identity.deviceId();
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
-    expect(await next.identity.deviceId()).toBe(id);
+    expect(await open(kept).identity.deviceId()).toBe(id);
   });
 
   it('is a fresh one for the run where storage refuses it', async () => {
@@ -189,12 +216,9 @@ describe('the browser device id', () => {
         throw new DOMException('full', 'QuotaExceededError');
       },
     };
-    const device = new BrowserDevice({
-      reachabilityUrl: 'http://127.0.0.1:9/x',
-      reachabilityTimeoutMs: 1000,
-      env: { ...new FakeBrowser().env, localStorage: refusing },
-    });
+    const device = open(refusing);
     const id = await device.identity.deviceId();
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
     expect(await device.identity.deviceId()).toBe(id);
   });
 });

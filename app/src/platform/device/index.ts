@@ -1,7 +1,8 @@
 /**
  * The device port: what the app asks of the device it runs on. Connectivity (the kind of link
  * and its changes), a reachability look-up, the app's lifecycle (foreground, background, closing),
- * the screen wake lock, the system's battery-optimisation settings and what identifies the device.
+ * the screen wake lock, the system's battery-optimisation settings, the device's own details, its
+ * identifier and its free disk space.
  */
 
 /** The kind of link the platform reports. */
@@ -48,24 +49,73 @@ export interface DeviceWakeLock {
   readonly enabled: boolean;
 }
 
-export interface DeviceIdentity {
-  /** This device's identifier: the same at every run of the app on this device. */
-  deviceId(): Promise<string>;
-  /** The device's model name as the platform reports it. */
-  modelName(): Promise<string>;
-}
-
 export interface DeviceBatteryOptimisation {
   /** Opens the system's battery-optimisation settings; resolves when the user is back in the app. */
   openSettings(): Promise<void>;
 }
 
+/**
+ * The platform's device information in the form of Android's build information. A value the
+ * platform does not tell is the text "unknown" (numbers: null).
+ */
+export interface AndroidDeviceInfo {
+  id: string;
+  board: string;
+  bootloader: string;
+  brand: string;
+  device: string;
+  display: string;
+  fingerprint: string;
+  hardware: string;
+  host: string;
+  isPhysicalDevice: boolean;
+  manufacturer: string;
+  model: string;
+  product: string;
+  tags: string;
+  type: string;
+  versionBaseOs: string;
+  versionCodename: string;
+  versionIncremental: string;
+  versionPreviewSdk: number | null;
+  versionRelease: string;
+  versionSdk: number | null;
+  versionSecurityPatch: string;
+}
+
+/** The app package's own details. */
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+export interface DeviceInfo {
+  /** The device's build information; never fails (what is not known is "unknown"). */
+  androidInfo(): Promise<AndroidDeviceInfo>;
+  /** The app package's details. */
+  packageInfo(): Promise<PackageInfo>;
+}
+
+export interface DeviceIdentity {
+  /** This device's identifier: the same at every run of the app on this device. */
+  deviceId(): Promise<string>;
+}
+
+export interface DeviceDiskSpace {
+  /** The free space of the app's storage in megabytes; null when the platform cannot tell. */
+  getFreeDiskSpace(): Promise<number | null>;
+}
+
 export interface Device {
+  info: DeviceInfo;
+  identity: DeviceIdentity;
+  diskSpace: DeviceDiskSpace;
   connectivity: DeviceConnectivity;
   reachability: DeviceReachability;
   lifecycle: DeviceLifecycle;
   wakeLock: DeviceWakeLock;
-  identity: DeviceIdentity;
   batteryOptimisation: DeviceBatteryOptimisation;
 }
 

@@ -195,12 +195,22 @@ export class SessionAuth implements Auth {
     return { user };
   }
 
-  signInAnonymously(): Promise<UserCredential> {
+  async signInAnonymously(): Promise<UserCredential> {
+    await this.ready;
+    // An anonymous user already signed in stays: a second account would orphan the first one's data.
+    const current = this.user$.value;
+    if (current?.isAnonymous) return { user: current };
     return this.signedIn(this.backend.signUpAnonymously());
   }
 
   signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     return this.signedIn(this.backend.signIn(email, password));
+  }
+
+  async verifyPassword(email: string, password: string): Promise<void> {
+    const probe = await this.backend.signIn(email, password);
+    // The probe's session is never used: revoke it at once (a courtesy, as at sign-out).
+    await this.backend.signOut(probe.refreshToken).catch(() => undefined);
   }
 
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {

@@ -2,20 +2,22 @@
  * The device in a browser: the link from the online and offline events (and the Network
  * Information API's link type where the browser has one), reachability as a request to the local
  * cloud, the lifecycle from page visibility, page hide and page show, and the screen wake lock
- * through the Wake Lock API, taken again when the page becomes visible. The device's id is made
- * once and kept in local storage (a fresh one each run where there is none); the model is the
- * browser's platform.
+ * through the Wake Lock API, taken again when the page becomes visible.
  */
 import { debugPrint } from '@/helpers/debug_print';
 import type {
+  AndroidDeviceInfo,
   AppLifecycleState,
   ConnectivityKind,
   Device,
   DeviceConnectivity,
+  DeviceDiskSpace,
   DeviceIdentity,
+  DeviceInfo,
   DeviceLifecycle,
   DeviceReachability,
   DeviceWakeLock,
+  PackageInfo,
   WakeLockHold,
 } from '../index';
 
@@ -34,12 +36,14 @@ export interface BrowserDeviceEnv {
     readonly onLine: boolean;
     connection?: { readonly type?: string; addEventListener?: Listen; removeEventListener?: Listen };
     wakeLock?: { request(type: 'screen'): Promise<Sentinel> };
+    readonly userAgent?: string;
     readonly platform?: string;
-    readonly userAgentData?: { readonly platform?: string; readonly mobile?: boolean };
+    storage?: { estimate?(): Promise<{ quota?: number; usage?: number }> };
   };
+  screen?: { readonly width: number; readonly height: number };
+  fetch: (url: string, init: RequestInit) => Promise<Response>;
   /** Where the device's id is kept; none where the browser gives no local storage. */
   localStorage?: Pick<Storage, 'getItem' | 'setItem'> | null;
-  fetch: (url: string, init: RequestInit) => Promise<Response>;
 }
 
 export interface BrowserDeviceOptions {
@@ -47,6 +51,8 @@ export interface BrowserDeviceOptions {
   reachabilityUrl: string;
   /** How long an unanswered reachability request waits before it counts as unreachable. */
   reachabilityTimeoutMs: number;
+  /** The app package's details, from the build's settings. */
+  packageInfo?: PackageInfo;
   env?: BrowserDeviceEnv;
 }
 
@@ -56,6 +62,7 @@ function browserEnv(): BrowserDeviceEnv {
     document,
     navigator: navigator as unknown as BrowserDeviceEnv['navigator'],
     fetch: (url, init) => fetch(url, init),
+    screen: typeof screen === 'undefined' ? undefined : screen,
     localStorage: (() => {
       try {
         return window.localStorage;
@@ -68,6 +75,40 @@ function browserEnv(): BrowserDeviceEnv {
 
 const DEVICE_ID_KEY = 'pimora.deviceId';
 
+const UNKNOWN = 'unknown';
+
+/** What a browser tells of the device: the Android version and model where its user agent names them. */
+export function browserAndroidInfo(env: Pick<BrowserDeviceEnv, 'navigator' | 'screen'>): AndroidDeviceInfo {
+  const ua = env.navigator.userAgent ?? '';
+  const android = /Android ([\d.]+)(?:;\s*([^;)]+))?/.exec(ua);
+  const model = android?.[2]?.trim();
+  return {
+    id: UNKNOWN,
+    board: UNKNOWN,
+    bootloader: UNKNOWN,
+    brand: UNKNOWN,
+    device: env.navigator.platform || UNKNOWN,
+    display: env.screen ? `${env.screen.width}x${env.screen.height}` : UNKNOWN,
+    fingerprint: UNKNOWN,
+    hardware: UNKNOWN,
+    host: UNKNOWN,
+    isPhysicalDevice: true,
+    manufacturer: UNKNOWN,
+    // "K" is what recent browsers send in place of the model
+    model: model && model !== 'K' ? model : UNKNOWN,
+    product: UNKNOWN,
+    tags: UNKNOWN,
+    type: UNKNOWN,
+    versionBaseOs: UNKNOWN,
+    versionCodename: UNKNOWN,
+    versionIncremental: UNKNOWN,
+    versionPreviewSdk: null,
+    versionRelease: android?.[1] ?? UNKNOWN,
+    versionSdk: null,
+    versionSecurityPatch: UNKNOWN,
+  };
+}
+
 const linkTypes: Record<string, ConnectivityKind> = {
   wifi: 'wifi',
   cellular: 'mobile',
@@ -78,11 +119,13 @@ const linkTypes: Record<string, ConnectivityKind> = {
 };
 
 export class BrowserDevice implements Device {
+  readonly info: DeviceInfo;
+  readonly identity: DeviceIdentity;
+  readonly diskSpace: DeviceDiskSpace;
   readonly connectivity: DeviceConnectivity;
   readonly reachability: DeviceReachability;
   readonly lifecycle: DeviceLifecycle;
   readonly wakeLock: DeviceWakeLock;
-  readonly identity: DeviceIdentity;
   // A browser has no such settings page: the user is back at once.
   readonly batteryOptimisation = { openSettings: async (): Promise<void> => {} };
 
@@ -103,6 +146,25 @@ export class BrowserDevice implements Device {
     env.window.addEventListener('pageshow', (e) => this.onPageShow(e as PageTransitionEvent));
 
     const self = this;
+    this.info = {
+      androidInfo: async () => browserAndroidInfo(env),
+      packageInfo: async () => ({
+        ...(options.packageInfo ?? { appName: 'pimora', packageName: UNKNOWN, version: UNKNOWN, buildNumber: UNKNOWN }),
+      }),
+    };
+    this.identity = { deviceId: async () => this.deviceId() };
+    this.diskSpace = {
+      getFreeDiskSpace: async () => {
+        try {
+          const estimate = await env.navigator.storage?.estimate?.();
+          if (!estimate || typeof estimate.quota !== 'number') return null;
+          return Math.max(0, estimate.quota - (estimate.usage ?? 0)) / (1024 * 1024);
+        } catch (e) {
+          debugPrint(`DEVICE: no storage estimate: ${(e as Error)?.name}`);
+          return null;
+        }
+      },
+    };
     this.connectivity = {
       checkConnectivity: async () => this.currentKind(),
       onConnectivityChanged: (listener) => {
@@ -136,16 +198,9 @@ export class BrowserDevice implements Device {
         return self.holds > 0;
       },
     };
-    this.identity = {
-      deviceId: async () => this.deviceId(),
-      modelName: async () => {
-        const nav = env.navigator;
-        const name = nav.userAgentData?.platform || nav.platform || '';
-        return name === '' ? 'unknown' : name;
-      },
-    };
   }
 
+  /** Made once and kept in local storage; a fresh one for the run where storage refuses it. */
   private deviceId(): string {
     if (this.id !== null) return this.id;
     const store = this.env.localStorage;

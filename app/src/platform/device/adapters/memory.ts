@@ -1,8 +1,46 @@
 /**
  * The device in memory, for tests: the link, the reachability answer and the lifecycle are set
- * by the test; wake-lock holds are counted; the device's id and model are fields the test sets.
+ * by the test; wake-lock holds are counted; the device's id is a field the test sets.
  */
-import type { AppLifecycleState, ConnectivityKind, Device, DeviceIdentity, DeviceWakeLock, WakeLockHold } from '../index';
+import type {
+  AndroidDeviceInfo,
+  AppLifecycleState,
+  ConnectivityKind,
+  Device,
+  DeviceIdentity,
+  DeviceWakeLock,
+  PackageInfo,
+  WakeLockHold,
+} from '../index';
+
+/** A device of which nothing is known. */
+export function unknownAndroidInfo(): AndroidDeviceInfo {
+  const u = 'unknown';
+  return {
+    id: u,
+    board: u,
+    bootloader: u,
+    brand: u,
+    device: u,
+    display: u,
+    fingerprint: u,
+    hardware: u,
+    host: u,
+    isPhysicalDevice: true,
+    manufacturer: u,
+    model: u,
+    product: u,
+    tags: u,
+    type: u,
+    versionBaseOs: u,
+    versionCodename: u,
+    versionIncremental: u,
+    versionPreviewSdk: null,
+    versionRelease: u,
+    versionSdk: null,
+    versionSecurityPatch: u,
+  };
+}
 
 type Reachability = string[] | Error;
 
@@ -12,6 +50,11 @@ export class MemoryDevice implements Device {
   private readonly linkListeners = new Set<(kind: ConnectivityKind) => void>();
   private readonly stateListeners = new Set<(state: AppLifecycleState) => void>();
   private holds = 0;
+  /** What `info` answers; tests change the fields. */
+  androidDetails: AndroidDeviceInfo = unknownAndroidInfo();
+  packageDetails: PackageInfo = { appName: 'pimora', packageName: 'app.pimora.test', version: '0.1.0', buildNumber: '1' };
+  /** The free space in megabytes that `diskSpace` answers; null: the platform cannot tell. */
+  freeMegabytes: number | null = null;
   /** How many look-ups were made. */
   lookups = 0;
   /** Look-ups wait for this when set (a slow resolver). */
@@ -19,18 +62,15 @@ export class MemoryDevice implements Device {
 
   /** What `identity` answers. */
   id: string;
-  model: string;
 
-  constructor(options: { kind?: ConnectivityKind; reachable?: Reachability; id?: string; model?: string } = {}) {
+  constructor(options: { kind?: ConnectivityKind; reachable?: Reachability; id?: string } = {}) {
     this.kind = options.kind ?? 'wifi';
     this.reach = options.reachable ?? ['127.0.0.1'];
     this.id = options.id ?? 'memory-device';
-    this.model = options.model ?? 'Memory phone';
   }
 
   identity: DeviceIdentity = {
     deviceId: async () => this.id,
-    modelName: async () => this.model,
   };
 
   /** Changes the link and tells the listeners. */
@@ -53,6 +93,15 @@ export class MemoryDevice implements Device {
   get linkListenerCount(): number {
     return this.linkListeners.size;
   }
+
+  info = {
+    androidInfo: async (): Promise<AndroidDeviceInfo> => ({ ...this.androidDetails }),
+    packageInfo: async (): Promise<PackageInfo> => ({ ...this.packageDetails }),
+  };
+
+  diskSpace = {
+    getFreeDiskSpace: async (): Promise<number | null> => this.freeMegabytes,
+  };
 
   connectivity = {
     checkConnectivity: async (): Promise<ConnectivityKind> => this.kind,

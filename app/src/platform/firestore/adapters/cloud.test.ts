@@ -106,7 +106,14 @@ describe('the cloud adapter and the ID token', () => {
       cloud.documents.set('users/u1', { v: 1 });
       await vi.waitFor(() => expect(values.at(-1)).toBe(1));
       await db.doc('users/u1').set({ v: 2 });
-      expect(seen).toEqual(['Bearer token-1', 'Bearer token-2']);
+      // A new token reconnects the socket; reads go over HTTP and must not fail meanwhile.
+      token = 'token-3';
+      db.tokenChanged();
+      cloud.documents.set('users/new', { fresh: true });
+      const fresh = await db.doc('users/new').get({ source: 'server' });
+      expect(fresh.data()).toEqual({ fresh: true });
+      expect((await db.doc('users/new2').get()).exists).toBe(false);
+      expect(seen).toEqual(['Bearer token-1', 'Bearer token-2', 'Bearer token-3', 'Bearer token-3']);
       off();
     } finally {
       await db.terminate();

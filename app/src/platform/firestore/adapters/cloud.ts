@@ -152,7 +152,8 @@ class CloudRemote implements Remote {
     const old = this.socket;
     this.socket = null;
     old?.close();
-    this.setState('offline');
+    // A new credential is no loss of network: reads and writes over HTTP go on while the socket reconnects.
+    this.setState('connecting');
     this.retryMs = 250;
     this.connect();
   }

@@ -1,0 +1,54 @@
+/*
+ * The app's service worker: keeps every file of one build so the app starts without a network.
+ * The build writes the file list and its id in place of the two markers below; a newer build is a
+ * different worker, which the browser installs beside this one and which then takes over and drops
+ * the older files. The API and the cloud's own pages always go to the network and are never kept.
+ */
+const BUILD = '__PIMORA_BUILD__';
+const FILES = __PIMORA_FILES__;
+const PREFIX = 'pimora-app-';
+const CACHE = `${PREFIX}${BUILD}`;
+const NETWORK_ONLY = ['/api/', '/pages/', '/outbox', '/console'];
+const precached = new Set(FILES);
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      // past the HTTP cache, so a new build never keeps an old file
+      await cache.addAll(FILES.map((file) => new Request(file, { cache: 'reload' })));
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const key of await caches.keys()) {
+        if (key.startsWith(PREFIX) && key !== CACHE) await caches.delete(key);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+async function fromCache(file, request) {
+  const cache = await caches.open(CACHE);
+  return (await cache.match(file)) ?? fetch(request);
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (NETWORK_ONLY.some((prefix) => url.pathname.startsWith(prefix))) return;
+  if (precached.has(url.pathname)) {
+    event.respondWith(fromCache(url.pathname, request));
+    return;
+  }
+  // The app owns its page addresses: any of them starts the app kept here.
+  const last = url.pathname.split('/').pop() ?? '';
+  if (request.mode === 'navigate' && !last.includes('.')) event.respondWith(fromCache('/index.html', request));
+});

@@ -1,0 +1,224 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { applyWindow } from '@/helpers/generalhelpers';
+import { AuthStatus, LoadState, RegistrationMode, ShowWelcomeState } from '@/model/auth_model';
+import { authFixture, navigatorFixture, routeNames } from '@/test/onboarding';
+import { NavigatorView, pageRoute } from '@/ui_widgets/app_navigator';
+import { _FirstTimeAbout, FirstTimeAbout } from './first_time_about';
+import { WelcomeBackSignUp, welcomeBackActions } from './welcome_back';
+import { joinActions, localisedPrice, type WelcomeDeps } from './welcome_tabs';
+
+const { authenticated } = AuthStatus;
+const { showNone } = ShowWelcomeState;
+
+type Fixture = ReturnType<typeof authFixture>;
+let fx: Fixture | undefined;
+afterEach(() => {
+  fx?.dispose();
+  fx = undefined;
+  applyWindow({ width: 360, height: 720 });
+});
+
+async function setUp(prices: Record<string, string> = {}) {
+  fx = authFixture();
+  await fx.settle();
+  const userData = { haveShownWelcome: false };
+  const deps: WelcomeDeps = {
+    auth: fx.model,
+    userData,
+    storePrices: () => new Map(Object.entries(prices)),
+    promoImageUrl: () => 'https://storage.example/promo.jpg',
+    signInPage: () => 'sign-in',
+    createAccountPage: () => 'create-account',
+  };
+  return { fx, deps, userData, ...navigatorFixture('/') };
+}
+
+describe('the join page actions', () => {
+  it('"Login" replaces the selector by the sign-in page and changes nothing else', async () => {
+    const { fx, deps, nav, handle } = await setUp();
+    joinActions.login(handle, deps);
+    expect(routeNames(nav)).toEqual(['SignIn']);
+    expect(fx.published).toEqual([]);
+    expect(fx.auth.currentUser).toBeNull();
+  });
+
+  it('"Create profile" signs in anonymously, publishes the registering state and opens the account step', async () => {
+    const { fx, deps, nav, handle } = await setUp();
+    await joinActions.createProfile(handle, deps);
+    expect(fx.auth.currentUser?.isAnonymous).toBe(true);
+    expect(fx.published.slice(-2)).toEqual([
+      expect.objectContaining({ showWelcomeState: showNone }),
+      {
+        authStatus: authenticated,
+        registrationMode: RegistrationMode.registering,
+        loadState: LoadState.loaded,
+        showWelcomeState: showNone,
+      },
+    ]);
+    expect(routeNames(nav)).toEqual(['NewRegisterFlow']);
+  });
+
+  it.each([LoadState.notYetDetermined, LoadState.loadedEmpty])(
+    '"Skip for now" signs in anonymously and keeps the current load state (%s), without navigating',
+    async (current) => {
+      const { fx, deps, nav, handle } = await setUp();
+      fx.model.currentState.loadState = current;
+      await joinActions.skip(deps);
+      expect(fx.auth.currentUser?.isAnonymous).toBe(true);
+      expect(fx.published.at(-1)).toEqual({
+        authStatus: authenticated,
+        registrationMode: RegistrationMode.anonymous,
+        loadState: current,
+        showWelcomeState: showNone,
+      });
+      expect(routeNames(nav)).toEqual([handle.route.name]);
+    },
+  );
+
+  it('"START BROWSING" publishes only the welcome state showNone', async () => {
+    const { fx, deps } = await setUp();
+    await fx.auth.signInAnonymously();
+    await new Promise((r) => setTimeout(r, 0));
+    fx.published.length = 0;
+    const before = { ...fx.model.currentState };
+    joinActions.startBrowsing(deps);
+    expect(fx.published).toEqual([{ ...before, showWelcomeState: showNone }]);
+  });
+
+  it('a failed anonymous sign-in stops the action: no state, no page, the error goes on', async () => {
+    const { fx, deps, nav, handle } = await setUp();
+    fx.service.offline = true;
+    await expect(joinActions.createProfile(handle, deps)).rejects.toMatchObject({ code: 'ERROR_NETWORK_REQUEST_FAILED' });
+    await expect(joinActions.skip(deps)).rejects.toMatchObject({ code: 'ERROR_NETWORK_REQUEST_FAILED' });
+    expect(fx.published).toEqual([]);
+    expect(routeNames(nav)).toEqual(['/']);
+  });
+});
+
+describe('prices before and after the store answers', () => {
+  it('falls back per product id', () => {
+    const store = new Map([['book.purchase.5', '$6.49']]);
+    expect(localisedPrice('book.purchase.5', store)).toBe('$6.49');
+    expect(localisedPrice('book.purchase.basic', store)).toBe('£7.99');
+    expect(localisedPrice('book.integrated.discount', new Map())).toBe('£3.99');
+  });
+
+  it.each([
+    [{}, ['£7.99', '£6.99', '£5.99', '£4.99', '£3.99'], 'Zudize zev Avez: £3.99'],
+    [
+      { 'book.purchase.basic': '$8.99', 'book.purchase.20': '$2.99', 'book.integrated.discount': '$1.99' },
+      ['$8.99', '£6.99', '£5.99', '£4.99', '$2.99'],
+      'Zudize zev Avez: $1.99',
+    ],
+  ])('the price card with the store prices %j', async (prices, rows, discount) => {
+    const { deps } = await setUp(prices);
+    render(<FirstTimeAbout deps={deps} />);
+    const card = screen.getByTestId('price-table');
+    const cells = ['1 - 5', '6 - 10', '11 - 15', '16 - 20', 'Over 20'].map(
+      (left) => within(card).getByText(left).nextElementSibling?.textContent,
+    );
+    expect(cells).toEqual(rows);
+    expect(within(card).getByText(discount)).toBeTruthy();
+    expect(
+      screen.getByText(new RegExp(`Plus, a selection of ${discount.split(': ')[1].replace('$', '\\$')} titles`)),
+    ).toBeTruthy();
+  });
+});
+
+describe('the first-run pager', () => {
+  it.each([
+    [720, false, 240],
+    [580, false, 240],
+    [560, true, 240],
+    [549, true, 180],
+  ])('a screen %i high: small %s, %i units kept under the pager', (height, small, reserve) => {
+    applyWindow({ width: 360, height });
+    const s = new _FirstTimeAbout();
+    s.measure(height);
+    expect(s.smallScreen).toBe(small);
+    expect(s.pageViewHeight).toBeCloseTo(height - (reserve * height) / 720);
+  });
+
+  it('moves the one large dot with the page', () => {
+    const s = new _FirstTimeAbout();
+    expect(s.onPageChanged(3)).toBe(true);
+    expect(s.onPageChanged(3)).toBe(false);
+    expect(s.onPageChanged(0)).toBe(true);
+    expect(s.currentPage).toBe(0);
+  });
+
+  it('marks the welcome as shown at build; signed out, the join page offers Login, Create profile and Skip', async () => {
+    const { deps, userData } = await setUp();
+    render(<FirstTimeAbout deps={deps} />);
+    expect(userData.haveShownWelcome).toBe(true);
+    const join = screen.getByTestId('welcome-page-3');
+    const buttons = within(join)
+      .getAllByRole('button', { hidden: true })
+      .map((b) => b.textContent);
+    expect(buttons).toEqual(['Login', 'Create profile', "Skip for now - I'll do this later"]);
+    const dots = screen.getByTestId('dot-indicator').querySelectorAll('[data-current=true]');
+    expect(dots).toHaveLength(1);
+    expect(screen.getByTestId('welcome-pager').getAttribute('aria-label')).toBe(
+      'Four swipe-able welcome screens, swipe to the last screen to login or create a profile ',
+    );
+  });
+
+  it('signed in, the join page offers only START BROWSING', async () => {
+    const { deps, fx } = await setUp();
+    await fx.auth.signInAnonymously();
+    render(<FirstTimeAbout deps={deps} />);
+    const buttons = within(screen.getByTestId('welcome-page-3'))
+      .getAllByRole('button', { hidden: true })
+      .map((b) => b.textContent);
+    expect(buttons).toEqual(['START BROWSING']);
+  });
+
+  it('shows the promoted picture as a p-book cover tile', async () => {
+    const { deps } = await setUp();
+    render(<FirstTimeAbout deps={deps} />);
+    const page = screen.getByTestId('welcome-page-2');
+    expect(within(page).getByRole('img', { hidden: true, name: 'Book example cover by Nobody' }).getAttribute('src')).toBe(
+      'https://storage.example/promo.jpg',
+    );
+    expect(within(page).getByTestId('pbook-sash')).toBeTruthy();
+  });
+
+  it('shows a promoted picture that is no web address as a missing cover', async () => {
+    const { deps } = await setUp();
+    render(<FirstTimeAbout deps={{ ...deps, promoImageUrl: () => 'gs://pimora-public/user-data/welcome_promoted.jpg' }} />);
+    const page = screen.getByTestId('welcome-page-2');
+    expect(within(page).queryByRole('img', { hidden: true })).toBeNull();
+    expect(within(page).getByTestId('pbook-sash')).toBeTruthy();
+  });
+});
+
+describe('the welcome-back page', () => {
+  function mount(nav: ReturnType<typeof navigatorFixture>['nav'], deps: Parameters<typeof WelcomeBackSignUp>[0]) {
+    act(() =>
+      nav.replace(
+        nav.routes[0],
+        pageRoute('/', (): ReactNode => <WelcomeBackSignUp {...deps} />),
+      ),
+    );
+    render(<NavigatorView navigator={nav} />);
+  }
+
+  it.each([
+    ['Create a profile', ['NewRegisterFlow']],
+    ['Login', ['Register']],
+  ])('"%s" leaves the new page alone on the stack, with no state change', async (name, routes) => {
+    const { fx, nav } = await setUp();
+    mount(nav, { deps: { auth: fx.model, createAccountPage: () => 'create', signInPage: () => 'sign in' } });
+    act(() => fireEvent.click(screen.getByRole('button', { name })));
+    expect(routeNames(nav)).toEqual(routes);
+    expect(fx.published).toEqual([]);
+  });
+
+  it('"Skip " publishes the welcome state showNone', async () => {
+    const { fx } = await setUp();
+    welcomeBackActions.skip({ auth: fx.model, createAccountPage: () => null, signInPage: () => null });
+    expect(fx.published).toEqual([expect.objectContaining({ showWelcomeState: showNone })]);
+  });
+});

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { contributorDocuments, type RecsSource, recsDocuments } from './catalogue.js';
+import { encyclopediaPages, parseDictionary } from './lookups.js';
+import { parseBookSource } from './source.js';
+
+function source(id: string, extra: string[] = [], people = { author: 'Ann Ash', narrator: 'Ben Bell' }) {
+  return parseBookSource(
+    id,
+    [
+      'title: A Book',
+      `author: ${people.author}`,
+      `narrator: ${people.narrator}`,
+      'publisher: P',
+      'created_date: 20240101',
+      'voice: en-gb',
+      'speed: 150',
+      'colours: #000000 #ffffff #ff0000',
+      'synopsis: S.',
+      'genreCodes: FIC022000',
+      ...extra,
+      '---',
+      '# One',
+      'Words.',
+      '# Two',
+      'More words.',
+    ].join('\n'),
+  );
+}
+
+const recs = (over: Partial<RecsSource>): RecsSource => ({
+  top: {},
+  discounted: {},
+  latest: [],
+  bestSellers: [],
+  preorder: [],
+  genres: [],
+  lists: [],
+  ...over,
+});
+
+describe('the sources of the catalogue', () => {
+  it('read the optional header keys, with every region and a paid, ageless book by default', () => {
+    expect(source('b1').meta).toMatchObject({ regions: ['UK', 'US', 'AU', 'IE'], ageFrom: 0, ageTo: 0, price: 7.99 });
+    expect(source('b1').meta.synopsisHTML).toBeNull();
+    expect(source('b1', ['regions: US, IE', 'ageFrom: 6', 'ageTo: 9', 'price: 0', 'synopsisHTML: <p>S</p>']).meta).toMatchObject({
+      regions: ['US', 'IE'],
+      ageFrom: 6,
+      ageTo: 9,
+      price: 0,
+      synopsisHTML: '<p>S</p>',
+    });
+  });
+
+  it.each([
+    ['regions: FR', /regions/],
+    ['ageFrom: -1', /ageFrom/],
+    ['ageFrom: 9\nageTo: 6', /below/],
+    ['price: free', /price/],
+  ])('refuse %j', (line, message) => {
+    expect(() => source('b1', line.split('\n'))).toThrow(message);
+  });
+
+  it('stop the build at a recommendation naming an unknown book, or a book its region does not sell', () => {
+    const books = [source('b1'), source('b2', ['regions: US'])];
+    expect(() => recsDocuments(books, recs({ latest: ['b9'] }), 'bucket')).toThrow(/b9/);
+    expect(() => recsDocuments(books, recs({ top: { UK: ['b2'] } }), 'bucket')).toThrow(/not sold in UK/);
+    const docs = recsDocuments(books, recs({ top: { US: ['b2'] }, genres: [{ title: 'G', code: 'FIC022000, X' }] }), 'bucket');
+    const genre = (region: string) => docs.find((d) => d.path === `recs/selectedGenres/${region}/FIC022000, X`)?.data.isbns;
+    expect((genre('US') as Array<{ dbID: string }>).map((b) => b.dbID)).toEqual(['b1', 'b2']);
+    expect((genre('UK') as Array<{ dbID: string }>).map((b) => b.dbID)).toEqual(['b1']);
+  });
+
+  it('give each person one document, counting both roles, and stop at a person without a bio', () => {
+    const books = [source('b1'), source('b2', [], { author: 'Ann Ash, Cy Cole', narrator: 'Ann Ash' })];
+    const bio = { bio: '<p>A bio.</p>' };
+    const docs = contributorDocuments(books, { 'Ann Ash': bio, 'Ben Bell': bio, 'Cy Cole': bio }, 'bucket');
+    expect(docs.map((d) => d.name)).toEqual(['Ann Ash', 'Ben Bell', 'Cy Cole']);
+    expect(docs[0].data).toMatchObject({ authored_count: 2, narrated_count: 1 });
+    expect(docs[1].data).not.toHaveProperty('authored_count');
+    expect(() => contributorDocuments(books, { 'Ann Ash': bio }, 'bucket')).toThrow(/Ben Bell/);
+  });
+
+  it('refuse a dictionary line without three fields, and two encyclopedia pages of one title', () => {
+    expect(parseDictionary('# note\n\nrun\tv.\tTo move fast.\n')).toEqual([
+      { word: 'run', wordtype: 'v.', definition: 'To move fast.' },
+    ]);
+    expect(() => parseDictionary('run\tv.\n')).toThrow(/line 1/);
+    const page = { title: 'Tide', paragraphs: ['Sea <rises>.'], links: [] };
+    expect(encyclopediaPages([page])[0].html).toContain('Sea &lt;rises&gt;.');
+    expect(() => encyclopediaPages([page, { ...page, title: 'tide' }])).toThrow(/two pages/);
+  });
+});

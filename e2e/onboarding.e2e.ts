@@ -1,0 +1,95 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type AppSession, requireChromium, startAppSession } from './harness';
+
+interface PageAuth {
+  currentUser: { uid: string; isAnonymous: boolean } | null;
+}
+interface PageAuthModel {
+  instance: { signOutAndClear(): Promise<void> };
+}
+
+/** Swipes the first-run pager to one of its pages, as a finger would scroll it. */
+async function swipeTo(page: Page, index: number): Promise<void> {
+  await page.getByTestId('welcome-pager').evaluate((el, i) => el.scrollTo({ left: i * el.clientWidth }), index);
+  await expect
+    .poll(() =>
+      page.locator('[data-testid=dot-indicator] [data-current=true]').evaluate((d) => [...d.parentElement!.children].indexOf(d)),
+    )
+    .toBe(index);
+}
+
+function currentUser(page: Page) {
+  return page.evaluate(() => {
+    const u = (window.__pimora!.auth as PageAuth).currentUser;
+    return u && { uid: u.uid, isAnonymous: u.isAnonymous };
+  });
+}
+
+describe.runIf(requireChromium())('onboarding in a phone-sized browser', () => {
+  let s: AppSession | undefined;
+  afterEach(async () => {
+    await s?.close();
+    s = undefined;
+  });
+
+  it('a newcomer skips, meets the pager once more and starts browsing as an anonymous user', async () => {
+    s = await startAppSession();
+    await s.open();
+    const page = s.page;
+    await page.getByTestId('first-time-about').waitFor();
+    await expect(page.getByRole('heading', { name: 'Welcome to Pimora' }).isVisible()).resolves.toBe(true);
+    await swipeTo(page, 1);
+    await expect(page.getByTestId('price-table').innerText()).resolves.toContain('£7.99');
+    await swipeTo(page, 3);
+    await expect(page.getByRole('button', { name: 'Login' }).isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: 'Create profile' }).isVisible()).resolves.toBe(true);
+    expect(await currentUser(page)).toBeNull();
+
+    await page.getByRole('button', { name: "Skip for now - I'll do this later" }).click();
+    // The first load of a brand-new account has no record of the welcome: the pager comes back.
+    const start = page.getByRole('button', { name: 'START BROWSING' });
+    await page.getByRole('button', { name: 'START BROWSING', includeHidden: true }).waitFor({ state: 'attached' });
+    await swipeTo(page, 3);
+    await expect(start.isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: 'Login' }).count()).resolves.toBe(0);
+    await start.click();
+    await page.getByTestId('home-screen').waitFor();
+    expect(await currentUser(page)).toMatchObject({ isAnonymous: true });
+    expect(s.errors).toEqual([]);
+  });
+
+  it('a user made in the local cloud signs in, and after a sign-out sees the first-run pages again', async () => {
+    s = await startAppSession();
+    const made = await s.page.request.post(`${s.cloud.url}/api/auth/signUp`, {
+      data: { email: 'reader@example.com', password: 'secret-12' },
+    });
+    const uid = (await made.json()).user.uid as string;
+    // A returning reader: their user document records the welcome as seen.
+    s.cloud.documents.set(`users/${uid}`, { ...s.cloud.documents.get(`users/${uid}`).data, HasSeenWelcome: 1 });
+    await s.open();
+    const page = s.page;
+    await page.getByTestId('first-time-about').waitFor();
+    await swipeTo(page, 3);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByTestId('sign-in-page').waitFor();
+
+    const login = page.getByRole('button', { name: 'Login' });
+    await page.getByLabel('email address', { exact: true }).pressSequentially('reader@example.com');
+    await page.getByLabel('password', { exact: true }).fill('secret-12 ');
+    await expect(login.getAttribute('data-enabled')).resolves.toBe('true');
+    await login.click();
+    await page.getByTestId('home-screen').waitFor();
+    expect(await currentUser(page)).toEqual({ uid, isAnonymous: false });
+    await expect
+      .poll(() => page.evaluate(() => (window.__pimora!.navigator as { routeNames: string[] }).routeNames))
+      .toEqual(['Register']);
+
+    await page.evaluate(() => (window.__pimora!.AuthModel as PageAuthModel).instance.signOutAndClear());
+    await page.getByTestId('first-time-about').waitFor();
+    expect(await currentUser(page)).toBeNull();
+    await swipeTo(page, 3);
+    await expect(page.getByRole('button', { name: 'Create profile' }).isVisible()).resolves.toBe(true);
+    expect(s.errors).toEqual([]);
+  });
+});
