@@ -172,12 +172,11 @@ describe('the first load of users/{uid}', () => {
   ])('%s', async (_, registered, doc, load_, welcome) => {
     const env = await setUp({ registered });
     if (doc) env.userDoc(doc);
-    await env.user.initialiseUserDataListen();
-    // The first load marks the welcome as seen in the document; the updates that follow apply that.
-    expect(env.auth.currentState.showWelcomeState).toBe(welcome);
-    await settle();
+    await load(env);
     expect(env.errors).toEqual([]);
     expect(env.auth.currentState.loadState).toBe(load_);
+    // The first load marks the welcome as seen in the document; in this sign-in that changes nothing.
+    expect(env.auth.currentState.showWelcomeState).toBe(welcome);
     expect(env.published.at(-1)?.load).toBe(load_);
   });
 

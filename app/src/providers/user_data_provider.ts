@@ -212,6 +212,12 @@ export class UserDataProvider {
   bookshelfBooks: CompleteBook[] = [];
 
   private readonly deps: UserDataDeps;
+  /**
+   * What the document said of the welcome and the renewal notice when this sign-in marked them
+   * seen. The loader keeps choosing the welcome state from it until the user data is cleared, so
+   * the mark (and its echo from the cloud) does not take the welcome pages away mid-way.
+   */
+  private welcomeAsLoaded: { seen: number; renewalSeen: boolean } | null = null;
   private deviceWrites: Promise<unknown> = Promise.resolve();
   private tokenWrites: Promise<unknown> = Promise.resolve();
   private readonly version = new BehaviorSubject(0);
@@ -400,7 +406,9 @@ export class UserDataProvider {
     local.iosSkipDuration = this.skipBy;
     await this.deps.hive().saveSetting(local);
     if (presentValue(data, 'AutoScroll')) this.autoScroll = asBool('AutoScroll', data.AutoScroll);
-    const seen = 'HasSeenWelcome' in data && data.HasSeenWelcome !== null ? asInt('HasSeenWelcome', data.HasSeenWelcome) : 0;
+    const stored = 'HasSeenWelcome' in data && data.HasSeenWelcome !== null ? asInt('HasSeenWelcome', data.HasSeenWelcome) : 0;
+    // The welcome this sign-in marked as seen counts from the next one on.
+    const seen = this.welcomeAsLoaded?.seen ?? stored;
     if ('HasSeenReferral' in data) {
       this.hasSeenReferral = data.HasSeenReferral === null ? false : asBool('HasSeenReferral', data.HasSeenReferral);
     }
@@ -418,7 +426,8 @@ export class UserDataProvider {
         readBool(flags, 'hasSeen', true),
         readInt(flags, 'bookCount', 0),
       );
-      if (!this.renewalFlags.hasSeen) auth.shouldShowWelcome = ShowWelcomeState.showRenewalWarning;
+      const renewalSeen = this.welcomeAsLoaded?.renewalSeen ?? this.renewalFlags.hasSeen;
+      if (!renewalSeen) auth.shouldShowWelcome = ShowWelcomeState.showRenewalWarning;
     }
     if (presentValue(data, 'HasReviewed')) this.hasReviewed = asBool('HasReviewed', data.HasReviewed);
     if (presentValue(data, 'Lookups')) {
@@ -492,6 +501,7 @@ export class UserDataProvider {
     this.userDataSubscription = null;
     this.initialised = false;
     this.deviceInfoSet = false;
+    this.welcomeAsLoaded = null;
     // the next init registers its listeners afresh, so these must go
     for (const s of this.initSubscriptions) s.unsubscribe();
     this.initSubscriptions = [];
@@ -702,12 +712,14 @@ export class UserDataProvider {
   }
 
   /**
-   * Marks the welcome as seen; of `RenewFlags` only `hasSeen` changes. Memory stays as it is. A
-   * document that says so already is not written again: every update of a document without
-   * `Acquired` is a first load, which calls this, so a write each time would never settle.
+   * Marks the welcome as seen for the next sign-in; of `RenewFlags` only `hasSeen` changes. Memory
+   * stays as it is. A document that says so already is not written again: every update of a
+   * document without `Acquired` is a first load, which calls this, so a write each time would
+   * never settle.
    */
   saveShouldWelcome(): void {
     const renewalSeen = this.renewalFlags === null || this.renewalFlags.hasSeen;
+    this.welcomeAsLoaded ??= { seen: this.userData.HasSeenWelcome === 1 ? 1 : 0, renewalSeen };
     if (this.userData.HasSeenWelcome === 1 && renewalSeen) return;
     this.mergeIntoUserDoc(
       this.renewalFlags === null ? { HasSeenWelcome: 1 } : { HasSeenWelcome: 1, RenewFlags: { hasSeen: true } },
