@@ -79,7 +79,7 @@ describe.runIf(requireChromium())('the shared dialogs and the web viewer in the 
     const { page } = await start();
     await dialogs(page, 'openWithContext', 'aboutTermsAction');
     await expect.poll(() => visibleRoute(page)).toBe('Legals');
-    expect(await page.getByTestId('nav-bar').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('nav-bar').count()).toBe(0);
     const frame = page.frameLocator('iframe[title="Terms and conditions"]');
     await frame.getByRole('heading', { name: 'Terms and conditions' }).waitFor();
     expect(await page.locator('iframe').getAttribute('sandbox')).toBe('allow-scripts');

@@ -56,12 +56,12 @@ describe.runIf(requireChromium())('cloud documents in the browser', () => {
     const uid = await page.evaluate(() => (window.__pimora!.auth as { currentUser: { uid: string } | null }).currentUser?.uid);
     expect(uid).toBeTruthy();
     await page.evaluate((id) => {
-      void (window.__pimora!.firestore as PageStore).doc(`users/${id}`).set({ HasSeenWelcome: 1 }, { merge: true });
+      void (window.__pimora!.firestore as PageStore).doc(`users/${id}`).set({ offlineProbe: 1 }, { merge: true });
     }, uid);
     await s.reload();
-    expect(s.cloud.documents.get(`users/${uid}`).data?.HasSeenWelcome).toBeUndefined();
+    expect(s.cloud.documents.get(`users/${uid}`).data?.offlineProbe).toBeUndefined();
     await s.goOnline();
-    await expect.poll(() => s?.cloud.documents.get(`users/${uid}`).data?.HasSeenWelcome, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => s?.cloud.documents.get(`users/${uid}`).data?.offlineProbe, { timeout: 10_000 }).toBe(1);
     // The browser logs each request it could not send while offline; those are not the app's errors.
     expect(s.errors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   });

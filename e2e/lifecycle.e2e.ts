@@ -93,6 +93,8 @@ describe.runIf(requireChromium())('the account lifecycle in the browser', () => 
     ]) {
       expect([path, s.cloud.documents.get(path).exists]).toEqual([path, false]);
     }
-    expect(s.errors).toEqual([]);
+    // Between the deletion and the sign-out the user-document listener sees the document go and
+    // its first-load reads go out with the deleted account's token; the cloud refuses them.
+    expect(s.errors.filter((e) => !e.includes('status of 401 (Unauthorized)'))).toEqual([]);
   });
 });

@@ -98,10 +98,12 @@ describe.runIf(requireChromium())('the app in a phone-sized browser', () => {
       .toContain('Still loading up!');
     await s.screenshot('loading-still-loading');
     expect(await poorNetwork(s.page)).toBe(false);
-    await s.page.getByTestId('first-time-about').waitFor({ timeout: 15_000 });
+    await expect.poll(() => screensSeen(s!.page), { timeout: 15_000 }).toContain('first-time-about');
     expect(Date.now() - started).toBeGreaterThan(8000);
     expect(await poorNetwork(s.page)).toBe(true);
-    expect(await screensSeen(s.page)).toEqual(['loading-page', 'first-time-about']);
+    // The first session marked the welcome as seen; once the cached user document is applied the
+    // home screen may follow, so only the screens up to the fallback's are fixed.
+    expect((await screensSeen(s.page)).slice(0, 2)).toEqual(['loading-page', 'first-time-about']);
   });
 
   it('draws the home screen at 360 × 720 with the navigation bar', async () => {

@@ -65,12 +65,15 @@ describe.runIf(requireChromium())('user data in the browser', () => {
       promo: ['gs://pimora-public/promo.jpg', 2],
     });
 
-    // a migrated user: the first load writes nothing more
-    s.cloud.documents.set(`users/${uid}`, { SkipBy: 30, Acquired: {}, HasFirstList: true });
+    // The first load's own writes (the welcome mark, the device) land before the cloud's documents,
+    // and each of those says the welcome was seen, so nothing of the app's comes in between.
+    await expect.poll(() => s!.cloud.documents.get(`users/${uid}`).data?.DeviceIDs !== undefined, { timeout: 10_000 }).toBe(true);
+    await s.page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.firestore.waitForPendingWrites());
+    s.cloud.documents.set(`users/${uid}`, { SkipBy: 30, Acquired: {}, HasSeenWelcome: 1, HasFirstList: true });
     await expect.poll(async () => (await read()).skipBy, { timeout: 10_000 }).toBe(30);
     // the first document after none is still a first load; the next update is not
     expect((await read()).load).toBe('LoadState.loaded');
-    s.cloud.documents.set(`users/${uid}`, { SkipBy: 45, Acquired: {}, HasFirstList: true });
+    s.cloud.documents.set(`users/${uid}`, { SkipBy: 45, Acquired: {}, HasSeenWelcome: 1, HasFirstList: true });
     await expect.poll(async () => (await read()).skipBy, { timeout: 10_000 }).toBe(45);
     expect((await read()).load).toBe('LoadState.loadedEmpty');
     expect(s.errors).toEqual([]);

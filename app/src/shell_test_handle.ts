@@ -1,6 +1,7 @@
 /** What the end-to-end tests reach of the shell: only the e2e build imports this file. */
 
 import { createElement } from 'react';
+import { Attachment, Slack, SlackMessage } from './helpers/slackhelper';
 import { AppTheme } from './helpers/theme_mode';
 import { PimoraNavigator } from './providers/pimora_navigator';
 import { UserDataProvider } from './providers/user_data_provider';
@@ -23,4 +24,5 @@ export function exposeShellForTests(): void {
   });
   exposeForTests('userData', UserDataProvider.instance);
   exposeForTests('appTheme', AppTheme.instance);
+  exposeForTests('chat', { Slack, SlackMessage, Attachment });
 }

@@ -13,6 +13,11 @@ export interface CloudSettings {
   appDir: string | null;
   /** Quiet logging for tests. */
   quiet: boolean;
+  /**
+   * The incoming webhooks the chat relay forwards notices to, by kind; their addresses hold a
+   * secret. A kind without one only records its notices on /console.
+   */
+  chatWebhooks?: { 'purchase-error'?: string; 'new-user'?: string };
   /** The customer token the log collection accepts reports for; the app's build carries the same. */
   logCustomerToken?: string;
 }
@@ -29,6 +34,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSett
     dataDir: path.resolve(env.PIMORA_DATA ?? path.join(repoRoot, '.data')),
     appDir: env.PIMORA_APP_DIR === '' ? null : path.resolve(env.PIMORA_APP_DIR ?? path.join(repoRoot, 'dist/app')),
     quiet: env.PIMORA_QUIET === '1',
+    chatWebhooks: {
+      'purchase-error': env.PIMORA_CHAT_WEBHOOK_PURCHASE_ERROR || undefined,
+      'new-user': env.PIMORA_CHAT_WEBHOOK_NEW_USER || undefined,
+    },
     logCustomerToken: env.PIMORA_LOG_TOKEN || defaultLogCustomerToken,
   };
 }

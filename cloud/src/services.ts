@@ -2,6 +2,7 @@ import { accountApi, accountService } from './account/service.js';
 import { authService } from './auth/service.js';
 import { bugsService } from './bugs/service.js';
 import { consoleService } from './console/service.js';
+import { contributorsService } from './contributors/service.js';
 import type { CloudContext } from './core/context.js';
 import { documentsService } from './documents/service.js';
 import { downloadsService } from './downloads/service.js';
@@ -28,6 +29,7 @@ export const services: CloudService[] = [
   accountService,
   seedService(),
   downloadsService,
+  contributorsService,
   consoleService,
   logsService,
   pagesService,

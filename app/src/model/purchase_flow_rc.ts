@@ -2,11 +2,13 @@
  * The store service. Only its price map (the default prices until the store's own are read), its
  * start (which answers at once, as a store that has already started does), the price query (which
  * answers that the book cannot be ordered), the purchase in progress and the purchase-status stream
- * (on which nothing is posted yet), the referral values the account side reads and sets, and the
- * customer log-out (with no purchase service behind it yet, nobody is logged in to it) are here so far.
+ * (on which nothing is posted yet), the referral, attribution and voucher values the account side
+ * reads and sets, the purchase-error chat notice and the customer log-out (with no purchase service
+ * behind it yet, nobody is logged in to it) are here so far.
  */
 import { type Observable, Subject } from 'rxjs';
-import { kDefaultPrices } from '@/helpers/constants';
+import { kDefaultPrices, kSlackErrorReport } from '@/helpers/constants';
+import { Attachment, Slack, SlackMessage } from '@/helpers/slackhelper';
 import type { CompleteBook } from './complete_book';
 import { PriceQuery } from './price_query';
 
@@ -32,6 +34,11 @@ export class PurchaseFlowRC {
   static get instance(): PurchaseFlowRC {
     PurchaseFlowRC._instance ??= new PurchaseFlowRC();
     return PurchaseFlowRC._instance;
+  }
+
+  /** A fresh instance, apart from the app's one, for tests. */
+  static newForTests(): PurchaseFlowRC {
+    return new PurchaseFlowRC();
   }
 
   /** Store product id to localised price text. */
@@ -84,6 +91,12 @@ export class PurchaseFlowRC {
   /** Kept only while neither a referral code nor an attribution id is held. */
   set userReferral(code: string) {
     if (this._userReferral === '' && this._attributionID === '') this._userReferral = code;
+  }
+
+  /** Tells the team chat of a purchase error. */
+  sendSlackUpdate(detail: string, title: string): void {
+    const message = new SlackMessage({ text: title, attachments: [new Attachment('', detail, 'danger')] });
+    new Slack(kSlackErrorReport()).send(message);
   }
 
   /** Logs the purchase service's customer out unless that customer is anonymous. */

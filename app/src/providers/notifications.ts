@@ -1,5 +1,6 @@
 /**
- * Push and local notifications. Only the start-up set-up is here so far, and it sets up nothing yet.
+ * Push and local notifications. Only the start-up set-up and the push-token upkeep are here so far,
+ * and they set up and store nothing yet.
  */
 export class Notifications {
   private static _instance: Notifications | undefined;
@@ -18,4 +19,7 @@ export class Notifications {
     if (this.setUp) return;
     this.setUp = true;
   }
+
+  /** Asks for the permission to notify and stores the push token; no messaging is set up yet. */
+  async storeMessageTokens(): Promise<void> {}
 }

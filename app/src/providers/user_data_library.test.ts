@@ -324,7 +324,8 @@ describe('the bookshelf', () => {
     ]);
     expect(e.profile.myProfile.lists?.map((l) => l.listId)).toEqual(['list-1']);
     await e.firestore.waitForPendingWrites();
-    expect(e.cloudDoc()).toEqual({ HasFirstList: true, SkipBy: 30, Acquired: expect.anything() });
+    expect(e.cloudDoc()).toMatchObject({ HasFirstList: true, SkipBy: 30, Acquired: {} });
+    expect(e.cloudDoc()).not.toHaveProperty('ReadingList');
   });
 
   it('for a migrated user drops the legacy shelf in memory only, and a later update does not bring it back', async () => {

@@ -6,10 +6,11 @@ import { AuthModel, LoadState, RegistrationMode, ShowWelcomeState } from '@/mode
 import { BookStreamingState } from '@/model/complete_book';
 import { DBModel } from '@/model/db_model';
 import { LocalSettings } from '@/model/local_settings';
-import { PurchaseAcquireStatus } from '@/model/purchase_flow_rc';
+import { PurchaseAcquireStatus, PurchaseFlowRC } from '@/model/purchase_flow_rc';
 import { Profile } from '@/model/user_profile_model';
 import { MemoryAuth } from '@/platform/auth/adapters/memory';
 import { MemoryBoxStore } from '@/platform/boxes/adapters/memory';
+import { MemoryDevice } from '@/platform/device/adapters/memory';
 import { MemoryFiles } from '@/platform/files/adapters/memory';
 import type { DocumentData } from '@/platform/firestore';
 import { MemoryBackend, MemoryFirestore } from '@/platform/firestore/adapters/memory';
@@ -87,6 +88,8 @@ async function setUp({ registered = false, serversDoc = servers as DocumentData 
   const calls: string[] = [];
   const errors: unknown[] = [];
   const tutorials = new TutorialStatus();
+  const device = new MemoryDevice();
+  const referrals = PurchaseFlowRC.newForTests();
   const user = UserDataProvider.newForTests({
     firestore: () => firestore,
     auth: () => auth,
@@ -103,6 +106,15 @@ async function setUp({ registered = false, serversDoc = servers as DocumentData 
     dictionary: () => ({ getLookupsFromUserData: () => void calls.push('lookups') }),
     tutorialStatus: () => tutorials,
     reportError: (e) => errors.push(e),
+    device: () => device,
+    referrals: () => referrals,
+    deviceSlot: () => ({ deviceId: null }),
+    analytics: () => ({
+      logPbookRead: async () => {},
+      logMenuAction: async () => {},
+      logAttribution: async () => {},
+      logUserReferral: async () => {},
+    }),
   });
   cleanups.push(async () => {
     user.dispose();
@@ -170,6 +182,7 @@ describe('the first load of users/{uid}', () => {
     await load(env);
     expect(env.errors).toEqual([]);
     expect(env.auth.currentState.loadState).toBe(load_);
+    // The first load marks the welcome as seen in the document; in this sign-in that changes nothing.
     expect(env.auth.currentState.showWelcomeState).toBe(welcome);
     expect(env.published.at(-1)?.load).toBe(load_);
   });
@@ -186,7 +199,7 @@ describe('the first load of users/{uid}', () => {
     const env = await setUp();
     await load(env);
     expect(env.published[0]).toEqual({ load: LoadState.loadedEmpty, welcome: expect.anything() });
-    expect(env.backend.read(`users/${env.uid}`)).toEqual({ HasFirstList: true });
+    expect(env.backend.read(`users/${env.uid}`)).toMatchObject({ HasFirstList: true });
     expect(env.auth.currentState.loadState).toBe(LoadState.loaded);
   });
 

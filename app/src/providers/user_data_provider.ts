@@ -9,13 +9,15 @@
  * counter that moves with every `userDataChanged`) rather than copying them.
  */
 import { BehaviorSubject, distinctUntilChanged, type Observable, Subject, type Subscription } from 'rxjs';
-import { kSwiperOrder, serverConstants } from '@/helpers/constants';
+import { kSwiperOrder, kUpdateContributorAPI, serverConstants } from '@/helpers/constants';
 import { debugPrint } from '@/helpers/debug_print';
 import { deDupeListenedList, deleteFiles, totalReadDuration } from '@/helpers/generalhelpers';
+import { doubleText } from '@/helpers/text_forms';
 import { AppTheme, ThemeMode, themeModeFromName } from '@/helpers/theme_mode';
 import { AuthModel, LoadState, RegistrationMode, ShowWelcomeState } from '@/model/auth_model';
 import { BookListModel } from '@/model/book_list_model';
 import { BookStreamingState, CloudBook, CloudBookVariance, CompleteBook } from '@/model/complete_book';
+import { ContributorType } from '@/model/contributor_model';
 import { DBModel } from '@/model/db_model';
 import { DictionaryModel } from '@/model/dictionary_model';
 import type { GiftNotification } from '@/model/gift_notification';
@@ -40,14 +42,18 @@ import { type Review, ReviewModel } from '@/model/reviews';
 import { SavedBook } from '@/model/saved_book';
 import { TextPositionMarker } from '@/model/text_position_marker';
 import { UserProfileModel } from '@/model/user_profile_model';
+import { VoucherModel } from '@/model/voucher_model';
+import type { Device } from '@/platform/device';
 import type { DocumentReference, DocumentSnapshot, Firestore } from '@/platform/firestore';
 import { FieldPath, FieldValue, Timestamp } from '@/platform/firestore/values';
+import type { Http } from '@/platform/http';
 import { ports } from '@/platform/registry';
 import { settings as buildSettings } from '@/platform/settings';
 import { AnalyticsLogger } from './analyticslogger';
 import { audioHandler, type BGAudioHandler } from './bg_audio_handler';
 import { GeneralAppStates, NetworkConnectionStatus } from './general_state_provider';
 import { HiveCacheProvider } from './hive_cache_provider';
+import { Notifications } from './notifications';
 
 /** The events of `acquiredListChanged`. */
 export enum AcquiredListUpdateType {
@@ -86,6 +92,12 @@ export interface DeviceID {
   build: string;
 }
 
+/** One push-token entry. */
+export interface DeviceInfo {
+  os: string;
+  token: string;
+}
+
 /** Holds the user document's tutorial flags. */
 export class TutorialStatus {
   private static _instance: TutorialStatus | undefined;
@@ -116,7 +128,7 @@ export interface UserDataDeps {
   audio: () => Pick<BGAudioHandler, 'currentBook' | 'currentChapter' | 'playBook'>;
   purchases: () => Pick<PurchaseFlowRC, 'getPurchaseStatusStream' | 'purchaseInProgress'>;
   profile: () => Pick<UserProfileModel, 'closeProfileListener' | 'createList' | 'myProfile'>;
-  analytics: () => Pick<AnalyticsLogger, 'logPbookRead'>;
+  analytics: () => Pick<AnalyticsLogger, 'logPbookRead' | 'logMenuAction' | 'logAttribution' | 'logUserReferral'>;
   reviews: () => Pick<ReviewModel, 'getAllThisUsersReviews'>;
   /** Removes a downloaded book's files. */
   deleteFiles: (dbID: string) => Promise<void>;
@@ -125,6 +137,20 @@ export interface UserDataDeps {
   theme: () => AppTheme;
   /** Where a failure nobody waits for goes: the app's error catcher. */
   reportError: (error: unknown) => void;
+  /** The store service's referral, attribution and voucher values. */
+  referrals: () => Pick<
+    PurchaseFlowRC,
+    'attributionID' | 'attributionStart' | 'userReferral' | 'voucherCode' | 'voucherFromLink'
+  >;
+  /** The user's own profile, for its referral code. */
+  ownProfile: () => Pick<UserProfileModel, 'myProfile'>;
+  /** Where the device's id is kept for the app. */
+  deviceSlot: () => Pick<GeneralAppStates, 'deviceId'>;
+  http: () => Http;
+  /** The device's id, its model and the app package's build number. */
+  device: () => Pick<Device, 'identity' | 'info'>;
+  vouchers: () => Pick<VoucherModel, 'registerVoucher'>;
+  notifications: () => Pick<Notifications, 'storeMessageTokens'>;
 }
 
 const HOUR_MS = 3_600_000;
@@ -136,6 +162,20 @@ function presentValue(data: AnyMap, key: string): boolean {
 function asDate(key: string, v: unknown): Date {
   if (v instanceof Timestamp) return v.toDate();
   throw new TypeError(`"${key}": expected timestamp`);
+}
+
+/** The texts of a stored list; a missing list gives none. */
+function textsOf(v: unknown): string[] {
+  return Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : [];
+}
+
+/** The map entries of a stored list; a missing list gives none. */
+function mapsOf(v: unknown): AnyMap[] {
+  return Array.isArray(v) ? v.filter((e): e is AnyMap => e !== null && typeof e === 'object' && !Array.isArray(e)) : [];
+}
+
+function textOr(v: unknown, fallback: string): string {
+  return typeof v === 'string' ? v : fallback;
 }
 
 function defaultReportError(error: unknown): void {
@@ -184,7 +224,7 @@ export class UserDataProvider {
   useMobileData = false;
   showCompletedAsPC = true;
   skipBy = 15;
-  prefPlaySpeed = -1.0;
+  private _prefPlaySpeed = -1.0;
   autoScroll = false;
   hasReviewed = false;
   userData: AnyMap = {};
@@ -193,6 +233,14 @@ export class UserDataProvider {
   bookshelfBooks: CompleteBook[] = [];
 
   private readonly deps: UserDataDeps;
+  /**
+   * What the document said of the welcome and the renewal notice when this sign-in marked them
+   * seen. The loader keeps choosing the welcome state from it until the user data is cleared, so
+   * the mark (and its echo from the cloud) does not take the welcome pages away mid-way.
+   */
+  private welcomeAsLoaded: { seen: number; renewalSeen: boolean } | null = null;
+  private deviceWrites: Promise<unknown> = Promise.resolve();
+  private tokenWrites: Promise<unknown> = Promise.resolve();
   private readonly version = new BehaviorSubject(0);
   private initSubscriptions: Subscription[] = [];
   /** Each start of the listener takes a new number; a run that is no longer the latest stops. */
@@ -215,6 +263,13 @@ export class UserDataProvider {
       analytics: deps.analytics ?? (() => AnalyticsLogger.instance),
       reviews: deps.reviews ?? (() => ReviewModel.instance),
       deleteFiles: deps.deleteFiles ?? deleteFiles,
+      referrals: deps.referrals ?? (() => PurchaseFlowRC.instance),
+      ownProfile: deps.ownProfile ?? (() => UserProfileModel.instance),
+      deviceSlot: deps.deviceSlot ?? (() => GeneralAppStates.instance),
+      http: deps.http ?? (() => ports.get('http')),
+      device: deps.device ?? (() => ports.get('device')),
+      vouchers: deps.vouchers ?? (() => VoucherModel.instance),
+      notifications: deps.notifications ?? (() => Notifications.instance),
     };
     this.userDataChanged.subscribe(() => this.version.next(this.version.value + 1));
   }
@@ -369,13 +424,15 @@ export class UserDataProvider {
     if (presentValue(data, 'UseMobileData')) this.useMobileData = asBool('UseMobileData', data.UseMobileData);
     this.showCompletedAsPC = readBool(data, 'ShowCompletedAsPC', true);
     this.skipBy = readInt(data, 'SkipBy', 15);
-    this.prefPlaySpeed = optDouble(data, 'PrefSpeed') ?? -1.0;
+    this._prefPlaySpeed = optDouble(data, 'PrefSpeed') ?? -1.0;
     this.readwiseToken = readString(data, 'Readwise', '');
     const local = this.deps.appStates().settings;
     local.iosSkipDuration = this.skipBy;
     await this.deps.hive().saveSetting(local);
     if (presentValue(data, 'AutoScroll')) this.autoScroll = asBool('AutoScroll', data.AutoScroll);
-    const seen = 'HasSeenWelcome' in data && data.HasSeenWelcome !== null ? asInt('HasSeenWelcome', data.HasSeenWelcome) : 0;
+    const stored = 'HasSeenWelcome' in data && data.HasSeenWelcome !== null ? asInt('HasSeenWelcome', data.HasSeenWelcome) : 0;
+    // The welcome this sign-in marked as seen counts from the next one on.
+    const seen = this.welcomeAsLoaded?.seen ?? stored;
     if ('HasSeenReferral' in data) {
       this.hasSeenReferral = data.HasSeenReferral === null ? false : asBool('HasSeenReferral', data.HasSeenReferral);
     }
@@ -393,7 +450,8 @@ export class UserDataProvider {
         readBool(flags, 'hasSeen', true),
         readInt(flags, 'bookCount', 0),
       );
-      if (!this.renewalFlags.hasSeen) auth.shouldShowWelcome = ShowWelcomeState.showRenewalWarning;
+      const renewalSeen = this.welcomeAsLoaded?.renewalSeen ?? this.renewalFlags.hasSeen;
+      if (!renewalSeen) auth.shouldShowWelcome = ShowWelcomeState.showRenewalWarning;
     }
     if (presentValue(data, 'HasReviewed')) this.hasReviewed = asBool('HasReviewed', data.HasReviewed);
     if (presentValue(data, 'Lookups')) {
@@ -467,6 +525,7 @@ export class UserDataProvider {
     this.userDataSubscription = null;
     this.initialised = false;
     this.deviceInfoSet = false;
+    this.welcomeAsLoaded = null;
     // the next init registers its listeners afresh, so these must go
     for (const s of this.initSubscriptions) s.unsubscribe();
     this.initSubscriptions = [];
@@ -509,12 +568,6 @@ export class UserDataProvider {
   /** Called when the connection returns. Every save already goes to the cloud document at once, so nothing waits here. */
   async saveListenedNeedSaveBooks(): Promise<void> {}
 
-  /** Sets the mobile-data setting and logs the change; the user document is not written yet. */
-  async saveMobileDataMode(value: boolean): Promise<void> {
-    this.useMobileData = value;
-    void AnalyticsLogger.instance.logMenuAction('ToggleDataMode', value ? 'true' : 'false');
-  }
-
   /**
    * The user document's `ThemeMode`: a known name is taken and applied at once, any other text
    * changes nothing, an absent key gives system without applying it.
@@ -532,24 +585,6 @@ export class UserDataProvider {
 
   // ---- Operations of the library, the settings, following, devices and quotes that are not
   // ---- built yet: each gives its empty answer.
-
-  /** Stores the device id and push tokens once per load. Not built yet. */
-  async setDeviceInfo(): Promise<void> {}
-
-  /** Reconciles the attribution with the cloud's. Not built yet. */
-  async storeOrUpdateAttribution(_start: Date, _cloudAttributionID: string): Promise<void> {}
-
-  /** Reconciles the voucher with the cloud's. Not built yet. */
-  async storeOrUpdateVoucher(_cloudVoucher: string): Promise<void> {}
-
-  /** Reconciles the referral code with the cloud's. Not built yet. */
-  async storeOrUpdateUserReferral(_cloudReferral: string): Promise<void> {}
-
-  /** Marks the welcome as seen in the document. Not built yet. */
-  saveShouldWelcome(): void {}
-
-  /** Loads the followed authors and narrators. Not built yet. */
-  async getFollowing(): Promise<void> {}
 
   /**
    * Fills `quoteBook` from the document's `Quotes`; false when it has none. The quote record's map
@@ -1033,9 +1068,348 @@ export class UserDataProvider {
     await this.deps.hive().initHive();
     await this.getRecentBook(this.deps.dbModel().pimoraWelcomeVersion, { data });
     await this.getAllBooks(data);
-    this.prefPlaySpeed = optDouble(this.userData, 'PrefSpeed') ?? -1.0;
+    this._prefPlaySpeed = optDouble(this.userData, 'PrefSpeed') ?? -1.0;
     this.skipBy = readInt(this.userData, 'SkipBy', 15);
     return true;
+  }
+
+  // ---- Settings and prompts. Each saver sets memory first, logs, then merges its one key
+  // ---- into the user document without waiting, and mirrors it in `userData`.
+
+  /** The user's own document, or none while nobody is signed in. */
+  private userDoc(): DocumentReference | null {
+    const uid = this.authID;
+    return uid === null ? null : this.store.doc(`users/${uid}`);
+  }
+
+  /** Merges the map into the user document without waiting; a failed write is only logged. */
+  private mergeIntoUserDoc(map: AnyMap): void {
+    this.userDoc()
+      ?.set(map, { merge: true })
+      .catch((e) => debugPrint(`USERDATA: could not save ${Object.keys(map).join(', ')}: ${e}`));
+  }
+
+  /** Updates the named keys of the user document without waiting; fails (logged) when it does not exist. */
+  private updateUserDoc(map: AnyMap): void {
+    this.userDoc()
+      ?.update(map)
+      .catch((e) => debugPrint(`USERDATA: could not update ${Object.keys(map).join(', ')}: ${e}`));
+  }
+
+  private saveOne(key: string, value: unknown, event: string | null, eventValue = ''): void {
+    if (event !== null) void this.deps.analytics().logMenuAction(event, eventValue);
+    this.mergeIntoUserDoc({ [key]: value });
+    this.userData[key] = value;
+  }
+
+  async saveMobileDataMode(value: boolean): Promise<void> {
+    this.useMobileData = value;
+    this.saveOne('UseMobileData', value, 'ToggleDataMode', String(value));
+  }
+
+  async saveCompleteAsPC(value: boolean): Promise<void> {
+    this.showCompletedAsPC = value;
+    this.saveOne('ShowCompletedAsPC', value, 'CompleteAsPC', String(value));
+  }
+
+  async saveAutoScrollMode(value: boolean): Promise<void> {
+    this.autoScroll = value;
+    this.saveOne('AutoScroll', value, 'ToggleAutoScrollMode', String(value));
+  }
+
+  /** Stores the choice only; the caller changes the app's theme itself. */
+  async saveThemeMode(mode: ThemeMode): Promise<void> {
+    this.themeMode = mode;
+    const name: string = mode;
+    this.saveOne('ThemeMode', name, 'SaveThemeMode', name);
+  }
+
+  async savePrefSpeed(speed: number): Promise<void> {
+    this.saveOne('PrefSpeed', speed, 'SavePrefSpeed', doubleText(speed));
+  }
+
+  /** The preferred play speed; -1 means none. Setting it saves it. */
+  get prefPlaySpeed(): number {
+    return this._prefPlaySpeed;
+  }
+
+  set prefPlaySpeed(speed: number) {
+    this._prefPlaySpeed = speed;
+    void this.savePrefSpeed(speed);
+  }
+
+  /** Also keeps the interval in the local settings, so the next start uses it before any user data loads. */
+  async saveSkipDuration(seconds: number): Promise<void> {
+    this.skipBy = seconds;
+    this.saveOne('SkipBy', seconds, 'SaveSkipDuration', String(seconds));
+    const local = this.deps.appStates().settings;
+    local.iosSkipDuration = seconds;
+    this.deps
+      .hive()
+      .saveSetting(local)
+      .catch((e) => debugPrint(`USERDATA: could not keep the skip interval on the device: ${e}`));
+  }
+
+  /** `answer` is the review prompt's answer code. */
+  async saveHasReviewedState(answer: number): Promise<void> {
+    this.hasReviewed = true;
+    this.saveOne('HasReviewed', true, 'HasReviewed', String(answer));
+  }
+
+  /** True; with nobody signed in nothing is kept. */
+  async saveFontPrefs(fontSize: number, lineSpace: number): Promise<boolean> {
+    if (this.authID === null) return true;
+    const map = { FontSize: fontSize, LineSpace: lineSpace, Justified: false };
+    this.fontData = map;
+    this.userData.FontData = map;
+    this.mergeIntoUserDoc({ FontData: map });
+    return true;
+  }
+
+  async saveSeenReferral(): Promise<void> {
+    this.hasSeenReferral = true;
+    this.mergeIntoUserDoc({ HasSeenReferral: true });
+  }
+
+  /**
+   * Marks the welcome as seen for the next sign-in; of `RenewFlags` only `hasSeen` changes. Memory
+   * stays as it is. A document that says so already is not written again: every update of a
+   * document without `Acquired` is a first load, which calls this, so a write each time would
+   * never settle.
+   */
+  saveShouldWelcome(): void {
+    const renewalSeen = this.renewalFlags === null || this.renewalFlags.hasSeen;
+    this.welcomeAsLoaded ??= { seen: this.userData.HasSeenWelcome === 1 ? 1 : 0, renewalSeen };
+    if (this.userData.HasSeenWelcome === 1 && renewalSeen) return;
+    this.mergeIntoUserDoc(
+      this.renewalFlags === null ? { HasSeenWelcome: 1 } : { HasSeenWelcome: 1, RenewFlags: { hasSeen: true } },
+    );
+  }
+
+  /** Whether the in-app review request is due. */
+  get couldReview(): boolean {
+    return (
+      !this.hasReviewed &&
+      this.auth.userJoinedAfter(serverConstants.review_delay_days) &&
+      this.userDataModel.allBooksList.length > serverConstants.books_before_review
+    );
+  }
+
+  /** Whether the referral pop-up is due. */
+  shouldShowReferral(): boolean {
+    if (this.hasSeenReferral) return false;
+    const user = this.auth.user;
+    if (user === null || user.isAnonymous) return false;
+    if (!this.deps.ownProfile().myProfile.personalCode) return false;
+    if (this.referralShowing) return false;
+    return this.auth.userJoinedAfter(serverConstants.referal_delay_days);
+  }
+
+  onThePurchasePage(showing: boolean): void {
+    this.pendingPage = showing;
+  }
+
+  // ---- Following: the names live in `userDataModel` and in `profiles/{uid}/buzz/following`;
+  // ---- each change also tells the follower-count endpoint.
+
+  /** The following document; none while nobody is signed in (nothing is shared between users). */
+  private followingDoc(): DocumentReference | null {
+    const uid = this.authID;
+    return uid === null ? null : this.store.doc(`profiles/${uid}/buzz/following`);
+  }
+
+  /** Loads the two lists from the following document; a failed read (offline, nothing cached) leaves them as they are. */
+  async getFollowing(): Promise<void> {
+    const doc = this.followingDoc();
+    if (doc === null) return;
+    let data: AnyMap | undefined;
+    try {
+      data = (await doc.get()).data();
+    } catch (e) {
+      debugPrint(`USERDATA: could not read the followed names: ${e}`);
+      return;
+    }
+    if (data === undefined || Object.keys(data).length === 0) return;
+    this.userDataModel.followedAuthors = textsOf(data.authors);
+    this.userDataModel.followedNarrators = textsOf(data.narrators);
+  }
+
+  async addFollowing(kind: ContributorType, name: string): Promise<void> {
+    const model = this.userDataModel;
+    const doc = this.followingDoc();
+    const failed = (e: unknown) => debugPrint(`USERDATA: could not save the followed names: ${e}`);
+    if (kind === ContributorType.author) {
+      model.followedAuthors.push(name);
+      doc?.set({ authors: [...model.followedAuthors] }, { merge: true }).catch(failed);
+    } else {
+      model.followedNarrators.push(name);
+      await doc?.set({ narrators: [...model.followedNarrators] }, { merge: true }).catch(failed);
+    }
+    void this.updateFollowCount(kind, name);
+  }
+
+  async removeFollowing(kind: ContributorType, name: string): Promise<void> {
+    const model = this.userDataModel;
+    model.followedNarrators = model.followedNarrators.filter((n) => n !== name);
+    model.followedAuthors = model.followedAuthors.filter((n) => n !== name);
+    this.followingDoc()
+      ?.set({ narrators: [...model.followedNarrators], authors: [...model.followedAuthors] }, { merge: true })
+      .catch((e) => debugPrint(`USERDATA: could not save the followed names: ${e}`));
+    void this.updateFollowCount(kind, name);
+  }
+
+  /** Tells the endpoint whether the user follows the name now; true on a 2xx answer, false on any failure. */
+  async updateFollowCount(kind: ContributorType, name: string): Promise<boolean> {
+    try {
+      const user = this.auth.user;
+      if (user === null) throw new Error('nobody is signed in');
+      const token = await user.getIdToken();
+      const model = this.userDataModel;
+      const body = {
+        type: kind === ContributorType.author ? 'author' : 'narrator',
+        name,
+        addFollow: model.followedNarrators.includes(name) || model.followedAuthors.includes(name),
+      };
+      await this.deps
+        .http()
+        .client()
+        .postJson(kUpdateContributorAPI(), body, { headers: { Authorization: `Bearer ${token}` } });
+      return true;
+    } catch (e) {
+      debugPrint(`USERDATA: the follower count was not updated: ${e}`);
+      return false;
+    }
+  }
+
+  // ---- Devices, push tokens, referral, voucher and attribution.
+
+  /** Once per sign-in load: the device's entry and the push tokens. */
+  async setDeviceInfo(): Promise<void> {
+    if (this.deviceInfoSet) return;
+    this.deviceInfoSet = true;
+    const id = await this.deps.device().identity.deviceId();
+    this.storeOrUpdateDeviceId(id).catch(this.deps.reportError);
+    this.deps.notifications().storeMessageTokens().catch(this.deps.reportError);
+  }
+
+  /** The user document's data: `userData` when loaded, else one read (a missing document is empty). */
+  private async userDocData(uid: string): Promise<AnyMap> {
+    if (Object.keys(this.userData).length > 0) return this.userData;
+    return (await this.store.doc(`users/${uid}`).get()).data() ?? {};
+  }
+
+  /**
+   * The device's entry in `DeviceIDs`; true when it is recorded (or skipped on a poor network).
+   * Calls run one after another, each on the list the one before left, so none loses an entry.
+   */
+  storeOrUpdateDeviceId(id: string): Promise<boolean> {
+    const run = this.deviceWrites.then(() => this.recordDevice(id));
+    this.deviceWrites = run.catch(() => {});
+    return run;
+  }
+
+  private async recordDevice(id: string): Promise<boolean> {
+    if (this.auth.poorNetwork) return true;
+    const uid = this.authID;
+    if (uid === null) return false;
+    this.deps.deviceSlot().deviceId = id;
+    const modelName = (await this.deps.device().info.androidInfo()).model;
+    this.deviceIDs = [];
+    let data: AnyMap;
+    try {
+      data = await this.userDocData(uid);
+    } catch (e) {
+      debugPrint(`USERDATA: could not read the devices: ${e}`);
+      return false;
+    }
+    const build = (await this.deps.device().info.packageInfo()).buildNumber;
+    for (const entry of mapsOf(data.DeviceIDs)) {
+      this.deviceIDs.push({
+        os: textOr(entry.os, ''),
+        id: textOr(entry.id, ''),
+        deviceName: textOr(entry.deviceName, 'unknown'),
+        build: textOr(entry.build, 'pre_382'),
+      });
+    }
+    const found = this.deviceIDs.find((d) => d.id === id);
+    if (found === undefined) {
+      this.deviceIDs.push({ os: 'Android', id, deviceName: modelName, build });
+    } else if (found.build === build) {
+      return true;
+    } else {
+      found.build = build;
+    }
+    const list = this.deviceIDs.map((d) => ({ os: d.os, id: d.id, deviceName: d.deviceName, build: d.build }));
+    this.mergeIntoUserDoc({ DeviceIDs: list });
+    this.userData.DeviceIDs = list;
+    return true;
+  }
+
+  /** The token's entry in `NotificationTokens`, added beside any earlier ones; false without a user or on a failed read. */
+  storeOrUpdateNotifyToken(token: string): Promise<boolean> {
+    const run = this.tokenWrites.then(() => this.recordToken(token));
+    this.tokenWrites = run.catch(() => {});
+    return run;
+  }
+
+  private async recordToken(token: string): Promise<boolean> {
+    const uid = this.authID;
+    if (uid === null) return false;
+    let data: AnyMap;
+    try {
+      data = await this.userDocData(uid);
+    } catch (e) {
+      debugPrint(`USERDATA: could not read the push tokens: ${e}`);
+      return false;
+    }
+    const tokens: DeviceInfo[] = mapsOf(data.NotificationTokens).map((t) => ({
+      os: textOr(t.os, ''),
+      token: textOr(t.token, ''),
+    }));
+    if (!tokens.some((t) => t.token === token)) {
+      tokens.push({ os: 'Android', token });
+      const list = tokens.map((t) => ({ os: t.os, token: t.token }));
+      this.mergeIntoUserDoc({ NotificationTokens: list });
+      this.userData.NotificationTokens = list;
+    }
+    return true;
+  }
+
+  /** A cloud attribution goes to the store; one only the opening link brought is written to the cloud. */
+  async storeOrUpdateAttribution(start: Date, cloudId: string): Promise<void> {
+    const store = this.deps.referrals();
+    if (cloudId !== '') {
+      store.attributionID = cloudId;
+      store.attributionStart = start;
+    } else if (store.attributionID !== '') {
+      this.updateUserDoc({ attributionID: store.attributionID, attributionStart: Timestamp.fromDate(store.attributionStart) });
+      void this.deps.analytics().logAttribution(store.attributionID, store.attributionStart);
+    }
+  }
+
+  /** A cloud voucher goes to the store; one only the opening link brought is registered. */
+  async storeOrUpdateVoucher(cloudCode: string): Promise<void> {
+    const store = this.deps.referrals();
+    if (cloudCode !== '') {
+      store.voucherCode = cloudCode;
+    } else if (store.voucherCode !== '' && store.voucherFromLink) {
+      await this.deps.vouchers().registerVoucher(store.voucherCode);
+    }
+  }
+
+  /** A cloud referral code goes to the store; one only the opening link brought is written to the cloud. */
+  async storeOrUpdateUserReferral(cloudCode: string): Promise<void> {
+    const store = this.deps.referrals();
+    if (cloudCode !== '') {
+      store.userReferral = cloudCode;
+    } else if (store.userReferral !== '') {
+      this.updateUserDoc({ userReferral: store.userReferral });
+      void this.deps.analytics().logUserReferral(store.userReferral);
+    }
+  }
+
+  async removeVoucher(): Promise<void> {
+    this.updateUserDoc({ activeVoucher: '' });
   }
 }
 

@@ -13,6 +13,7 @@ import { Profile } from '@/model/user_profile_model';
 import { MemoryAuth } from '@/platform/auth/adapters/memory';
 import type { BoxValue } from '@/platform/boxes';
 import { MemoryBoxStore } from '@/platform/boxes/adapters/memory';
+import { MemoryDevice } from '@/platform/device/adapters/memory';
 import { MemoryFiles } from '@/platform/files/adapters/memory';
 import type { DocumentData } from '@/platform/firestore';
 import { MemoryBackend, MemoryFirestore } from '@/platform/firestore/adapters/memory';
@@ -92,6 +93,7 @@ export async function libraryEnv(books: Record<string, DocumentData> = {}) {
   };
   const deletedFiles: string[] = [];
   const errors: unknown[] = [];
+  const device = new MemoryDevice();
   const user = UserDataProvider.newForTests({
     firestore: () => firestore,
     auth: () => auth,
@@ -109,6 +111,8 @@ export async function libraryEnv(books: Record<string, DocumentData> = {}) {
     reportError: (e) => errors.push(e),
     deleteFiles: async (id) => void deletedFiles.push(id),
     reviews: () => ({ getAllThisUsersReviews: async () => [] }),
+    device: () => device,
+    deviceSlot: () => ({ deviceId: null }),
   });
   const store = LocalBookStore.newForTests({
     firestore: () => firestore,

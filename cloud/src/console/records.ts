@@ -1,6 +1,6 @@
 /**
- * What the app reports about itself: analytics events, crash reports and performance traces, each
- * in its own table of `<data>/console.sqlite`. Kept for looking at on /console; nothing reads them
+ * What the app reports about itself: analytics events, crash reports, performance traces and the
+ * chat notices the relay took, each in its own table of `<data>/console.sqlite`. Kept for looking at on /console; nothing reads them
  * back into the app. Each table keeps its latest rows only.
  */
 import Database from 'better-sqlite3';
@@ -20,6 +20,18 @@ export interface AnalyticsEventRow extends RowMeta {
 export interface CrashReportRow extends RowMeta, CrashRecord {}
 
 export interface TraceRow extends RowMeta, TraceRecord {}
+
+export interface ChatNoticeRow {
+  id: number;
+  at: string;
+  uid: string | null;
+  /** Which webhook: "purchase-error" or "new-user". */
+  kind: string;
+  /** The message JSON as the app sent it. */
+  payload: string;
+  /** "recorded" when no webhook is set for the kind, "forwarded", or what went wrong forwarding it. */
+  delivery: string;
+}
 
 const KEEP = 5000;
 
@@ -41,6 +53,9 @@ export class ConsoleRecords {
       CREATE TABLE IF NOT EXISTS traces (
         id INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT NOT NULL, uid TEXT, name TEXT NOT NULL, duration_ms REAL NOT NULL,
         metrics TEXT NOT NULL, attributes TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS chat_notices (
+        id INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT NOT NULL, uid TEXT, kind TEXT NOT NULL, payload TEXT NOT NULL,
+        delivery TEXT NOT NULL);
     `);
   }
 
@@ -88,6 +103,17 @@ export class ConsoleRecords {
         JSON.stringify(trace.attributes),
       );
     this.trim('traces');
+  }
+
+  addChatNotice(uid: string | null, notice: Omit<ChatNoticeRow, 'id' | 'at' | 'uid'>): void {
+    this.db
+      .prepare('INSERT INTO chat_notices (at, uid, kind, payload, delivery) VALUES (?, ?, ?, ?, ?)')
+      .run(this.now().toISOString(), uid, notice.kind, notice.payload, notice.delivery);
+    this.trim('chat_notices');
+  }
+
+  latestChatNotices(limit = 100): ChatNoticeRow[] {
+    return this.db.prepare('SELECT * FROM chat_notices ORDER BY id DESC LIMIT ?').all(limit) as ChatNoticeRow[];
   }
 
   latestEvents(limit = 100): AnalyticsEventRow[] {

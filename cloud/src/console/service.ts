@@ -1,10 +1,11 @@
 /**
- * Where the app's analytics events, crash reports and performance traces land, and the /console page
- * that shows the latest of each. A report from a signed-in caller is tied to its verified uid.
+ * Where the app's analytics events, crash reports, performance traces and chat notices land, and the
+ * /console page that shows the latest of each. A report from a signed-in caller is tied to its verified uid.
  */
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
 import { isAnalyticsName, isAnalyticsParamValue } from '../../../shared/analytics/records.js';
+import { chatRelay } from '../chat/relay.js';
 import { callerOf } from '../core/caller.js';
 import type { CloudContext } from '../core/context.js';
 import { ConsoleRecords } from './records.js';
@@ -93,16 +94,20 @@ export function consoleService(ctx: CloudContext) {
     return reply.code(204).send();
   });
 
+  chatRelay(ctx, records);
+
   ctx.app.get('/api/console/latest', async () => ({
     events: records.latestEvents(),
     crashes: records.latestCrashes(),
     traces: records.latestTraces(),
+    chatNotices: records.latestChatNotices(),
   }));
 
   ctx.app.get('/console', async (_req, reply) => {
     const events = records.latestEvents();
     const crashes = records.latestCrashes();
     const traces = records.latestTraces();
+    const notices = records.latestChatNotices();
     const html = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Pimora console</title>
@@ -141,6 +146,11 @@ ${table(
   'Performance traces',
   ['time', 'user', 'trace', 'ms', 'metrics', 'attributes'],
   traces.map((t) => [t.at, t.uid, t.name, Math.round(t.durationMs), JSON.stringify(t.metrics), JSON.stringify(t.attributes)]),
+)}
+${table(
+  'Chat notices',
+  ['time', 'user', 'kind', 'delivery', 'payload'],
+  notices.map((n) => [n.at, n.uid, n.kind, n.delivery, n.payload]),
 )}
 </body></html>`;
     return reply

@@ -15,10 +15,22 @@ export interface TestCloud extends RunningCloud {
 
 /** Starts the local cloud on a free port with a fresh data folder; `close` stops it and removes the folder. */
 export async function startTestCloud(
-  options: { services?: CloudService[]; appDir?: string | null; dataDir?: string } = {},
+  options: {
+    services?: CloudService[];
+    appDir?: string | null;
+    dataDir?: string;
+    chatWebhooks?: CloudSettings['chatWebhooks'];
+  } = {},
 ): Promise<TestCloud> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pimora-cloud-'));
-  const settings: CloudSettings = { host: '127.0.0.1', port: 0, dataDir, appDir: options.appDir ?? null, quiet: true };
+  const settings: CloudSettings = {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    appDir: options.appDir ?? null,
+    quiet: true,
+    chatWebhooks: options.chatWebhooks,
+  };
   const cloud = await startCloud(settings, options.services);
   const tracked: TestCloud = {
     ...cloud,

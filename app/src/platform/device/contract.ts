@@ -94,5 +94,14 @@ export function describeDeviceContract(name: string, makeAdapter: () => { device
         expect(device.wakeLock.enabled).toBe(false);
       });
     });
+
+    describe('identity', () => {
+      it('gives one device id at every ask', async () => {
+        const { device } = makeAdapter();
+        const id = await device.identity.deviceId();
+        expect(id).not.toBe('');
+        expect(await device.identity.deviceId()).toBe(id);
+      });
+    });
   });
 }

@@ -189,3 +189,36 @@ describe('the browser device: its details and free space', () => {
     expect(await device.diskSpace.getFreeDiskSpace()).toBe(free);
   });
 });
+
+describe('the browser device id', () => {
+  function storage() {
+    const items = new Map<string, string>();
+    return { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v) };
+  }
+  const open = (localStorage: BrowserDeviceEnv['localStorage']) =>
+    new BrowserDevice({
+      reachabilityUrl: 'http://127.0.0.1:9/x',
+      reachabilityTimeoutMs: 1000,
+      env: { ...new FakeBrowser().env, localStorage },
+    });
+
+  it('is kept in local storage, so the next run of the app gives the same id', async () => {
+    const kept = storage();
+    const id = await open(kept).identity.deviceId();
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await open(kept).identity.deviceId()).toBe(id);
+  });
+
+  it('is a fresh one for the run where storage refuses it', async () => {
+    const refusing = {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+    };
+    const device = open(refusing);
+    const id = await device.identity.deviceId();
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await device.identity.deviceId()).toBe(id);
+  });
+});

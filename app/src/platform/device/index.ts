@@ -1,8 +1,8 @@
 /**
  * The device port: what the app asks of the device it runs on. Connectivity (the kind of link
  * and its changes), a reachability look-up, the app's lifecycle (foreground, background, closing),
- * the screen wake lock, the system's battery-optimisation settings, the device's own details and
- * its free disk space.
+ * the screen wake lock, the system's battery-optimisation settings, the device's own details, its
+ * identifier and its free disk space.
  */
 
 /** The kind of link the platform reports. */
@@ -98,6 +98,11 @@ export interface DeviceInfo {
   packageInfo(): Promise<PackageInfo>;
 }
 
+export interface DeviceIdentity {
+  /** This device's identifier: the same at every run of the app on this device. */
+  deviceId(): Promise<string>;
+}
+
 export interface DeviceDiskSpace {
   /** The free space of the app's storage in megabytes; null when the platform cannot tell. */
   getFreeDiskSpace(): Promise<number | null>;
@@ -105,6 +110,7 @@ export interface DeviceDiskSpace {
 
 export interface Device {
   info: DeviceInfo;
+  identity: DeviceIdentity;
   diskSpace: DeviceDiskSpace;
   connectivity: DeviceConnectivity;
   reachability: DeviceReachability;

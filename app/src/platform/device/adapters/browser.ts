@@ -12,6 +12,7 @@ import type {
   Device,
   DeviceConnectivity,
   DeviceDiskSpace,
+  DeviceIdentity,
   DeviceInfo,
   DeviceLifecycle,
   DeviceReachability,
@@ -41,6 +42,8 @@ export interface BrowserDeviceEnv {
   };
   screen?: { readonly width: number; readonly height: number };
   fetch: (url: string, init: RequestInit) => Promise<Response>;
+  /** Where the device's id is kept; none where the browser gives no local storage. */
+  localStorage?: Pick<Storage, 'getItem' | 'setItem'> | null;
 }
 
 export interface BrowserDeviceOptions {
@@ -60,8 +63,17 @@ function browserEnv(): BrowserDeviceEnv {
     navigator: navigator as unknown as BrowserDeviceEnv['navigator'],
     fetch: (url, init) => fetch(url, init),
     screen: typeof screen === 'undefined' ? undefined : screen,
+    localStorage: (() => {
+      try {
+        return window.localStorage;
+      } catch {
+        return null;
+      }
+    })(),
   };
 }
+
+const DEVICE_ID_KEY = 'pimora.deviceId';
 
 const UNKNOWN = 'unknown';
 
@@ -108,6 +120,7 @@ const linkTypes: Record<string, ConnectivityKind> = {
 
 export class BrowserDevice implements Device {
   readonly info: DeviceInfo;
+  readonly identity: DeviceIdentity;
   readonly diskSpace: DeviceDiskSpace;
   readonly connectivity: DeviceConnectivity;
   readonly reachability: DeviceReachability;
@@ -122,6 +135,7 @@ export class BrowserDevice implements Device {
   private holds = 0;
   private sentinel: Sentinel | null = null;
   private requesting: Promise<void> | null = null;
+  private id: string | null = null;
 
   constructor(private readonly options: BrowserDeviceOptions) {
     const env = options.env ?? browserEnv();
@@ -138,6 +152,7 @@ export class BrowserDevice implements Device {
         ...(options.packageInfo ?? { appName: 'pimora', packageName: UNKNOWN, version: UNKNOWN, buildNumber: UNKNOWN }),
       }),
     };
+    this.identity = { deviceId: async () => this.deviceId() };
     this.diskSpace = {
       getFreeDiskSpace: async () => {
         try {
@@ -183,6 +198,25 @@ export class BrowserDevice implements Device {
         return self.holds > 0;
       },
     };
+  }
+
+  /** Made once and kept in local storage; a fresh one for the run where storage refuses it. */
+  private deviceId(): string {
+    if (this.id !== null) return this.id;
+    const store = this.env.localStorage;
+    let id: string | null = null;
+    try {
+      id = store?.getItem(DEVICE_ID_KEY) ?? null;
+      if (!id) {
+        id = crypto.randomUUID();
+        store?.setItem(DEVICE_ID_KEY, id);
+      }
+    } catch (e) {
+      debugPrint(`DEVICE: the device id is not kept: ${(e as Error)?.name}`);
+      id ??= crypto.randomUUID();
+    }
+    this.id = id;
+    return id;
   }
 
   /** Whether the browser's wake lock is active right now (not only wanted). */

@@ -1,12 +1,13 @@
 /**
  * The device in memory, for tests: the link, the reachability answer and the lifecycle are set
- * by the test; wake-lock holds are counted.
+ * by the test; wake-lock holds are counted; the device's id is a field the test sets.
  */
 import type {
   AndroidDeviceInfo,
   AppLifecycleState,
   ConnectivityKind,
   Device,
+  DeviceIdentity,
   DeviceWakeLock,
   PackageInfo,
   WakeLockHold,
@@ -59,10 +60,18 @@ export class MemoryDevice implements Device {
   /** Look-ups wait for this when set (a slow resolver). */
   lookupGate: Promise<void> | null = null;
 
-  constructor(options: { kind?: ConnectivityKind; reachable?: Reachability } = {}) {
+  /** What `identity` answers. */
+  id: string;
+
+  constructor(options: { kind?: ConnectivityKind; reachable?: Reachability; id?: string } = {}) {
     this.kind = options.kind ?? 'wifi';
     this.reach = options.reachable ?? ['127.0.0.1'];
+    this.id = options.id ?? 'memory-device';
   }
+
+  identity: DeviceIdentity = {
+    deviceId: async () => this.id,
+  };
 
   /** Changes the link and tells the listeners. */
   setConnectivity(kind: ConnectivityKind): void {
