@@ -239,18 +239,7 @@ export class DBModel {
   }
 
   async getSimpleBookFromID(dbID: string): Promise<SimpleBook> {
-    const book = await this.getBookFromID(dbID);
-    return new SimpleBook({
-      title: book.title,
-      author: book.author,
-      publishedOn: book.createdDate,
-      sqThumbnail: book.sqThumbnail,
-      thumbnail: book.thumbnail,
-      hasPMD: book.hasPMD,
-      hasPMDEnhanced: book.hasPMDEnhanced,
-      dbID: book.dbID,
-      isPrePub: book.isPrePub,
-    });
+    return SimpleBook.fromCompleteBook(await this.getBookFromID(dbID));
   }
 
   /** One after another, in order, without the books that were not found. */

@@ -1,4 +1,4 @@
-import type { BoxValue } from './index';
+import type { Box, BoxValue } from './index';
 
 export class BoxError extends Error {
   constructor(message: string) {
@@ -28,6 +28,25 @@ export function boxNameOf(name: string): string {
     throw new BoxError(`not a box name: "${String(name)}"`);
   }
   return name.toLowerCase();
+}
+
+/**
+ * Opens each box once: later calls share the first opening, and a failed opening is forgotten so
+ * the next call tries again. Names are folded before they key the map.
+ */
+export function openBoxOnce(open: Map<string, Promise<Box>>, name: string, make: (key: string) => Promise<Box>): Promise<Box> {
+  let key: string;
+  try {
+    key = boxNameOf(name);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  const already = open.get(key);
+  if (already) return already;
+  const opening = make(key);
+  open.set(key, opening);
+  opening.catch(() => open.delete(key));
+  return opening;
 }
 
 export function checkKey(key: string): string {

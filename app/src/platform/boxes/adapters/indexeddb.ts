@@ -5,7 +5,7 @@
  */
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 import type { Box, BoxStore, BoxValue } from '../index';
-import { BoxError, boxNameOf, QueuedBox } from '../values';
+import { BoxError, boxNameOf, openBoxOnce, QueuedBox } from '../values';
 
 interface BoxesSchema extends DBSchema {
   boxes: { key: string; value: true };
@@ -46,18 +46,7 @@ export class IndexedDbBoxStore implements BoxStore {
   }
 
   openBox(name: string): Promise<Box> {
-    let key: string;
-    try {
-      key = boxNameOf(name);
-    } catch (e) {
-      return Promise.reject(e);
-    }
-    const already = this.open.get(key);
-    if (already) return already;
-    const opening = this.make(key);
-    this.open.set(key, opening);
-    opening.catch(() => this.open.delete(key));
-    return opening;
+    return openBoxOnce(this.open, name, (key) => this.make(key));
   }
 
   private async make(key: string): Promise<Box> {

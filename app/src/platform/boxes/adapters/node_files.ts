@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Box, BoxStore, BoxValue } from '../index';
-import { BoxError, boxNameOf, QueuedBox } from '../values';
+import { BoxError, boxNameOf, openBoxOnce, QueuedBox } from '../values';
 
 const SUFFIX = '.box';
 
@@ -35,18 +35,7 @@ export class NodeFileBoxStore implements BoxStore {
   }
 
   openBox(name: string): Promise<Box> {
-    let key: string;
-    try {
-      key = boxNameOf(name);
-    } catch (e) {
-      return Promise.reject(e);
-    }
-    const already = this.open.get(key);
-    if (already) return already;
-    const opening = this.make(key);
-    this.open.set(key, opening);
-    opening.catch(() => this.open.delete(key));
-    return opening;
+    return openBoxOnce(this.open, name, (key) => this.make(key));
   }
 
   private async make(key: string): Promise<Box> {
