@@ -68,8 +68,24 @@ export interface AppSession {
   /** A reload of the page as it stands, offline or not. */
   reload(): Promise<void>;
   screenshot(name: string): Promise<string>;
+  /**
+   * Screenshots of what the page shows now at 360 × 720, 320 × 568 and 720 × 360, in the light
+   * and the dark theme, under test-results/looks/; gives back the files. The viewport and the
+   * colour scheme are restored afterwards.
+   */
+  looks(name: string): Promise<string[]>;
+  /** axe-core's violations on the page as it stands (id and the targets), empty when clean. */
+  axeViolations(): Promise<string[]>;
   close(): Promise<void>;
 }
+
+export const lookSizes = [
+  { width: 360, height: 720 },
+  { width: 320, height: 568 },
+  { width: 720, height: 360 },
+] as const;
+
+const axePath = path.join(repoRoot, 'node_modules/axe-core/axe.min.js');
 
 export async function launchBrowser(): Promise<Browser> {
   if (!chromiumPath) throw new Error('no Chromium');
@@ -132,6 +148,16 @@ export async function startAppSession(
     ws.onClose(() => liveSockets.delete(ws));
   });
 
+  // The app's own theme setting, where the e2e build exposes it; the device's scheme otherwise.
+  const setTheme = async (scheme: 'light' | 'dark') => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.evaluate((mode) => {
+      const handle = (window as unknown as { __pimora?: { userData?: { applyThemeModeSetting(v: string): void } } }).__pimora;
+      handle?.userData?.applyThemeModeSetting(mode);
+    }, scheme);
+    await page.waitForTimeout(250);
+  };
+
   const session: AppSession = {
     cloud,
     browser,
@@ -166,6 +192,37 @@ export async function startAppSession(
       const file = path.join(resultsDir, `${name.replace(/[^\w.-]+/g, '_')}.png`);
       await page.screenshot({ path: file });
       return file;
+    },
+    async looks(name) {
+      const dir = path.join(resultsDir, 'looks');
+      fs.mkdirSync(dir, { recursive: true });
+      const files: string[] = [];
+      const before = page.viewportSize() ?? phone.viewport;
+      for (const scheme of ['light', 'dark'] as const) {
+        await setTheme(scheme);
+        for (const size of lookSizes) {
+          await page.setViewportSize(size);
+          await page.waitForTimeout(250);
+          const file = path.join(dir, `${name.replace(/[^\w.-]+/g, '_')}-${size.width}x${size.height}-${scheme}.png`);
+          await page.screenshot({ path: file });
+          files.push(file);
+        }
+      }
+      await page.setViewportSize(before);
+      await setTheme('light');
+      return files;
+    },
+    async axeViolations() {
+      const loaded = await page.evaluate(() => 'axe' in window);
+      if (!loaded) await page.addScriptTag({ path: axePath });
+      const found = await page.evaluate(async () => {
+        // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a plain script
+        const result = await (window as any).axe.run(document);
+        return result.violations.map(
+          (v: { id: string; nodes: { target: string[] }[] }) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+        );
+      });
+      return found as string[];
     },
     async close() {
       mode = 'online';
