@@ -59,6 +59,38 @@ describe.runIf(requireChromium())('onboarding in a phone-sized browser', () => {
     expect(s.errors).toEqual([]);
   });
 
+  it('a newcomer stays on the first-run pages while the cloud confirms the welcome mark, until the user document changes in the cloud', async () => {
+    s = await startAppSession();
+    await s.open();
+    const page = s.page;
+    await page.getByTestId('first-time-about').waitFor();
+    await swipeTo(page, 3);
+    await page.getByRole('button', { name: "Skip for now - I'll do this later" }).click();
+    await page.getByRole('button', { name: 'START BROWSING', includeHidden: true }).waitFor({ state: 'attached' });
+    const uid = (await currentUser(page))!.uid;
+    const state = () =>
+      page.evaluate(() => {
+        const h = window.__pimora as { AuthModel: { instance: { currentState: { showWelcomeState: string } } } };
+        return h.AuthModel.instance.currentState.showWelcomeState;
+      });
+    expect(await state()).toBe('ShowWelcomeState.showWelcome');
+
+    const firstLoad = Date.now();
+    await expect.poll(() => s!.cloud.documents.get(`users/${uid}`).data?.HasSeenWelcome, { timeout: 5000 }).toBe(1);
+    await page.evaluate(() => (window.__pimora!.firestore as { waitForPendingWrites(): Promise<void> }).waitForPendingWrites());
+    while (Date.now() - firstLoad < 5000) {
+      expect(await page.getByTestId('first-time-about').isVisible()).toBe(true);
+      await page.waitForTimeout(250);
+    }
+    expect([await state(), await page.getByTestId('home-screen').count()]).toEqual(['ShowWelcomeState.showWelcome', 0]);
+
+    // A change made in the cloud is applied: the confirmed mark says the welcome was seen, and the pager has been shown.
+    s.cloud.documents.set(`users/${uid}`, { ...s.cloud.documents.get(`users/${uid}`).data, SkipBy: 30 });
+    await page.getByTestId('home-screen').waitFor();
+    expect(await state()).toBe('ShowWelcomeState.showNone');
+    expect(s.errors).toEqual([]);
+  });
+
   it('a user made in the local cloud signs in, and after a sign-out sees the first-run pages again', async () => {
     s = await startAppSession();
     const made = await s.page.request.post(`${s.cloud.url}/api/auth/signUp`, {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Auth, AuthUser } from '@/platform/auth';
 import { MemoryFirestore } from '@/platform/firestore/adapters/memory';
 import { Timestamp } from '@/platform/firestore/values';
@@ -96,6 +96,20 @@ describe('UserProfileModel', () => {
     expect(new Set(t.codes)).toEqual(new Set(['PC1']));
     await t.model.closeProfileListener();
     expect(t.model.myProfile).toEqual(new Profile());
+  });
+
+  it("applies the server's confirmation of its own write: after a second sign-in the profile still loads", async () => {
+    const t = setUp();
+    await t.firestore.doc('profiles/ann').set({ username: 'Ann' });
+    await t.model.initialiseProfileListen();
+    await vi.waitFor(() => expect(t.model.myProfile.username).toBe('Ann'));
+    await t.model.closeProfileListener();
+    expect(t.model.myProfile.username).toBeUndefined();
+    // the first update now carries the activity write, unconfirmed, and is skipped
+    await t.model.initialiseProfileListen();
+    await t.firestore.waitForPendingWrites();
+    await vi.waitFor(() => expect(t.model.myProfile.username).toBe('Ann'));
+    await t.model.closeProfileListener();
   });
 
   it('keeps the later of two overlapping updates', async () => {

@@ -177,6 +177,8 @@ export class UserProfileModel {
       .onSnapshot(
         (update) => void this.loadProfileData(update),
         (e) => debugPrint(`USERPROFILE: the profile listener failed: ${e.code}`),
+        // the server's confirmation of a write is the update that applies it
+        { includeMetadataChanges: true },
       );
     void this.listenReadMetric.loadLastListenMetrics();
   }

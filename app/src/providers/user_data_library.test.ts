@@ -339,15 +339,19 @@ describe('the bookshelf', () => {
     expect([e.user.isInBookshelfList('a'), e.user.isInBookshelfList('b')]).toEqual([false, false]);
   });
 
-  it("remembers a shelved book through the server's confirmation, and a second tap takes it off", async () => {
+  it('remembers a shelved book through the next applied update, and a second tap takes it off', async () => {
     const e = await setUp({ c: bookDoc('Cedar') });
     await loadDoc(e, { Acquired: {}, HasFirstList: true });
     const cedar = await e.dbModel.getBookFromID('c');
     await e.user.saveOrRemoveToBookshelfList(cedar, e.user.isInBookshelfList('c'));
     await e.firestore.waitForPendingWrites();
     await settle();
-    // the confirmed update was applied: bookshelfBooks is empty again, the shelf still holds the book
-    expect(e.user.bookshelfBooks).toEqual([]);
+    // the server's confirmation of the shelf write is no update of the document
+    expect(e.user.bookshelfBooks).toEqual([cedar]);
+    e.backend.write(e.userPath, { SkipBy: 20 }, { merge: true });
+    await settle();
+    // the applied update empties bookshelfBooks; the shelf still holds the book
+    expect([e.user.skipBy, e.user.bookshelfBooks]).toEqual([20, []]);
     expect(e.user.isInBookshelfList('c')).toBe(true);
     await e.user.saveOrRemoveToBookshelfList(cedar, e.user.isInBookshelfList('c'));
     await e.firestore.waitForPendingWrites();

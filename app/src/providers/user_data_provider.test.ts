@@ -195,6 +195,68 @@ describe('the first load of users/{uid}', () => {
     expect(env.auth.currentState.showWelcomeState).toBe(ShowWelcomeState.showNone);
   });
 
+  it.each([
+    // name, registered, pager shown, document, server change, welcome state: at the first load, after it
+    [
+      'an anonymous newcomer on the pager',
+      false,
+      true,
+      {},
+      { SkipBy: 30 },
+      ShowWelcomeState.showWelcome,
+      ShowWelcomeState.showNone,
+    ],
+    [
+      'an anonymous newcomer before the pager',
+      false,
+      false,
+      {},
+      { SkipBy: 30 },
+      ShowWelcomeState.showWelcome,
+      ShowWelcomeState.showRegister,
+    ],
+    ['a registered newcomer', true, false, {}, { SkipBy: 30 }, ShowWelcomeState.showWelcome, ShowWelcomeState.showNone],
+    [
+      'a newcomer whose renewal notice arrives',
+      true,
+      false,
+      {},
+      { RenewFlags: { hasSeen: false } },
+      ShowWelcomeState.showWelcome,
+      ShowWelcomeState.showRenewalWarning,
+    ],
+    [
+      'a reader with a renewal notice',
+      true,
+      false,
+      { HasSeenWelcome: 1, RenewFlags: { hasSeen: false, level: '£5.99' }, Acquired: {} },
+      { SkipBy: 30 },
+      ShowWelcomeState.showRenewalWarning,
+      ShowWelcomeState.showNone,
+    ],
+  ])(
+    '%s: the welcome mark and its confirmation change nothing, the next server change recomputes the welcome',
+    async (_, registered, pagerShown, doc, change, atFirst, after) => {
+      const env = await setUp({ registered });
+      // the cloud makes the document with the account
+      env.userDoc({ created: Timestamp.now(), ...doc });
+      env.user.haveShownWelcome = pagerShown;
+      await load(env);
+      expect(env.auth.currentState.showWelcomeState).toBe(atFirst);
+      const published = env.published.length;
+      await env.firestore.waitForPendingWrites();
+      await settle();
+      expect(env.backend.read(`users/${env.uid}`)).toMatchObject({ HasSeenWelcome: 1 });
+      expect(env.published.slice(published).filter((p) => p.welcome !== atFirst)).toEqual([]);
+      expect(env.auth.currentState.showWelcomeState).toBe(atFirst);
+
+      env.backend.write(`users/${env.uid}`, change, { merge: true });
+      await settle();
+      expect(env.auth.currentState.showWelcomeState).toBe(after);
+      expect(env.errors).toEqual([]);
+    },
+  );
+
   it('publishes loadedEmpty at once for a missing document; the shelf migration then creates it', async () => {
     const env = await setUp();
     await load(env);
@@ -284,14 +346,18 @@ describe('later updates', () => {
     const env = await setUp();
     env.userDoc({ Acquired: {}, SkipBy: 20 });
     await load(env);
-    expect(env.auth.currentState.loadState).toBe(LoadState.loadedEmpty);
+    expect(env.auth.currentState.loadState).toBe(LoadState.loaded);
     expect(env.user.skipBy).toBe(20);
 
     env.published.length = 0;
     env.backend.write(`users/${env.uid}`, { Listened: [] }, { merge: true });
     await settle();
-    // the migration's own write comes back as a later update without Listened
-    expect(env.published.map((p) => p.load).slice(-2)).toEqual([LoadState.loaded, LoadState.loadedEmpty]);
+    // the migration's own writes are not heard back as an update
+    expect(env.backend.read(`users/${env.uid}`)).not.toHaveProperty('Listened');
+    expect(env.published.at(-1)?.load).toBe(LoadState.loaded);
+    env.backend.write(`users/${env.uid}`, { SkipBy: 21 }, { merge: true });
+    await settle();
+    expect([env.user.skipBy, env.auth.currentState.loadState]).toEqual([21, LoadState.loadedEmpty]);
 
     env.backend.write(`users/${env.uid}`, { created: Timestamp.fromMillis(Date.now() - 14 * HOUR) }, { merge: true });
     await settle();
@@ -302,7 +368,7 @@ describe('later updates', () => {
     expect(env.auth.currentState.loadState).toBe(LoadState.loadedEmpty);
   });
 
-  it('skip an update with pending local writes after the first load, and apply it once confirmed', async () => {
+  it('skip an update with pending local writes after the first load; the next change of the server brings the write in', async () => {
     const env = await setUp();
     env.userDoc({ Acquired: {} });
     await load(env);
@@ -314,11 +380,14 @@ describe('later updates', () => {
       .catch(() => {});
     await settle();
     expect(env.user.skipBy).toBe(15);
-    expect(env.user.userDataVersion).toBe(applied);
     env.firestore.setOnline(true);
     await env.firestore.waitForPendingWrites();
     await settle();
-    expect(env.user.skipBy).toBe(45);
+    // the confirmation changes no data, so it is no update
+    expect([env.user.skipBy, env.user.userDataVersion]).toEqual([15, applied]);
+    env.backend.write(`users/${env.uid}`, { AutoScroll: true }, { merge: true });
+    await settle();
+    expect([env.user.skipBy, env.user.autoScroll, env.user.userDataVersion]).toEqual([45, true, applied + 1]);
   });
 
   it('apply a pending-write update on a first load', async () => {

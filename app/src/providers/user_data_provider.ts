@@ -234,11 +234,12 @@ export class UserDataProvider {
 
   private readonly deps: UserDataDeps;
   /**
-   * What the document said of the welcome and the renewal notice when this sign-in marked them
-   * seen. The loader keeps choosing the welcome state from it until the user data is cleared, so
-   * the mark (and its echo from the cloud) does not take the welcome pages away mid-way.
+   * An update has been applied since the listener last started. From then on an update with
+   * pending writes waits for the server even while the document has no `Acquired`: otherwise the
+   * first load's own writes (the welcome mark among them) would come back as another first load
+   * and take a newcomer off the first-run pages at once.
    */
-  private welcomeAsLoaded: { seen: number; renewalSeen: boolean } | null = null;
+  private appliedSinceStart = false;
   private deviceWrites: Promise<unknown> = Promise.resolve();
   private tokenWrites: Promise<unknown> = Promise.resolve();
   private readonly version = new BehaviorSubject(0);
@@ -369,6 +370,7 @@ export class UserDataProvider {
     this.userDataSubscription = null;
     // the next update is a first load again
     this.userData.Acquired = null;
+    this.appliedSinceStart = false;
   }
 
   /**
@@ -401,7 +403,8 @@ export class UserDataProvider {
     const auth = this.auth;
     let result = LoadState.loadedEmpty;
     const firstLoad = isAbsent(this.userData.Acquired);
-    if (snapshot.metadata.hasPendingWrites && !firstLoad) return;
+    if (snapshot.metadata.hasPendingWrites && (!firstLoad || this.appliedSinceStart)) return;
+    this.appliedSinceStart = true;
 
     if (snapshot.exists) {
       this.userData = snapshot.data() ?? {};
@@ -430,9 +433,7 @@ export class UserDataProvider {
     local.iosSkipDuration = this.skipBy;
     await this.deps.hive().saveSetting(local);
     if (presentValue(data, 'AutoScroll')) this.autoScroll = asBool('AutoScroll', data.AutoScroll);
-    const stored = 'HasSeenWelcome' in data && data.HasSeenWelcome !== null ? asInt('HasSeenWelcome', data.HasSeenWelcome) : 0;
-    // The welcome this sign-in marked as seen counts from the next one on.
-    const seen = this.welcomeAsLoaded?.seen ?? stored;
+    const seen = 'HasSeenWelcome' in data && data.HasSeenWelcome !== null ? asInt('HasSeenWelcome', data.HasSeenWelcome) : 0;
     if ('HasSeenReferral' in data) {
       this.hasSeenReferral = data.HasSeenReferral === null ? false : asBool('HasSeenReferral', data.HasSeenReferral);
     }
@@ -450,8 +451,7 @@ export class UserDataProvider {
         readBool(flags, 'hasSeen', true),
         readInt(flags, 'bookCount', 0),
       );
-      const renewalSeen = this.welcomeAsLoaded?.renewalSeen ?? this.renewalFlags.hasSeen;
-      if (!renewalSeen) auth.shouldShowWelcome = ShowWelcomeState.showRenewalWarning;
+      if (!this.renewalFlags.hasSeen) auth.shouldShowWelcome = ShowWelcomeState.showRenewalWarning;
     }
     if (presentValue(data, 'HasReviewed')) this.hasReviewed = asBool('HasReviewed', data.HasReviewed);
     if (presentValue(data, 'Lookups')) {
@@ -525,7 +525,7 @@ export class UserDataProvider {
     this.userDataSubscription = null;
     this.initialised = false;
     this.deviceInfoSet = false;
-    this.welcomeAsLoaded = null;
+    this.appliedSinceStart = false;
     // the next init registers its listeners afresh, so these must go
     for (const s of this.initSubscriptions) s.unsubscribe();
     this.initSubscriptions = [];
@@ -1174,12 +1174,10 @@ export class UserDataProvider {
   /**
    * Marks the welcome as seen for the next sign-in; of `RenewFlags` only `hasSeen` changes. Memory
    * stays as it is. A document that says so already is not written again: every update of a
-   * document without `Acquired` is a first load, which calls this, so a write each time would
-   * never settle.
+   * document without `Acquired` is a first load, which calls this.
    */
   saveShouldWelcome(): void {
     const renewalSeen = this.renewalFlags === null || this.renewalFlags.hasSeen;
-    this.welcomeAsLoaded ??= { seen: this.userData.HasSeenWelcome === 1 ? 1 : 0, renewalSeen };
     if (this.userData.HasSeenWelcome === 1 && renewalSeen) return;
     this.mergeIntoUserDoc(
       this.renewalFlags === null ? { HasSeenWelcome: 1 } : { HasSeenWelcome: 1, RenewFlags: { hasSeen: true } },

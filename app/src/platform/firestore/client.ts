@@ -187,8 +187,10 @@ interface Listener {
   /** A server answer has come since the connection was last lost. */
   synced: boolean;
   serverPaths: Set<string>;
+  /** The data and existence last delivered. */
   lastContent?: string;
-  lastFromCache?: boolean;
+  /** `fromCache` and the pending flags last seen. */
+  lastMetadata?: string;
   stopRemote?: Unsubscribe;
 }
 
@@ -461,20 +463,25 @@ export class FirestoreClient implements Firestore {
     const fromCache = !(l.synced && this.remote.state === 'online');
     let snap: DocumentSnapshot | QuerySnapshot;
     let content: string;
+    let pending: boolean[];
     if ('doc' in l.target) {
       const v = this.view(l.target.doc);
       if (l.lastContent === undefined && !l.synced && !v.known && this.remote.state !== 'offline') return;
       snap = this.docSnapshot(l.target.doc, fromCache);
-      content = JSON.stringify([v.exists, v.data, v.pending]);
+      content = JSON.stringify([v.exists, v.data]);
+      pending = [v.pending];
     } else {
       const q = this.querySnapshot(l.target.query, fromCache ? null : l.serverPaths, fromCache);
       if (l.lastContent === undefined && !l.synced && q.empty && this.remote.state !== 'offline') return;
       snap = q;
-      content = JSON.stringify(q.docs.map((d) => [d.reference.path, (d as DocSnap).encoded, d.metadata.hasPendingWrites]));
+      content = JSON.stringify(q.docs.map((d) => [d.reference.path, (d as DocSnap).encoded]));
+      pending = q.docs.map((d) => d.metadata.hasPendingWrites);
     }
+    // A confirmed write or a lost connection changes only the metadata: heard only when asked for.
+    const metadata = JSON.stringify([fromCache, pending]);
     const changed = content !== l.lastContent;
-    const metaChanged = fromCache !== l.lastFromCache;
-    l.lastFromCache = fromCache;
+    const metaChanged = metadata !== l.lastMetadata;
+    l.lastMetadata = metadata;
     if (!changed && !(metaChanged && l.includeMetadataChanges)) return;
     l.lastContent = content;
     try {

@@ -203,22 +203,70 @@ export function describeFirestoreContract(
     });
 
     describe('listeners', () => {
-      it('deliver the current state, a local write pending and then confirmed, and server writes', async () => {
+      it.each([
+        [
+          'deliver a local write once, pending, and not its confirmation',
+          false,
+          [
+            { v: 2, pending: true },
+            { v: 3, pending: false },
+          ],
+        ],
+        [
+          'asked for metadata changes, deliver the confirmation of a local write too',
+          true,
+          [
+            { v: 2, pending: true },
+            { v: 2, pending: false },
+            { v: 3, pending: false },
+          ],
+        ],
+      ] as const)('%s', async (_, includeMetadataChanges, expected) => {
+        await h.serverWrite('users/u1', { v: 1 });
+        const doc = record<DocumentSnapshot>();
+        const query = record<QuerySnapshot>();
+        const offDoc = db.doc('users/u1').onSnapshot(doc.push, undefined, { includeMetadataChanges });
+        const offQuery = db.collection('users').onSnapshot(query.push, undefined, { includeMetadataChanges });
+        await eventually(() => expect(doc.seen.at(-1)?.data()).toEqual({ v: 1 }));
+        await eventually(() => expect(query.seen.at(-1)?.docs.map((d) => d.data())).toEqual([{ v: 1 }]));
+        // Without metadata changes a first snapshot from the cache is not followed by the server's same answer.
+        if (includeMetadataChanges) {
+          await eventually(() =>
+            expect([doc.seen.at(-1)?.metadata.fromCache, query.seen.at(-1)?.metadata.fromCache]).toEqual([false, false]),
+          );
+        }
+        const docFrom = doc.seen.length;
+        const queryFrom = query.seen.length;
+        await db.doc('users/u1').set({ v: 2 }, { merge: true });
+        // The server's own write comes after the confirmation: what was delivered in between is all there is.
+        await h.serverWrite('users/u1', { v: 3 });
+        await eventually(() => expect(doc.seen.at(-1)?.data()).toEqual({ v: 3 }));
+        await eventually(() => expect(query.seen.at(-1)?.docs.map((d) => d.data())).toEqual([{ v: 3 }]));
+        const seen = expected.map(({ v, pending }) => ({ exists: true, data: { v }, pending }));
+        expect(doc.seen.slice(docFrom).map(docState)).toEqual(seen);
+        expect(query.seen.slice(queryFrom).map((q) => docState(q.docs[0]))).toEqual(seen);
+        await h.serverWrite('users/u1', null);
+        await eventually(() => expect(doc.seen.at(-1)?.exists).toBe(false));
+        await eventually(() => expect(query.seen.at(-1)?.empty).toBe(true));
+        offDoc();
+        offQuery();
+      });
+
+      it('deliver a server change made while a local write waits once, merged with the write', async () => {
         await h.serverWrite('users/u1', { v: 1 });
         const r = record<DocumentSnapshot>();
         const off = db.doc('users/u1').onSnapshot(r.push);
-        await eventually(() => expect(r.seen.map(docState).at(-1)).toEqual({ exists: true, data: { v: 1 }, pending: false }));
-        const before = r.seen.length;
-        const written = db.doc('users/u1').set({ v: 2 }, { merge: true });
-        expect(r.seen.map(docState).at(-1)).toEqual({ exists: true, data: { v: 2 }, pending: true });
+        await eventually(() => expect(r.seen.at(-1)?.data()).toEqual({ v: 1 }));
+        await h.goOffline();
+        const from = r.seen.length;
+        const written = db.doc('users/u1').set({ mine: 2 }, { merge: true });
+        await h.serverWrite('users/u1', { v: 1, theirs: 3 });
+        await h.goOnline();
         await written;
-        await eventually(() => expect(r.seen.map(docState).at(-1)).toEqual({ exists: true, data: { v: 2 }, pending: false }));
-        expect(r.seen.slice(before).map(docState)).toEqual([
-          { exists: true, data: { v: 2 }, pending: true },
-          { exists: true, data: { v: 2 }, pending: false },
-        ]);
-        await h.serverWrite('users/u1', null);
-        await eventually(() => expect(r.seen.at(-1)?.exists).toBe(false));
+        await h.serverWrite('users/u1', { v: 4 });
+        await eventually(() => expect(r.seen.at(-1)?.data()).toEqual({ v: 4 }));
+        expect(r.seen.slice(from).map((s) => s.data())).toEqual([{ v: 1, mine: 2 }, { v: 1, theirs: 3, mine: 2 }, { v: 4 }]);
+        expect(r.seen[from].metadata.hasPendingWrites).toBe(true);
         off();
       });
 

@@ -39,8 +39,10 @@ export interface SnapshotMetadata {
 
 export interface SnapshotListenOptions {
   /**
-   * Also deliver snapshots in which only `fromCache` changed (the connection went or came back).
-   * A change of `hasPendingWrites` is always delivered.
+   * Also deliver snapshots in which only the metadata changed: `hasPendingWrites` (the server
+   * confirmed a local write that left the data as it showed) or `fromCache` (the connection went
+   * or came back). Without it a snapshot is delivered only when the data or the existence of a
+   * document changed, or, for a query, the documents it holds.
    */
   includeMetadataChanges?: boolean;
 }
