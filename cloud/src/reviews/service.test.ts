@@ -4,6 +4,7 @@ import { authService } from '../auth/service.js';
 import { documentsService } from '../documents/service.js';
 import { graphqlService } from '../graphql/service.js';
 import { startTestCloud, type TestCloud } from '../test/cloud.js';
+import { postJson } from '../test/http.js';
 import { namesOfKey } from './reviews.js';
 import { catalogueGraphqlPath, isLoopback, moderationPath, reviewsApi, reviewsService } from './service.js';
 
@@ -33,15 +34,7 @@ describe('reviews in the cloud', () => {
   });
   afterEach(() => cloud.close());
 
-  const post = async (path: string, body: unknown, token?: string) => {
-    const r = await fetch(`${cloud.url}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    // biome-ignore lint/suspicious/noExplicitAny: replies of several shapes, read by the tests
-    return { status: r.status, body: (await r.json()) as any };
-  };
+  const post = (path: string, body: unknown, token?: string) => postJson(cloud.url, path, body, token);
   const graphql = (query: string, token?: string) => post('/api/graphql', { query }, token);
   const signUp = async () => {
     const r = await post('/api/auth/signUp', {});
