@@ -274,3 +274,25 @@ describe('reviews in the cloud', () => {
     expect((await post(catalogueGraphqlPath.replace(/\/$/, ''), { query: industryDoc(BOOK) })).status).toBe(404);
   });
 });
+
+describe('the demo reviews of the seed', () => {
+  it('are answered as loaded: the user reviews with their averages, the industry reviews in order', async () => {
+    const cloud = await startTestCloud();
+    try {
+      const book = await postJson(cloud.url, '/api/graphql', { query: bookReviewsDoc(BOOK) });
+      const answer = book.body.data.bookReviews;
+      expect(Object.values(answer.reviews).map((r) => (r as { rating: number }).rating)).toEqual([5, 3.5, 2]);
+      expect(answer.averageRating).toBe(3.5);
+      expect(answer.averageProduction).toBeCloseTo(23 / 6, 10);
+      const industry = await postJson(cloud.url, catalogueGraphqlPath, { query: industryDoc('9791200000037') });
+      expect(industry.body.data.bookDetails.reviews.map((r: { source: string }) => r.source)).toEqual([
+        '',
+        'Garden Notes Monthly',
+      ]);
+      const none = await postJson(cloud.url, '/api/graphql', { query: bookReviewsDoc('9791200000044') });
+      expect(none.body.data.bookReviews).toEqual({ averageRating: 0, averageProduction: 0, reviews: {} });
+    } finally {
+      await cloud.close();
+    }
+  });
+});
