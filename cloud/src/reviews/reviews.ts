@@ -69,9 +69,10 @@ export function isCatalogueBook(store: DocumentStore, isbn: string): boolean {
 }
 
 /**
- * The names a user-name key can be read as: every way of taking its "_" back to "+", "/" or a
- * closing "=" whose bytes are UTF-8 and whose key is this one. A key with more ambiguous places
- * than a name would have gives none.
+ * The names a user-name key can be read as: every way of taking its "_" back to a closing "=",
+ * "+" or "/" whose bytes are UTF-8 and whose key is this one, the shorter readings first. Keys
+ * are not one-to-one ("Page Reader" and "Page Reader>" share one), so a name the caller or its profile gives
+ * is preferred to these. A key with more ambiguous places than a name would have gives none.
  */
 export function namesOfKey(key: string, limit = 8): string[] {
   const blanks = [...key].flatMap((c, i) => (c === '_' ? [i] : []));
@@ -82,7 +83,7 @@ export function namesOfKey(key: string, limit = 8): string[] {
     const chars = [...key];
     let rest = pick;
     for (const at of blanks) {
-      chars[at] = ['+', '/', '='][rest % 3];
+      chars[at] = ['=', '+', '/'][rest % 3];
       rest = Math.floor(rest / 3);
     }
     const base64 = chars.join('');

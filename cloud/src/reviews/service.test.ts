@@ -142,6 +142,15 @@ describe('reviews in the cloud', () => {
     expect(names.every((n) => keyOf(n) === keyOf(name))).toBe(true);
   });
 
+  it('reads a key two names share as the shorter, unless the caller sends the other', async () => {
+    expect(namesOfKey(keyOf('Page Reader')).slice(0, 2)).toEqual(['Page Reader', 'Page Reader>']);
+    const longer = await reviewer('Page Reader>');
+    await graphql(saveDoc(BOOK, { production: 3, rating: 3, review: 'x', source: 'Page Reader>' }), longer.token);
+    await graphql(saveDoc(OTHER, { production: 3, rating: 3, review: 'x', source: 'Someone' }), longer.token);
+    const pending = cloud.documents.get(`pendingReviews/${longer.uid}`).data as Record<string, { source: string }>;
+    expect([pending[BOOK].source, pending[OTHER].source]).toEqual(['Page Reader>', 'Page Reader']);
+  });
+
   it("lets no client write or read another's pending reviews or the published ones", async () => {
     const user = await reviewer('Eve');
     const other = await reviewer('Fay');

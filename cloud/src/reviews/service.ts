@@ -124,17 +124,18 @@ function page(body: string, notice = ''): string {
 <title>Pimora moderation</title>
 <style>
 body { font: 14px system-ui, sans-serif; margin: 1.5rem; color: #222; max-width: 48rem; }
+nav { margin-bottom: 1rem; }
 nav a { margin-right: 1rem; }
-article { border: 1px solid #ccc; border-radius: 6px; padding: .75rem 1rem; margin: 0 0 1rem; }
+article { border: 1px solid #ccc; border-radius: 6px; padding: .75rem 1rem; margin: 0 0 1rem; overflow-wrap: anywhere; }
 .text { white-space: pre-wrap; word-break: break-word; font-family: ui-monospace, monospace; background: #f6f6f6; padding: .5rem; }
 form { display: inline-block; margin: .5rem 1rem 0 0; }
 label { display: block; }
-</style></head><body>
+</style></head><body><main>
 <h1>Pimora moderation</h1>
 <nav><a href="/console">console</a><a href="/outbox">outbox</a><a href="${moderationPath}">moderation</a></nav>
 ${notice ? `<p role="status">${escapeHtml(notice)}</p>` : ''}
 ${body}
-</body></html>`;
+</main></body></html>`;
 }
 
 function pendingList(ctx: CloudContext): string {
@@ -187,7 +188,8 @@ export function reviewsService(ctx: CloudContext): void {
       const uid = typeof form.uid === 'string' ? form.uid : '';
       const isbn = typeof form.isbn === 'string' ? form.isbn : '';
       try {
-        return html(reply, 200, page(pendingList(ctx), act(uid, isbn, form)));
+        const notice = act(uid, isbn, form);
+        return html(reply, 200, page(pendingList(ctx), notice));
       } catch (e) {
         if (e instanceof ReviewError) return html(reply, 400, page(pendingList(ctx), e.message));
         throw e;
