@@ -285,7 +285,10 @@ describe('reviews in the cloud', () => {
 });
 
 describe('the demo reviews of the seed', () => {
-  it('are answered as loaded: the user reviews with their averages, the industry reviews in order', async () => {
+  // It loads the whole catalogue into a fresh cloud, which takes seconds on a busy machine.
+  it('are answered as loaded: the user reviews with their averages, the industry reviews in order', {
+    timeout: 30_000,
+  }, async () => {
     const cloud = await startTestCloud();
     try {
       const book = await postJson(cloud.url, '/api/graphql', { query: bookReviewsDoc(BOOK) });
