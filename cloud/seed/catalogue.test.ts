@@ -4,9 +4,9 @@ import path from 'node:path';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { namesOf } from './build/catalogue.js';
+import { namesOf, reviewDocuments } from './build/catalogue.js';
 import { mp3Info } from './build/mp3.js';
-import { splitSentences } from './build/source.js';
+import { parseBookSource, splitSentences } from './build/source.js';
 import {
   ENCYCLOPEDIA_FILE,
   objectPathOf,
@@ -217,6 +217,35 @@ describe('the documents', () => {
     ).toBe(true);
     expect(lines('publisher').some((p) => p.includes("'"))).toBe(true);
     expect(lines('collectionSequence')).toEqual(expect.arrayContaining(['0', '3', '2.5', 'Part One']));
+  });
+
+  it('holds the demo reviews the texts give: user reviews of every kind on one book, industry reviews on several', () => {
+    const textsDir = path.join(SEED_ASSETS, '..', 'texts');
+    const sources = fs
+      .readdirSync(textsDir)
+      .filter((f) => f.endsWith('.md'))
+      .sort()
+      .map((f) => parseBookSource(path.basename(f, '.md'), fs.readFileSync(path.join(textsDir, f), 'utf8')));
+    const reviewDocs = manifest.documents.filter((d) => /^(reviews|industryReviews)\//.test(d.path));
+    expect(reviewDocs).toEqual(reviewDocuments(sources));
+
+    const published = reviewDocs.filter((d) => d.path.startsWith('reviews/')).map((d) => d.data);
+    const byBook = new Map<string, Record<string, unknown>[]>();
+    for (const r of published) byBook.set(r.isbn as string, [...(byBook.get(r.isbn as string) ?? []), r]);
+    const rated = [...byBook.values()].find((list) => list.length >= 3) ?? [];
+    expect(rated.map((r) => r.rating)).toEqual(expect.arrayContaining([2, 3.5, 5]));
+    expect(rated.some((r) => r.review === '')).toBe(true);
+    expect(rated.some((r) => (r.review as string).includes('<br>') && (r.review as string).includes('&quot;'))).toBe(true);
+    const industry = reviewDocs.filter((d) => d.path.startsWith('industryReviews/'));
+    expect(industry.length).toBeGreaterThanOrEqual(2);
+    const industryList = industry.flatMap((d) => d.data.reviews as Array<{ source: string }>);
+    expect(industryList.some((r) => r.source === '')).toBe(true);
+    expect(books.length).toBeGreaterThan(industry.length + byBook.size);
+    for (const d of reviewDocs)
+      expect(
+        books.some((b) => d.path.includes(b.id)),
+        d.path,
+      ).toBe(true);
   });
 
   it('gives system/servers every server constant with its type, show_new included', () => {

@@ -10,6 +10,7 @@ import { encyclopediaService } from './encyclopedia/service.js';
 import { graphqlService } from './graphql/service.js';
 import { logsService } from './logs/service.js';
 import { pagesService } from './pages/service.js';
+import { reviewsApi, reviewsService } from './reviews/service.js';
 import { seedService } from './seed/service.js';
 import { storageService } from './storage/service.js';
 
@@ -25,7 +26,7 @@ export const services: CloudService[] = [
   authService(),
   documentsService,
   storageService,
-  graphqlService([accountApi]),
+  graphqlService([accountApi, reviewsApi]),
   accountService,
   seedService(),
   downloadsService,
@@ -35,4 +36,5 @@ export const services: CloudService[] = [
   pagesService,
   encyclopediaService(),
   bugsService,
+  reviewsService,
 ];

@@ -10,6 +10,11 @@ export function kApiUrl(): string {
   return `${settings.graphqlOrigin}/graphql`;
 }
 
+/** The catalogue GraphQL endpoint (its closing slash belongs to it). */
+export function kCatalogueApiUrl(): string {
+  return `${settings.catalogueGraphqlOrigin}/graphql/`;
+}
+
 /** The base address of the cloud-function HTTP endpoints; an endpoint is the base, "/" and its name. */
 export function kCloudFuncUrl(): string {
   return settings.cloudFunctionsUrl;

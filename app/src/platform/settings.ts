@@ -51,6 +51,10 @@ export const settings = {
   get graphqlOrigin(): string {
     return setting('VITE_GRAPHQL_ORIGIN', this.apiUrl).replace(/\/$/, '');
   },
+  /** The catalogue GraphQL endpoint's scheme and host (the path "/graphql/", with its slash, is added by the app). */
+  get catalogueGraphqlOrigin(): string {
+    return setting('VITE_CATALOGUE_GRAPHQL_ORIGIN', `${this.apiUrl}/catalogue`).replace(/\/$/, '');
+  },
   /** The base address of the cloud-function HTTP endpoints. */
   get cloudFunctionsUrl(): string {
     return setting('VITE_CLOUD_FUNCTIONS_URL', `${this.apiUrl}/http`).replace(/\/$/, '');

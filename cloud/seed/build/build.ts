@@ -29,6 +29,7 @@ import {
   portraitPath,
   type RecsSource,
   recsDocuments,
+  reviewDocuments,
   searchIndexes,
 } from './catalogue.js';
 import { dictionaryArchive, dictionaryDatabase, type EncyclopediaSource, encyclopediaPages, parseDictionary } from './lookups.js';
@@ -695,6 +696,7 @@ async function main(): Promise<void> {
     fs.writeFileSync(dictTarget, dictionaryArchive(database, ZIP_TIME));
     objects.push({ path: DICTIONARY_OBJECT, file: path.relative(ASSETS, dictTarget), access: 'private' });
     documents.push({ path: 'system/en-us-dict', data: { location: DICTIONARY_OBJECT, size: database.length } });
+    documents.push(...reviewDocuments(books));
 
     const pages = encyclopediaPages(readJson<EncyclopediaSource[]>('encyclopedia.json'));
     fs.writeFileSync(path.join(ASSETS, ENCYCLOPEDIA_FILE), `${JSON.stringify(pages, null, 1)}\n`);

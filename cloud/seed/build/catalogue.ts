@@ -1,10 +1,12 @@
 /**
  * The catalogue around the books: the search records of each region's book index and of the list
- * index, the `recs` documents the catalogue home reads, and the contributor documents. Pure
+ * index, the `recs` documents the catalogue home reads, the contributor documents and the demo
+ * reviews. Pure
  * functions of the parsed sources, so the checks can rebuild and compare them.
  */
 import crypto from 'node:crypto';
-import { storageRef } from '../manifest.js';
+import { industryCollection, publishedPath } from '../../src/reviews/reviews.js';
+import { type SeedDocument, storageRef } from '../manifest.js';
 import { type BookSource, REGIONS } from './source.js';
 
 export const DEFAULT_REGION = 'UK';
@@ -228,4 +230,17 @@ export function contributorDocuments(
     };
     return { path: `contributors/${id}`, name, data };
   });
+}
+
+/** The demo reviews: each book's industry reviews (books without any get no document) and each published user review. */
+export function reviewDocuments(books: BookSource[]): SeedDocument[] {
+  return books.flatMap((book) => [
+    ...(book.meta.industryReviews.length
+      ? [{ path: `${industryCollection}/${book.dbID}`, data: { reviews: book.meta.industryReviews.map((r) => ({ ...r })) } }]
+      : []),
+    ...book.meta.userReviews.map(({ uid, source, review, rating, production, date }) => ({
+      path: publishedPath(book.dbID, uid),
+      data: { isbn: book.dbID, uid, source, review, rating, production, date },
+    })),
+  ]);
 }

@@ -3,6 +3,11 @@
  * a header of `key: value` lines, a line `---`, then chapters that each begin with `# Title`.
  * Paragraphs are separated by blank lines; `![alt](name)` on its own line places a picture;
  * `*words*` are set in italics. Every sentence becomes one timed span of the narration.
+ *
+ * Demo reviews are header lines that may repeat: `industryReview: <source> | <text>` (an empty
+ * source for an unsigned one) and `userReview: <user id> | <name> | <rating> | <narration rating> |
+ * <ISO-8601 UTC date> | <text>` (an empty text for a rating without words). A text is written as
+ * the app stores it ("<br>" for a line break, "&quot;" for a double quote) and may hold "|".
  */
 
 export interface BookSource {
@@ -41,6 +46,53 @@ export interface BookMeta {
   ageTo: number;
   /** The search records' price; 0 for a free book. */
   price: number;
+  industryReviews: IndustryReviewSource[];
+  userReviews: UserReviewSource[];
+}
+
+export interface IndustryReviewSource {
+  source: string;
+  review: string;
+}
+
+export interface UserReviewSource {
+  uid: string;
+  source: string;
+  rating: number;
+  production: number;
+  date: string;
+  review: string;
+}
+
+const REPEATED = ['industryReview', 'userReview'] as const;
+
+/** The first `count` fields of a line split at "|", and the rest of it (which may hold "|") as the last. */
+function fields(line: string, count: number, what: string): string[] {
+  const parts = line.split('|');
+  if (parts.length < count) throw new Error(`${what} needs ${count} fields separated by "|"`);
+  return [...parts.slice(0, count - 1), parts.slice(count - 1).join('|')].map((p) => p.trim());
+}
+
+function stars(value: string, what: string): number {
+  const n = Number(value);
+  if (value === '' || !Number.isFinite(n) || n < 1 || n > 5) throw new Error(`${what} must be from 1 to 5, not "${value}"`);
+  return n;
+}
+
+function userReviewOf(line: string, what: string): UserReviewSource {
+  const [uid, source, rating, production, date, review] = fields(line, 6, what);
+  if (!/^[A-Za-z0-9-]+$/.test(uid) || !source) throw new Error(`${what} needs a user id and a name`);
+  if (!/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(date) || new Date(date).toISOString() !== date) {
+    throw new Error(`${what} needs an ISO-8601 UTC date such as 2024-05-01T09:30:00.000Z`);
+  }
+  return {
+    uid,
+    source,
+    rating: stars(rating, `${what} rating`),
+    production: stars(production, `${what} narration`),
+    date,
+    review,
+  };
 }
 
 export type Block = { kind: 'paragraph'; sentences: string[] } | { kind: 'image'; name: string; alt: string };
@@ -89,11 +141,15 @@ export function parseBookSource(dbID: string, text: string): BookSource {
   const split = lines.indexOf('---');
   if (split < 0) throw new Error(`${dbID}: no "---" line after the header`);
   const header: Record<string, string> = {};
+  const repeated: Record<(typeof REPEATED)[number], string[]> = { industryReview: [], userReview: [] };
   for (const line of lines.slice(0, split)) {
     if (!line.trim()) continue;
     const at = line.indexOf(':');
     if (at < 0) throw new Error(`${dbID}: header line without a key: ${line}`);
-    header[line.slice(0, at).trim()] = line.slice(at + 1).trim();
+    const key = line.slice(0, at).trim();
+    const value = line.slice(at + 1).trim();
+    if ((REPEATED as readonly string[]).includes(key)) repeated[key as (typeof REPEATED)[number]].push(value);
+    else header[key] = value;
   }
   for (const key of REQUIRED) if (!header[key]) throw new Error(`${dbID}: header key "${key}" is missing`);
   if (!/^\d{8}$/.test(header.created_date)) throw new Error(`${dbID}: created_date must be yyyyMMdd`);
@@ -142,6 +198,15 @@ export function parseBookSource(dbID: string, text: string): BookSource {
   if (ageTo !== 0 && ageTo < ageFrom) throw new Error(`${dbID}: ageTo is below ageFrom`);
   const price = header.price === undefined ? 7.99 : Number(header.price);
   if (!Number.isFinite(price) || price < 0) throw new Error(`${dbID}: price must be a number`);
+  const industryReviews = repeated.industryReview.map((line) => {
+    const [source, review] = fields(line, 2, `${dbID}: industryReview`);
+    if (!review) throw new Error(`${dbID}: an industryReview needs its text`);
+    return { source, review };
+  });
+  const userReviews = repeated.userReview.map((line) => userReviewOf(line, `${dbID}: userReview`));
+  if (new Set(userReviews.map((r) => r.uid)).size !== userReviews.length) {
+    throw new Error(`${dbID}: one userReview per user id`);
+  }
 
   return {
     dbID,
@@ -171,6 +236,8 @@ export function parseBookSource(dbID: string, text: string): BookSource {
       ageFrom,
       ageTo,
       price,
+      industryReviews,
+      userReviews,
     },
     chapters,
   };

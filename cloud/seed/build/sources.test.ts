@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contributorDocuments, type RecsSource, recsDocuments } from './catalogue.js';
+import { contributorDocuments, type RecsSource, recsDocuments, reviewDocuments } from './catalogue.js';
 import { encyclopediaPages, parseDictionary } from './lookups.js';
 import { parseBookSource } from './source.js';
 
@@ -58,6 +58,58 @@ describe('the sources of the catalogue', () => {
     ['price: free', /price/],
   ])('refuse %j', (line, message) => {
     expect(() => source('b1', line.split('\n'))).toThrow(message);
+  });
+
+  it('read repeated review lines into documents, a text holding "|" and an empty source or text kept', () => {
+    const book = source('b1', [
+      'industryReview: The Post | Fine | really fine',
+      'industryReview:  | Unsigned.',
+      'userReview: u-1 | Ann | 3.5 | 4 | 2024-01-02T03:04:05.000Z | Two<br>lines &quot;quoted&quot;',
+      'userReview: u-2 | Ben | 5 | 1 | 2024-01-03T03:04:05.000Z |',
+    ]);
+    expect(reviewDocuments([book, source('b2')])).toEqual([
+      {
+        path: 'industryReviews/b1',
+        data: {
+          reviews: [
+            { source: 'The Post', review: 'Fine | really fine' },
+            { source: '', review: 'Unsigned.' },
+          ],
+        },
+      },
+      {
+        path: 'reviews/b1_u-1',
+        data: {
+          isbn: 'b1',
+          uid: 'u-1',
+          source: 'Ann',
+          review: 'Two<br>lines &quot;quoted&quot;',
+          rating: 3.5,
+          production: 4,
+          date: '2024-01-02T03:04:05.000Z',
+        },
+      },
+      {
+        path: 'reviews/b1_u-2',
+        data: { isbn: 'b1', uid: 'u-2', source: 'Ben', review: '', rating: 5, production: 1, date: '2024-01-03T03:04:05.000Z' },
+      },
+    ]);
+  });
+
+  it.each([
+    ['industryReview: The Post', /2 fields/],
+    ['industryReview: The Post |  ', /needs its text/],
+    ['userReview: u-1 | Ann | 0 | 4 | 2024-01-02T03:04:05.000Z | x', /rating must be from 1 to 5/],
+    ['userReview: u-1 | Ann | 4 | 6 | 2024-01-02T03:04:05.000Z | x', /narration must be from 1 to 5/],
+    ['userReview: u-1 | Ann | 4 | 4 | 2024-01-02 | x', /ISO-8601/],
+    ['userReview: u/1 | Ann | 4 | 4 | 2024-01-02T03:04:05.000Z | x', /user id/],
+    ['userReview:  u-1 |  | 4 | 4 | 2024-01-02T03:04:05.000Z | x', /a name/],
+    [
+      'userReview: u-1 | Ann | 4 | 4 | 2024-01-02T03:04:05.000Z | x\nuserReview: u-1 | Ann | 2 | 2 | 2024-01-03T03:04:05.000Z | y',
+      /one userReview per user id/,
+    ],
+  ])('refuse the review lines %j', (lines, message) => {
+    expect(() => source('b1', lines.split('\n'))).toThrow(message);
   });
 
   it('stop the build at a recommendation naming an unknown book, or a book its region does not sell', () => {

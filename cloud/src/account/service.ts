@@ -101,7 +101,8 @@ export function reserveName(store: DocumentStore, uid: string, key: string): boo
   const path = `${usernamesCollection}/${key}`;
   const holder = store.get(path).data?.uid;
   if (typeof holder === 'string' && holder !== uid) return false;
-  if (holder !== uid) store.set(path, { uid, at: Timestamp.now() });
+  // Written again when the account already holds it: the latest write is its current name.
+  store.set(path, { uid, at: Timestamp.now() });
   // Of the account's other reservations it keeps only the name its profile shows now.
   const inUse = store.get(`profiles/${uid}`).data?.ub64;
   for (const mine of store.query({ collection: usernamesCollection, where: [{ field: 'uid', op: '==', value: uid }] })) {
