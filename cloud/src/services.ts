@@ -12,6 +12,7 @@ import { logsService } from './logs/service.js';
 import { pagesService } from './pages/service.js';
 import { seedService } from './seed/service.js';
 import { storageService } from './storage/service.js';
+import { streamService } from './stream/service.js';
 
 /**
  * Every service of the local cloud, mounted in this order. A service is a function that
@@ -25,6 +26,7 @@ export const services: CloudService[] = [
   authService(),
   documentsService,
   storageService,
+  streamService,
   graphqlService([accountApi]),
   accountService,
   seedService(),

@@ -55,7 +55,7 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
-function sendObject(store: ObjectStore, req: FastifyRequest, reply: FastifyReply, info: ObjectInfo) {
+export function sendObject(store: ObjectStore, req: FastifyRequest, reply: FastifyReply, info: ObjectInfo) {
   const file = store.fileOf(info.bucket, info.path);
   reply.header('accept-ranges', 'bytes');
   reply.header('content-type', info.contentType);
