@@ -11,7 +11,7 @@ import type { CloudContext } from '../core/context.js';
 import { ownsBook } from '../core/ownership.js';
 import { SEGMENT } from '../downloads/service.js';
 import { PROTECTED_BUCKET } from '../seed/service.js';
-import { sendObject } from '../storage/service.js';
+import { allowAnyOrigin, sendObject } from '../storage/service.js';
 
 type Refusal = 401 | 403 | 404;
 
@@ -27,16 +27,7 @@ function refuse(reply: FastifyReply, status: Refusal) {
 
 export function streamService(ctx: CloudContext): void {
   ctx.app.register(async (scope: FastifyInstance) => {
-    scope.addHook('onRequest', async (_req, reply) => {
-      reply.header('access-control-allow-origin', '*');
-      reply.header('access-control-expose-headers', 'content-length, content-range, accept-ranges, content-type');
-    });
-    scope.options('/api/stream/*', async (_req, reply) => {
-      reply.header('access-control-allow-methods', 'GET, HEAD, OPTIONS');
-      reply.header('access-control-allow-headers', 'authorization, range');
-      reply.header('access-control-max-age', '600');
-      return reply.code(204).send();
-    });
+    allowAnyOrigin(scope, '/api/stream', 'GET, HEAD, OPTIONS', 'authorization, range');
 
     scope.route({
       method: ['GET', 'HEAD'],
