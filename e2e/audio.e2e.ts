@@ -38,6 +38,11 @@ interface PagePorts {
   get(name: 'storage'): { ref(path: string): { getDownloadURL(): Promise<string> } };
   get(name: 'audio'): { newPlayer(): PagePlayer };
   get(name: 'mediaSession'): { setMediaItem(item: { id: string; title: string; artist?: string; duration?: number }): void };
+  get(name: 'audioSession'): {
+    interruptionEventStream(): { subscribe(f: (e: { begin: boolean; type: string }) => void): { unsubscribe(): void } };
+    interrupt(e: { begin: boolean; type: string }): void;
+    setActive(active: boolean): Promise<boolean>;
+  };
 }
 type Handle = {
   ports: PagePorts;
@@ -116,6 +121,26 @@ describe.runIf(requireChromium())('audio in the browser', () => {
     expect(Math.abs(result.sought - 20_000)).toBeLessThan(50);
     expect(result.after).toBeGreaterThan(20_200);
     expect(result.shown).toBe('Chapter one');
+  });
+
+  it("fires the simulated audio session's interruptions through the test-only handle, and grants activation", async () => {
+    const { s } = await signedIn();
+    const seen = await s.page.evaluate(async () => {
+      const session = (window.__pimora as Handle).ports.get('audioSession');
+      const events: Array<{ begin: boolean; type: string }> = [];
+      const sub = session.interruptionEventStream().subscribe((e) => events.push(e));
+      session.interrupt({ begin: true, type: 'duck' });
+      session.interrupt({ begin: false, type: 'duck' });
+      sub.unsubscribe();
+      return { events, granted: await session.setActive(true) };
+    });
+    expect(seen).toEqual({
+      events: [
+        { begin: true, type: 'duck' },
+        { begin: false, type: 'duck' },
+      ],
+      granted: true,
+    });
   });
 
   it('fails the load of an encrypted book the account was not granted, with the refusal', async () => {
