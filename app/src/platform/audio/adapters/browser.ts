@@ -54,7 +54,11 @@ export class BrowserAudioPlayer extends PlayerStreams implements AudioPlayer {
   private hls: HlsType | null = null;
   private context: AudioContext | null = null;
   private gain: GainNode | null = null;
+  /** The address made for the loaded source, and how to let go of it. */
   private ownedUrl: string | null = null;
+  private releaseOwnedUrl: (() => void) | null = null;
+  /** Fails the load in flight, when a later load or a dispose replaces it. */
+  private abandonLoad: (() => void) | null = null;
   private loaded = false;
   private generation = 0;
   private disposed = false;
@@ -159,10 +163,6 @@ export class BrowserAudioPlayer extends PlayerStreams implements AudioPlayer {
     this.ownedUrl = url;
     return this.loadElement(generation, url, () => this.files.releasePlayableUrl(url));
   }
-
-  private releaseOwnedUrl: (() => void) | null = null;
-  /** Fails the load in flight, when a later load or a dispose replaces it. */
-  private abandonLoad: (() => void) | null = null;
 
   private beginLoad(): number {
     if (this.disposed) throw new Error('the player has been disposed');
