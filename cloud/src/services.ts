@@ -13,6 +13,7 @@ import { pagesService } from './pages/service.js';
 import { reviewsApi, reviewsService } from './reviews/service.js';
 import { seedService } from './seed/service.js';
 import { storageService } from './storage/service.js';
+import { streamService } from './stream/service.js';
 
 /**
  * Every service of the local cloud, mounted in this order. A service is a function that
@@ -26,6 +27,7 @@ export const services: CloudService[] = [
   authService(),
   documentsService,
   storageService,
+  streamService,
   graphqlService([accountApi, reviewsApi]),
   accountService,
   seedService(),

@@ -5,6 +5,8 @@
  */
 import { skip } from 'rxjs';
 import { CloudAnalytics, CloudCrashReporter, CloudPerformance } from './analytics/adapters/cloud';
+import { BrowserAudioEngine } from './audio/adapters/browser';
+import { SimulatedAudioSession } from './audio_session/adapters/simulated';
 import { CloudAuth } from './auth/adapters/cloud';
 import { IndexedDbBoxStore } from './boxes/adapters/indexeddb';
 import { BrowserDevice } from './device/adapters/browser';
@@ -12,6 +14,7 @@ import { OpfsFiles } from './files/adapters/opfs';
 import { CloudFirestore } from './firestore/adapters/cloud';
 import { CloudFunctions } from './functions/adapters/cloud';
 import { FetchHttp } from './http/adapters/fetch';
+import { BrowserMediaSession } from './media_session/adapters/browser';
 import { ports } from './registry';
 import { settings } from './settings';
 import { CloudStorage } from './storage/adapters/cloud';
@@ -29,6 +32,7 @@ export async function composePlatform(): Promise<void> {
     .pipe(skip(1))
     .subscribe(() => firestore.tokenChanged());
   const cloud = { apiUrl: settings.apiUrl, getIdToken };
+  const files = new OpfsFiles();
   ports.install({
     auth,
     firestore,
@@ -41,8 +45,12 @@ export async function composePlatform(): Promise<void> {
         version: settings.appVersion,
         buildNumber: settings.appBuildNumber,
       },
+      review: { available: settings.reviewAvailable, storeListingUrl: settings.storeListingUrl },
     }),
-    files: new OpfsFiles(),
+    files,
+    audio: new BrowserAudioEngine(files),
+    mediaSession: new BrowserMediaSession(),
+    audioSession: new SimulatedAudioSession(),
     boxes: new IndexedDbBoxStore(),
     functions: new CloudFunctions(cloud),
     storage: new CloudStorage({ ...cloud, cloudUrl: settings.cloudUrl }),

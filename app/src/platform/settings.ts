@@ -82,6 +82,15 @@ export const settings = {
   termsUrl: setting('VITE_TERMS_URL', '/pages/terms.html'),
   /** The support team's address, named in the bug report's thank-you. */
   supportEmail: setting('VITE_SUPPORT_EMAIL', 'support@pimora.app'),
+  /** Whether the store-review service can be asked for a review in this build. */
+  reviewAvailable: setting('VITE_REVIEW_AVAILABLE', 'true') === 'true',
+  /** The app's listing in the store, which the review prompt opens; a path is one of the local cloud's pages. */
+  get storeListingUrl(): string {
+    const url = setting('VITE_STORE_LISTING_URL', '/pages/store.html');
+    return url.startsWith('/') ? `${this.cloudUrl}${url}` : url;
+  },
+  /** The app's identifier in the iOS App Store, which the store listing needs there. */
+  appStoreId: setting('VITE_APP_STORE_ID', ''),
   /** The app-group identifier the home-screen widget shares data through. */
   appGroupId: setting('VITE_APP_GROUP_ID', 'group.pimora.widget'),
   /** The server constants in force until `system/servers` has been read. */

@@ -5,10 +5,13 @@
 
 import { CloudAnalytics, CloudCrashReporter, CloudPerformance } from '@/platform/analytics/adapters/cloud';
 import { analyticsContractCases } from '@/platform/analytics/contract_cases';
+import { BrowserAudioEngine } from '@/platform/audio/adapters/browser';
+import { audioContractCases } from '@/platform/audio/contract_cases';
 import { IndexedDbBoxStore } from '@/platform/boxes/adapters/indexeddb';
 import { boxesContractCases } from '@/platform/boxes/contract_cases';
 import { OpfsFiles } from '@/platform/files/adapters/opfs';
 import { filesContractCases } from '@/platform/files/contract_cases';
+import { joinPath } from '@/platform/files/paths';
 import { CloudFunctions } from '@/platform/functions/adapters/cloud';
 import { functionsContractCases } from '@/platform/functions/contract_cases';
 import { FetchHttp } from '@/platform/http/adapters/fetch';
@@ -152,5 +155,49 @@ export const browserContracts = {
       async () => ({ http: new FetchHttp(), baseUrl, deadUrl: 'http://127.0.0.1:1', cleanup: async () => {} }),
       only,
     );
+  },
+  /**
+   * Against a stream the test serves (its requests carry the signed-in user's token when `withToken`)
+   * and a file the page fetches from `fileUrl` into the documents folder. Every start can be refused,
+   * as a page without a gesture would be.
+   */
+  async audio(
+    setup: { streamUrl: string; streamMs: number; withToken: boolean; fileUrl: string; fileMs: number; missing: string },
+    only?: string,
+  ) {
+    const files = ports.get('files');
+    const auth = ports.get('auth');
+    const path = joinPath(await files.applicationSupportDirectory(), `${fresh('audio')}.mp3`);
+    await files.writeAsBytes(path, new Uint8Array(await (await fetch(setup.fileUrl)).arrayBuffer()));
+    let refuse = false;
+    const engine = new BrowserAudioEngine(files, {
+      createElement: () => {
+        const el = new Audio();
+        const play = el.play.bind(el);
+        el.play = () => (refuse ? Promise.reject(new DOMException('play() was refused', 'NotAllowedError')) : play());
+        return el;
+      },
+    });
+    const headers = async () => ({ authorization: `Bearer ${await auth.currentUser?.getIdToken()}` });
+    try {
+      return await runCases(
+        audioContractCases,
+        async () => ({
+          engine,
+          stream: { url: setup.streamUrl, durationMs: setup.streamMs, headers: setup.withToken ? headers : undefined },
+          file: { path, durationMs: setup.fileMs },
+          missing: setup.missing,
+          wait: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+          slackMs: 400,
+          refuseStarts: (r: boolean) => {
+            refuse = r;
+          },
+          cleanup: async () => {},
+        }),
+        only,
+      );
+    } finally {
+      await files.delete(path);
+    }
   },
 };

@@ -23,7 +23,7 @@ interface DownloadRequest {
 }
 
 /** One plain name: no folder, no climbing out of the book's own. */
-const SEGMENT = /^(?!\.{1,2}$)[^/\\\0]{1,255}$/;
+export const SEGMENT = /^(?!\.{1,2}$)[^/\\\0]{1,255}$/;
 
 function requestOf(data: unknown, needsTarget: boolean): DownloadRequest {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {

@@ -40,6 +40,12 @@ export const webPages: Record<string, WebPage> = {
     title: 'User referrals',
     paragraphs: ['Share your personal code with a friend. When they join and buy their first book, you both get a reward.'],
   },
+  'store.html': {
+    title: 'Rate pimora',
+    paragraphs: [
+      "Thank you for listening with pimora. This page stands in for the app's listing in the store, where a rating helps other listeners find us.",
+    ],
+  },
   'mission.html': {
     title: 'Our mission',
     paragraphs: ['We want every reader to be able to listen, read along, or read alone, whichever suits the moment.'],

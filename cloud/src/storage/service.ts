@@ -25,9 +25,21 @@ function fail(reply: FastifyReply, code: Failure, message: string) {
   return reply.code(STATUS[code]).send({ error: { code, message } });
 }
 
-function cors(reply: FastifyReply): void {
-  reply.header('access-control-allow-origin', '*');
-  reply.header('access-control-expose-headers', 'content-length, content-range, accept-ranges, content-type');
+/**
+ * Opens the scope's routes under `prefix` to pages of any origin: the answers' headers a player reads,
+ * and a preflight that allows these methods and request headers.
+ */
+export function allowAnyOrigin(scope: FastifyInstance, prefix: string, methods: string, headers: string): void {
+  scope.addHook('onRequest', async (_req, reply) => {
+    reply.header('access-control-allow-origin', '*');
+    reply.header('access-control-expose-headers', 'content-length, content-range, accept-ranges, content-type');
+  });
+  scope.options(`${prefix}/*`, async (_req, reply) => {
+    reply.header('access-control-allow-methods', methods);
+    reply.header('access-control-allow-headers', headers);
+    reply.header('access-control-max-age', '600');
+    return reply.code(204).send();
+  });
 }
 
 function metadataOf(info: ObjectInfo) {
@@ -55,7 +67,7 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
-function sendObject(store: ObjectStore, req: FastifyRequest, reply: FastifyReply, info: ObjectInfo) {
+export function sendObject(store: ObjectStore, req: FastifyRequest, reply: FastifyReply, info: ObjectInfo) {
   const file = store.fileOf(info.bucket, info.path);
   reply.header('accept-ranges', 'bytes');
   reply.header('content-type', info.contentType);
@@ -95,13 +107,7 @@ function objectPathFrom(req: FastifyRequest): string | null {
 export function storageService(ctx: CloudContext): void {
   const store = ctx.storage;
   ctx.app.register(async (scope: FastifyInstance) => {
-    scope.addHook('onRequest', async (_req, reply) => cors(reply));
-    scope.options('/api/storage/*', async (_req, reply) => {
-      reply.header('access-control-allow-methods', 'GET, HEAD, PUT, POST, DELETE, OPTIONS');
-      reply.header('access-control-allow-headers', 'authorization, content-type, range');
-      reply.header('access-control-max-age', '600');
-      return reply.code(204).send();
-    });
+    allowAnyOrigin(scope, '/api/storage', 'GET, HEAD, PUT, POST, DELETE, OPTIONS', 'authorization, content-type, range');
 
     // Public objects: covers, thumbnails, samples, clips.
     scope.route({

@@ -3,7 +3,7 @@
  * the reachability host, the page) so the same cases run against each adapter.
  */
 import { describe, expect, it } from 'vitest';
-import type { AppLifecycleState, ConnectivityKind, Device } from './index';
+import type { AppLifecycleState, CachedImage, ConnectivityKind, Device, DeviceHomeWidget, DeviceImageCache } from './index';
 
 export interface DeviceDriver {
   /** The link goes away. */
@@ -102,6 +102,62 @@ export function describeDeviceContract(name: string, makeAdapter: () => { device
         expect(id).not.toBe('');
         expect(await device.identity.deviceId()).toBe(id);
       });
+    });
+  });
+}
+
+export interface DeviceStoresHarness {
+  homeWidget: DeviceHomeWidget;
+  /** A widget store over the same storage, as after a restart of the app. */
+  reopenHomeWidget(): DeviceHomeWidget;
+  /** How often the named widget was asked to update, as the store keeps it. */
+  updateCount(name: string): Promise<number>;
+  imageCache: DeviceImageCache;
+  /** What the network answers for an address from now on (null: not found). */
+  serve(url: string, image: CachedImage | null): void;
+}
+
+/** What every widget store and image cache promises. */
+export function describeDeviceStoresContract(name: string, make: () => DeviceStoresHarness) {
+  describe(`device stores contract: ${name}`, () => {
+    it('keeps widget values by key across a restart and counts each update of a named widget', async () => {
+      const h = make();
+      expect(await h.homeWidget.getWidgetData('title')).toBeNull();
+      for (const [key, value] of [
+        ['playing', true],
+        ['title', 'The Glass Cartographer'],
+        ['completedPC', 75],
+        ['cover', null],
+      ] as const) {
+        expect(await h.homeWidget.saveWidgetData(key, value)).toBe(true);
+      }
+      await h.homeWidget.saveWidgetData('completedPC', 74);
+      expect(await h.homeWidget.updateWidget('NowPlaying')).toBe(true);
+      await h.homeWidget.updateWidget('NowPlaying');
+      const again = h.reopenHomeWidget();
+      expect(await Promise.all(['playing', 'title', 'completedPC', 'cover'].map((k) => again.getWidgetData(k)))).toEqual([
+        true,
+        'The Glass Cartographer',
+        74,
+        null,
+      ]);
+      expect([await h.updateCount('NowPlaying'), await h.updateCount('Other')]).toEqual([2, 0]);
+      expect(await again.appGroupDirectory('group.test')).toBeNull();
+    });
+
+    it('answers a cached image only after a load kept it, and a failed load keeps nothing', async () => {
+      const h = make();
+      const url = 'https://cloud.test/api/storage/public/b1/b1_thumbnail.jpg';
+      const image = { bytes: new Uint8Array([0xff, 0xd8, 1, 2]), contentType: 'image/jpeg' };
+      expect(await h.imageCache.getFileFromCache(url)).toBeNull();
+      h.serve(url, null);
+      await expect(h.imageCache.getSingleFile(url)).rejects.toThrow(/404/);
+      expect(await h.imageCache.getFileFromCache(url)).toBeNull();
+      h.serve(url, image);
+      expect(await h.imageCache.getSingleFile(url)).toEqual(image);
+      h.serve(url, null);
+      expect(await h.imageCache.getFileFromCache(url)).toEqual(image);
+      expect(await h.imageCache.getSingleFile(url)).toEqual(image);
     });
   });
 }

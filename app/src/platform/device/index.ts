@@ -2,7 +2,8 @@
  * The device port: what the app asks of the device it runs on. Connectivity (the kind of link
  * and its changes), a reachability look-up, the app's lifecycle (foreground, background, closing),
  * the screen wake lock, the system's battery-optimisation settings, the device's own details, its
- * identifier and its free disk space.
+ * identifier and its free disk space; the home-screen widget's data store, the image cache and the
+ * store-review service.
  */
 
 /** The kind of link the platform reports. */
@@ -108,6 +109,46 @@ export interface DeviceDiskSpace {
   getFreeDiskSpace(): Promise<number | null>;
 }
 
+/** A value a home-screen widget reads. */
+export type WidgetValue = string | number | boolean | null;
+
+export interface DeviceHomeWidget {
+  /** Keeps the value under the key, for the widgets to read; answers whether it was kept. */
+  saveWidgetData(key: string, value: WidgetValue): Promise<boolean>;
+  /** The value kept under the key, or null. */
+  getWidgetData(key: string): Promise<WidgetValue>;
+  /** Asks the named widget to draw itself again from the kept values; answers whether it was asked. */
+  updateWidget(name: string): Promise<boolean>;
+  /**
+   * The folder the app shares with its widgets under this app group, or null where the platform
+   * has none (the app's support folder serves then).
+   */
+  appGroupDirectory(appGroupId: string): Promise<string | null>;
+}
+
+/** An image file as the cache keeps it. */
+export interface CachedImage {
+  bytes: Uint8Array;
+  contentType: string;
+}
+
+export interface DeviceImageCache {
+  /** The cached file of the address, or null when the cache has none; fetches nothing. */
+  getFileFromCache(url: string): Promise<CachedImage | null>;
+  /**
+   * The address's image: the cached file, or else fetched and kept. A failed fetch (no answer, or
+   * an answer that is not a success) fails with its reason and keeps nothing.
+   */
+  getSingleFile(url: string): Promise<CachedImage>;
+}
+
+export interface DeviceReview {
+  /** Whether a store review can be asked for here (a setting of the build). */
+  isAvailable(): Promise<boolean>;
+  /** Opens the app's listing in the store (its address a setting of the build). */
+  openStoreListing(): Promise<void>;
+}
+
 export interface Device {
   info: DeviceInfo;
   identity: DeviceIdentity;
@@ -117,6 +158,9 @@ export interface Device {
   lifecycle: DeviceLifecycle;
   wakeLock: DeviceWakeLock;
   batteryOptimisation: DeviceBatteryOptimisation;
+  homeWidget: DeviceHomeWidget;
+  imageCache: DeviceImageCache;
+  review: DeviceReview;
 }
 
 declare module '../registry' {

@@ -12,14 +12,19 @@ import type {
   Device,
   DeviceConnectivity,
   DeviceDiskSpace,
+  DeviceHomeWidget,
   DeviceIdentity,
+  DeviceImageCache,
   DeviceInfo,
   DeviceLifecycle,
   DeviceReachability,
+  DeviceReview,
   DeviceWakeLock,
   PackageInfo,
   WakeLockHold,
 } from '../index';
+import { IndexedDbHomeWidget } from './home_widget_indexeddb';
+import { CacheApiImageCache } from './image_cache_web';
 
 interface Sentinel {
   readonly released: boolean;
@@ -53,6 +58,12 @@ export interface BrowserDeviceOptions {
   reachabilityTimeoutMs: number;
   /** The app package's details, from the build's settings. */
   packageInfo?: PackageInfo;
+  /** The store-review service's settings of the build: whether it is there, and the store listing's address. */
+  review?: { available: boolean; storeListingUrl: string };
+  /** The widget store; by default over the browser's IndexedDB. */
+  homeWidget?: DeviceHomeWidget;
+  /** The image cache; by default over the browser's Cache API. */
+  imageCache?: DeviceImageCache;
   env?: BrowserDeviceEnv;
 }
 
@@ -128,6 +139,26 @@ export class BrowserDevice implements Device {
   readonly wakeLock: DeviceWakeLock;
   // A browser has no such settings page: the user is back at once.
   readonly batteryOptimisation = { openSettings: async (): Promise<void> => {} };
+  private widgetStore: DeviceHomeWidget | null = null;
+  private images: DeviceImageCache | null = null;
+
+  /** Made at first use, so a page without IndexedDB or the Cache API fails only what needs them. */
+  get homeWidget(): DeviceHomeWidget {
+    this.widgetStore ??= this.options.homeWidget ?? new IndexedDbHomeWidget(indexedDB);
+    return this.widgetStore;
+  }
+  get imageCache(): DeviceImageCache {
+    this.images ??= this.options.imageCache ?? new CacheApiImageCache(caches, (url) => fetch(url));
+    return this.images;
+  }
+  readonly review: DeviceReview = {
+    isAvailable: async () => this.options.review?.available ?? false,
+    openStoreListing: async () => {
+      const url = this.options.review?.storeListingUrl;
+      if (!url) throw new Error('no store listing is set for this build');
+      window.open(url, '_blank', 'noopener');
+    },
+  };
 
   private readonly env: BrowserDeviceEnv;
   private state: AppLifecycleState;

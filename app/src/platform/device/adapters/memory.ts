@@ -5,13 +5,77 @@
 import type {
   AndroidDeviceInfo,
   AppLifecycleState,
+  CachedImage,
   ConnectivityKind,
   Device,
+  DeviceHomeWidget,
   DeviceIdentity,
+  DeviceImageCache,
+  DeviceReview,
   DeviceWakeLock,
   PackageInfo,
   WakeLockHold,
+  WidgetValue,
 } from '../index';
+
+/** The widget store in memory: the values, and each widget's update count. */
+export class MemoryHomeWidget implements DeviceHomeWidget {
+  readonly values = new Map<string, WidgetValue>();
+  readonly updates = new Map<string, number>();
+  /** What `appGroupDirectory` answers. */
+  groupDirectory: string | null = null;
+
+  async saveWidgetData(key: string, value: WidgetValue): Promise<boolean> {
+    this.values.set(key, value);
+    return true;
+  }
+  async getWidgetData(key: string): Promise<WidgetValue> {
+    return this.values.get(key) ?? null;
+  }
+  async updateWidget(name: string): Promise<boolean> {
+    this.updates.set(name, (this.updates.get(name) ?? 0) + 1);
+    return true;
+  }
+  async updateCount(name: string): Promise<number> {
+    return this.updates.get(name) ?? 0;
+  }
+  async appGroupDirectory(_appGroupId: string): Promise<string | null> {
+    return this.groupDirectory;
+  }
+}
+
+/** The image cache in memory: `network` is what a fetch finds, `cached` what has been kept. */
+export class MemoryImageCache implements DeviceImageCache {
+  readonly network = new Map<string, CachedImage>();
+  readonly cached = new Map<string, CachedImage>();
+  fetches = 0;
+
+  async getFileFromCache(url: string): Promise<CachedImage | null> {
+    const hit = this.cached.get(url);
+    return hit ? { ...hit, bytes: hit.bytes.slice() } : null;
+  }
+  async getSingleFile(url: string): Promise<CachedImage> {
+    const hit = await this.getFileFromCache(url);
+    if (hit) return hit;
+    this.fetches++;
+    const found = this.network.get(url);
+    if (!found) throw new Error('the image could not be fetched: HTTP 404');
+    this.cached.set(url, { ...found, bytes: found.bytes.slice() });
+    return { ...found, bytes: found.bytes.slice() };
+  }
+}
+
+/** The review service in memory: available unless the test says not; listings opened are counted. */
+export class MemoryReview implements DeviceReview {
+  available = true;
+  listingsOpened = 0;
+  async isAvailable(): Promise<boolean> {
+    return this.available;
+  }
+  async openStoreListing(): Promise<void> {
+    this.listingsOpened++;
+  }
+}
 
 /** A device of which nothing is known. */
 export function unknownAndroidInfo(): AndroidDeviceInfo {
@@ -141,6 +205,10 @@ export class MemoryDevice implements Device {
       };
     },
   };
+
+  homeWidget = new MemoryHomeWidget();
+  imageCache = new MemoryImageCache();
+  review = new MemoryReview();
 
   wakeLock: DeviceWakeLock & { enabled: boolean } = {
     enabled: false,
