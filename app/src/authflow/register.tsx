@@ -108,9 +108,10 @@ export interface RegisterDeps {
 }
 
 function appDeps(d: Partial<RegisterDeps>): RegisterDeps {
+  const auth = d.auth ?? AuthModel.instance;
   return {
-    auth: AuthModel.instance,
-    notifyLinkage: () => notifyLinkage(d.auth ?? AuthModel.instance),
+    auth,
+    notifyLinkage: () => notifyLinkage(auth),
     sendSlack,
     registerFailDialog,
     outcomeDialog: registerOutcomeDialog,

@@ -24,8 +24,8 @@ export interface RegisteredUserDeps {
 
 function appDeps(d: Partial<RegisteredUserDeps>): RegisteredUserDeps {
   return {
-    auth: AuthModel.instance,
-    userData: UserDataProvider.instance,
+    auth: d.auth ?? AuthModel.instance,
+    userData: d.userData ?? UserDataProvider.instance,
     navBar: { showOverlay: () => PimoraNavigator.instance.showOverlay() },
     selectorPage: () => <AppStateSelector />,
     bugReporter: () => <BugReporter restoreNavBar={false} />,
