@@ -417,12 +417,13 @@ export function RegisterPage(props: RegisterPageProps & { deps?: Partial<Registe
           {
             "Create a profile to customise your settings and get tailored content recommendations\n\nWe use your play store setup for purchases, so we'll never ask for more than your email address\n\nYour data is your own: we commit to protect your data and respect your"
           }
+          {/* The link's leading blank stands outside the button, where it is not trimmed away. */}{' '}
           <button
             type="button"
             onClick={() => state.openTerms()}
             style={{ background: 'none', border: 0, padding: 0, color: purple, font: 'inherit', cursor: 'pointer' }}
           >
-            {' privacy'}
+            privacy
           </button>
         </p>
         {isLargeScreen() && <div style={{ height: hh(40), flex: 'none' }} />}

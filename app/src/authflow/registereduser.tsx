@@ -89,7 +89,10 @@ export function RegisteredUser({ email, deps }: { email: string; deps?: Partial<
         </h1>
         <div style={{ height: hh(20), flex: 'none' }} />
         <p style={line}>{"Thank you for registering and welcome to the community!\n\nWe've sent an email to"}</p>
-        <p data-testid="registered-email" style={{ ...line, fontStyle: 'italic', overflowWrap: 'anywhere' }}>
+        <p
+          data-testid="registered-email"
+          style={{ ...line, fontStyle: 'italic', overflowWrap: 'anywhere', marginBottom: '1.2em' }}
+        >
           {`${email}\n`}
         </p>
         <p style={line}>
