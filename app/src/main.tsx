@@ -117,6 +117,8 @@ async function exposeServicesForTests(): Promise<void> {
   exposeDialogsForTests();
   const { exposeReportsForTests } = await import('./reports_test_handle');
   exposeReportsForTests();
+  const { exposeRegistrationForTests } = await import('./registration_test_handle');
+  exposeRegistrationForTests();
   const [{ UserDataProvider }, { DBModel }, { AuthModel, notifyLinkage }] = await Promise.all([
     import('./providers/user_data_provider'),
     import('./model/db_model'),

@@ -122,6 +122,12 @@ export interface AuthFieldProps {
   /** The password field's "done" key: it closes the keyboard only. */
   onDone?: () => void;
   inputRef?: (el: HTMLInputElement | null) => void;
+  /** The label's colour; the page's text colour when not given. */
+  labelColor?: string;
+  /** Shows the tick-or-cross mark at the end (the default). */
+  showMark?: boolean;
+  /** The password field of a new account asks the browser for a new password. */
+  newPassword?: boolean;
 }
 
 /** One labelled field of the sign-in forms with its marks at the end. */
@@ -145,10 +151,15 @@ export function AuthField(props: AuthFieldProps) {
       </button>,
     );
   }
-  trailing.push(<ValidityMark key="mark" valid={props.valid} label={isEmail ? 'email address' : 'password'} />);
+  if (props.showMark !== false) {
+    trailing.push(<ValidityMark key="mark" valid={props.valid} label={isEmail ? 'email address' : 'password'} />);
+  }
   return (
     <div style={{ marginBottom: hh(8) }}>
-      <label htmlFor={id} style={{ display: 'block', fontSize: setSp(14), color: textColor, marginBottom: hh(4) }}>
+      <label
+        htmlFor={id}
+        style={{ display: 'block', fontSize: setSp(14), color: props.labelColor ?? textColor, marginBottom: hh(4) }}
+      >
         {props.label}
       </label>
       <div
@@ -165,7 +176,7 @@ export function AuthField(props: AuthFieldProps) {
           name={isEmail ? 'email' : 'password'}
           type={isEmail ? 'email' : props.showPassword ? 'text' : 'password'}
           inputMode={isEmail ? 'email' : undefined}
-          autoComplete={isEmail ? 'email' : 'current-password'}
+          autoComplete={isEmail ? 'email' : props.newPassword ? 'new-password' : 'current-password'}
           autoCorrect="off"
           autoCapitalize="none"
           spellCheck={false}

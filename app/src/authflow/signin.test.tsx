@@ -197,4 +197,17 @@ describe('SignInPage', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(routeNames(nav)).toEqual(['SignIn']);
   }, 15_000);
+
+  it('shows a given address in its field from the first screen on', async () => {
+    fx = authFixture();
+    await fx.settle();
+    const model = fx.model;
+    const { nav } = navigatorFixture('/');
+    const signIn = pageRoute('SignInPage', () => (
+      <SignInPage title="Sign In" email="ann@example.com" showBack={true} deps={{ auth: model }} />
+    ));
+    act(() => nav.replace(nav.routes[0], signIn));
+    render(<NavigatorView navigator={nav} />);
+    expect((screen.getByLabelText('email address') as HTMLInputElement).value).toBe('ann@example.com');
+  });
 });

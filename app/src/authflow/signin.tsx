@@ -305,6 +305,8 @@ export function SignInPage(props: SignInPageProps & { deps?: Partial<SignInDeps>
   useEffect(() => {
     state.initState();
     state.onChange = () => setBuild((n) => n + 1);
+    // A given address was filled in after the first build: show it.
+    if (state.widget.email) state.onChange();
     state.blurFields = () => {
       for (const el of inputs.current) el?.blur();
     };

@@ -13,8 +13,7 @@ export interface Published {
 }
 
 /** An `AuthModel` over a fresh memory accounts service that records each state it publishes, as it was then. */
-export function authFixture() {
-  const auth = new MemoryAuth();
+export function authFixture(auth: MemoryAuth = new MemoryAuth()) {
   const model = AuthModel.newForTests(auth);
   const published: Published[] = [];
   const add = model.userLoadStream.add.bind(model.userLoadStream);

@@ -4,6 +4,7 @@ import { applyWindow, setSp } from '@/helpers/generalhelpers';
 import { UserNameUpdateState } from '@/model/auth_model';
 import { CompleteBook } from '@/model/complete_book';
 import { StopDownloadReason } from '@/model/db_model';
+import { settings } from '@/platform/settings';
 import { NetworkAccessReason as R, NetworkConnectionStatus as S } from '@/providers/general_state_provider';
 import { useDialogStage } from '@/test/dialogs';
 import { AppNavigator, pageRoute } from './app_navigator';
@@ -26,6 +27,7 @@ import {
   playFromReadPointDialog,
   pleaseRegisterDialog,
   prePubDateText,
+  registerFailDialog,
   registrationFailureContactAction,
   saveReviewDialog,
   showAppReviewDialog,
@@ -432,6 +434,25 @@ describe('the feature dialogs', () => {
     await expect(playFromReadPointDialog('c', 't')).resolves.toBe(false);
     await expect(syncReadwiseHistoryDialog()).resolves.toBe(false);
     await expect(batterySaverDialog(false, async () => {})).resolves.toBeUndefined();
+    await expect(registerFailDialog()).resolves.toBeUndefined();
+  });
+
+  it('the registration failure dialog: its text with the support address, "OK" closes it and completes it', async () => {
+    const stage = mount();
+    const { answer } = await stage.open(() => registerFailDialog());
+    const d = stage.dialog()!;
+    expect(titleOf(d)).toBe('Sorry!');
+    expect(contentOf(d)).toBe(
+      `Something went wrong linking your account, please contact us by emailing ${settings.supportEmail}, or go to 'Report an issue' in the settings page.\n\nThe app will function correctly, but you might have missed a gift or other benefit that was due.`,
+    );
+    let closed = false;
+    void answer.then(() => {
+      closed = true;
+    });
+    await stage.press('OK');
+    await answer;
+    expect(closed).toBe(true);
+    expect(stage.nav.routes).toHaveLength(1);
   });
 
   it.each([

@@ -16,6 +16,7 @@ import { UserNameUpdateState } from '@/model/auth_model';
 import type { CompleteBook } from '@/model/complete_book';
 import { DBModel } from '@/model/db_model';
 import { ports } from '@/platform/registry';
+import { settings } from '@/platform/settings';
 import { GeneralAppStates, NetworkAccessReason, NetworkConnectionStatus } from '@/providers/general_state_provider';
 import { PimoraNavigator } from '@/providers/pimora_navigator';
 import { UserDataProvider } from '@/providers/user_data_provider';
@@ -457,6 +458,40 @@ export function showAppReviewDialog(context: NavigatorContext): Promise<number |
 /** The "contact us" link of the registration-failure dialog: the bug report form, bar left down. */
 export function registrationFailureContactAction(context: NavigatorContext): void {
   void context.push(pageRoute('BugReporter', () => <BugReporter restoreNavBar={false} />));
+}
+
+/**
+ * Follows a registration whose linkage notice got no answer: the user is told that a gift or other
+ * benefit may have been missed and how to reach us. Completes when it closes, at once without a context.
+ */
+export async function registerFailDialog(): Promise<void> {
+  const context = currentNavigatorContext();
+  if (!context) return;
+  await showAlert(context, {
+    title: 'Sorry!',
+    testId: 'register-fail-dialog',
+    content: <RegisterFailText context={context} />,
+    sizes: pairSizes(),
+    actions: [{ label: 'OK', onPress: close }],
+  });
+}
+
+function RegisterFailText({ context }: { context: NavigatorContext }) {
+  const theme = useTheme();
+  return (
+    <span style={{ display: 'block', textAlign: 'left' }}>
+      {'Something went wrong linking your account, please '}
+      <button
+        type="button"
+        className="plain-button"
+        onClick={() => registrationFailureContactAction(context)}
+        style={{ color: cssColor(theme.indicatorColor), textDecoration: 'underline' }}
+      >
+        contact us
+      </button>
+      {` by emailing ${settings.supportEmail}, or go to 'Report an issue' in the settings page.\n\nThe app will function correctly, but you might have missed a gift or other benefit that was due.`}
+    </span>
+  );
 }
 
 /** A view's own navigator, for dialogs opened from a view. */

@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Accounts, AuthFailure, hashPassword, passwordMatches } from './accounts.js';
@@ -167,5 +171,28 @@ describe('accounts', () => {
       await accounts.resetPassword(mail.code, 'secret-2');
       expect(await failureOf(accounts.resetPassword(mail.code, 'secret-3'))).toBe('ERROR_INVALID_ACTION_CODE');
     });
+  });
+});
+
+describe('accounts in a data folder made before accounts had pictures', () => {
+  it('keeps its accounts, gains the picture address and stores it', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'pimora-accounts-'));
+    const file = path.join(dir, 'accounts.sqlite');
+    const old = new Database(file);
+    old.exec(`CREATE TABLE accounts (
+        uid TEXT PRIMARY KEY, email TEXT UNIQUE, password_hash TEXT, anonymous INTEGER NOT NULL,
+        email_verified INTEGER NOT NULL DEFAULT 0, display_name TEXT, created_ms INTEGER NOT NULL,
+        last_sign_in_ms INTEGER NOT NULL, token_gen INTEGER NOT NULL DEFAULT 0);
+      INSERT INTO accounts (uid, anonymous, display_name, created_ms, last_sign_in_ms) VALUES ('u1', 1, 'Guest', 1, 1);`);
+    old.close();
+    const accounts = new Accounts({ file });
+    try {
+      expect(accounts.account('u1')).toMatchObject({ uid: 'u1', displayName: 'Guest', photoURL: null });
+      expect(accounts.setPhotoURL('u1', '').photoURL).toBe('');
+      expect(await failureOf(() => accounts.setPhotoURL('nobody', ''))).toBe('ERROR_USER_NOT_FOUND');
+    } finally {
+      accounts.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

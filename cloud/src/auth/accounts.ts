@@ -41,6 +41,7 @@ export interface Account {
   email: string | null;
   emailVerified: boolean;
   displayName: string | null;
+  photoURL: string | null;
   /** Milliseconds since the epoch. */
   creationTime: number;
   lastSignInTime: number;
@@ -82,6 +83,7 @@ interface AccountRow {
   anonymous: number;
   email_verified: number;
   display_name: string | null;
+  photo_url: string | null;
   created_ms: number;
   last_sign_in_ms: number;
   token_gen: number;
@@ -94,6 +96,7 @@ function toAccount(row: AccountRow): Account {
     email: row.email,
     emailVerified: row.email_verified === 1,
     displayName: row.display_name,
+    photoURL: row.photo_url ?? null,
     creationTime: row.created_ms,
     lastSignInTime: row.last_sign_in_ms,
   };
@@ -190,6 +193,9 @@ export class Accounts {
       secret = randomBytes(32).toString('base64');
       this.db.prepare("INSERT INTO auth_meta (key, value) VALUES ('signingKey', ?)").run(secret);
     }
+    // Data folders made before accounts had pictures gain the column.
+    const columns = this.db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'photo_url')) this.db.exec('ALTER TABLE accounts ADD COLUMN photo_url TEXT');
     this.key = new Uint8Array(Buffer.from(secret, 'base64'));
   }
 
@@ -210,14 +216,14 @@ export class Accounts {
     return row ? toAccount(row) : null;
   }
 
-  private insert(row: Omit<AccountRow, 'token_gen'>): Account {
+  private insert(row: Omit<AccountRow, 'token_gen' | 'photo_url'>): Account {
     this.db
       .prepare(
         `INSERT INTO accounts (uid, email, password_hash, anonymous, email_verified, display_name, created_ms, last_sign_in_ms)
          VALUES (@uid, @email, @password_hash, @anonymous, @email_verified, @display_name, @created_ms, @last_sign_in_ms)`,
       )
       .run(row);
-    const account = toAccount({ ...row, token_gen: 0 });
+    const account = toAccount({ ...row, photo_url: null, token_gen: 0 });
     this.onCreated?.(account);
     return account;
   }
@@ -306,6 +312,14 @@ export class Accounts {
   setDisplayName(uid: string, displayName: unknown): Account {
     const name = typeof displayName === 'string' ? displayName.slice(0, 256) : null;
     if (this.db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?').run(name, uid).changes !== 1) {
+      throw new AuthFailure('ERROR_USER_NOT_FOUND');
+    }
+    return this.account(uid)!;
+  }
+
+  setPhotoURL(uid: string, photoURL: unknown): Account {
+    const url = typeof photoURL === 'string' ? photoURL.slice(0, 2048) : null;
+    if (this.db.prepare('UPDATE accounts SET photo_url = ? WHERE uid = ?').run(url, uid).changes !== 1) {
       throw new AuthFailure('ERROR_USER_NOT_FOUND');
     }
     return this.account(uid)!;

@@ -99,7 +99,12 @@ export function authService(options: { now?: () => number } = {}) {
       }),
     );
     app.post('/api/auth/profile', (req, reply) =>
-      answer(reply, async () => ({ user: accounts.setDisplayName(await signedIn(req), bodyOf(req).displayName) })),
+      answer(reply, async () => {
+        const uid = await signedIn(req);
+        const body = bodyOf(req);
+        if ('photoURL' in body) return { user: accounts.setPhotoURL(uid, body.photoURL) };
+        return { user: accounts.setDisplayName(uid, body.displayName) };
+      }),
     );
     app.post('/api/auth/sendVerification', (req, reply) =>
       answer(reply, async () => {

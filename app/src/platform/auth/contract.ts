@@ -181,7 +181,12 @@ export function describeAuthContract(name: string, makeHarness: () => Promise<Au
       await user.reload();
       expect(user.emailVerified).toBe(true);
       await user.updateDisplayName('Ann');
-      expect(user.displayName).toBe('Ann');
+      await user.updatePhotoURL('https://pimora.example/ann.png');
+      expect([user.displayName, user.photoURL]).toEqual(['Ann', 'https://pimora.example/ann.png']);
+      await user.updateDisplayName('');
+      await user.updatePhotoURL('');
+      await user.reload();
+      expect([user.displayName, user.photoURL]).toEqual(['', '']);
     });
 
     it('sends a reset mail whose link changes the password and ends the other sessions', async () => {

@@ -56,6 +56,8 @@ export interface AuthUser {
   readonly email: string | null;
   readonly emailVerified: boolean;
   readonly displayName: string | null;
+  /** The account's picture address; null when none was ever set. */
+  readonly photoURL: string | null;
   readonly metadata: UserMetadata;
   /** Fetches the account's values again from the service. */
   reload(): Promise<void>;
@@ -69,6 +71,8 @@ export interface AuthUser {
   sendEmailVerification(settings?: ActionCodeSettings): Promise<void>;
   /** Sets the display name. */
   updateDisplayName(displayName: string | null): Promise<void>;
+  /** Sets the picture address. */
+  updatePhotoURL(photoURL: string | null): Promise<void>;
 }
 
 export interface UserCredential {

@@ -96,6 +96,9 @@ export class HttpAuthBackend implements AuthBackend {
   async setDisplayName(idToken: string, displayName: string | null): Promise<AccountRecord> {
     return (await this.call<{ user: AccountRecord }>('POST', 'profile', { displayName }, idToken)).user;
   }
+  async setPhotoURL(idToken: string, photoURL: string | null): Promise<AccountRecord> {
+    return (await this.call<{ user: AccountRecord }>('POST', 'profile', { photoURL }, idToken)).user;
+  }
   async sendVerification(idToken: string, continueUrl: string | null): Promise<void> {
     await this.call('POST', 'sendVerification', { continueUrl }, idToken);
   }

@@ -83,6 +83,7 @@ export class MemoryAuthBackend implements AuthBackend {
       email,
       emailVerified: false,
       displayName: null,
+      photoURL: null,
       creationTime: now,
       lastSignInTime: now,
       password,
@@ -157,6 +158,13 @@ export class MemoryAuthBackend implements AuthBackend {
     this.check();
     const a = this.caller(idToken);
     a.displayName = displayName;
+    return this.record(a);
+  }
+
+  async setPhotoURL(idToken: string, photoURL: string | null): Promise<AccountRecord> {
+    this.check();
+    const a = this.caller(idToken);
+    a.photoURL = photoURL;
     return this.record(a);
   }
 

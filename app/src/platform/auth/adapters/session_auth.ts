@@ -14,6 +14,8 @@ export interface AccountRecord {
   email: string | null;
   emailVerified: boolean;
   displayName: string | null;
+  /** Absent in sessions stored before accounts had pictures. */
+  photoURL?: string | null;
   creationTime: number | null;
   lastSignInTime: number | null;
 }
@@ -36,6 +38,7 @@ export interface AuthBackend {
   refresh(refreshToken: string): Promise<SessionData>;
   account(idToken: string): Promise<AccountRecord>;
   setDisplayName(idToken: string, displayName: string | null): Promise<AccountRecord>;
+  setPhotoURL(idToken: string, photoURL: string | null): Promise<AccountRecord>;
   sendVerification(idToken: string, continueUrl: string | null): Promise<void>;
   sendPasswordReset(email: string, continueUrl: string | null): Promise<void>;
   signOut(refreshToken: string): Promise<void>;
@@ -82,6 +85,9 @@ class SessionUser implements AuthUser {
   get displayName() {
     return this.session.user.displayName;
   }
+  get photoURL() {
+    return this.session.user.photoURL ?? null;
+  }
   get metadata(): UserMetadata {
     const { creationTime, lastSignInTime } = this.session.user;
     return {
@@ -107,7 +113,10 @@ class SessionUser implements AuthUser {
     return this.auth.sendVerification(this, settings);
   }
   updateDisplayName(displayName: string | null): Promise<void> {
-    return this.auth.setDisplayName(this, displayName);
+    return this.auth.setProfile(this, (idToken) => this.auth.backendOf().setDisplayName(idToken, displayName));
+  }
+  updatePhotoURL(photoURL: string | null): Promise<void> {
+    return this.auth.setProfile(this, (idToken) => this.auth.backendOf().setPhotoURL(idToken, photoURL));
   }
 }
 
@@ -305,9 +314,15 @@ export class SessionAuth implements Auth {
     await this.backend.sendVerification(idToken, settings?.url ?? null);
   }
 
-  async setDisplayName(user: SessionUser, displayName: string | null): Promise<void> {
+  /** @internal */
+  backendOf(): AuthBackend {
+    return this.backend;
+  }
+
+  /** One change of the account's profile values; the session keeps the answer. */
+  async setProfile(user: SessionUser, change: (idToken: string) => Promise<AccountRecord>): Promise<void> {
     const { idToken } = await this.freshSession(user, false);
-    const record = await this.backend.setDisplayName(idToken, displayName);
+    const record = await change(idToken);
     if (this.isCurrent(user)) {
       user.session = { ...user.session, user: record };
       await this.persist(user.session);

@@ -1,0 +1,16 @@
+/**
+ * What the end-to-end tests reach of registration: only the e2e build imports this file. The page
+ * is pushed under "Register" as the book page's quick view and the gift screens push it.
+ */
+import { createElement } from 'react';
+import { RegisterPage } from './authflow/register';
+import { exposeForTests } from './test_handle';
+import { navigatorKey, pageRoute } from './ui_widgets/app_navigator';
+
+export function exposeRegistrationForTests(): void {
+  exposeForTests('registration', {
+    open() {
+      void navigatorKey.current?.push(pageRoute('Register', () => createElement(RegisterPage, {})));
+    },
+  });
+}
