@@ -10,6 +10,7 @@ import { encyclopediaService } from './encyclopedia/service.js';
 import { graphqlService } from './graphql/service.js';
 import { logsService } from './logs/service.js';
 import { pagesService } from './pages/service.js';
+import { searchService } from './search/service.js';
 import { seedService } from './seed/service.js';
 import { storageService } from './storage/service.js';
 
@@ -28,6 +29,7 @@ export const services: CloudService[] = [
   graphqlService([accountApi]),
   accountService,
   seedService(),
+  searchService(),
   downloadsService,
   contributorsService,
   consoleService,
