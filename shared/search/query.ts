@@ -41,7 +41,10 @@ export class SearchInputError extends Error {
 
 /** Lower case without accents: how words are compared. */
 export function foldText(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase();
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase();
 }
 
 /** The words of a text as the index keeps them: letters and digits, folded. */
@@ -246,7 +249,8 @@ export function checkSearchParams(params: unknown): CheckedSearch {
   if (!isRecord(params)) throw new SearchInputError('the search parameters must be an object');
   const text = (key: string): string => {
     const v = params[key] ?? '';
-    if (typeof v !== 'string' || v.length > MAX_TEXT) throw new SearchInputError(`${key} must be a text of at most ${MAX_TEXT} characters`);
+    if (typeof v !== 'string' || v.length > MAX_TEXT)
+      throw new SearchInputError(`${key} must be a text of at most ${MAX_TEXT} characters`);
     return v;
   };
   const flag = (key: string): boolean => {
@@ -365,6 +369,13 @@ export function checkInsightsBatch(body: unknown): InsightsEventWire[] {
     }
     return event;
   });
+}
+
+/** The date a record ranks by, newest first (`publishedOn`, else `publishDate`); null when it has none. */
+export function rankingDate(record: Record<string, unknown>): number | null {
+  const v = record.publishedOn ?? record.publishDate;
+  const n = typeof v === 'string' ? Number(v) : v;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
 }
 
 /** A search record with its id: what a hit and an object by id are. */

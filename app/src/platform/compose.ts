@@ -13,6 +13,7 @@ import { CloudFirestore } from './firestore/adapters/cloud';
 import { CloudFunctions } from './functions/adapters/cloud';
 import { FetchHttp } from './http/adapters/fetch';
 import { ports } from './registry';
+import { CloudSearch } from './search/adapters/cloud';
 import { settings } from './settings';
 import { CloudStorage } from './storage/adapters/cloud';
 
@@ -50,5 +51,6 @@ export async function composePlatform(): Promise<void> {
     analytics: new CloudAnalytics(cloud),
     crashlytics: new CloudCrashReporter(cloud),
     performance: new CloudPerformance(cloud),
+    search: new CloudSearch({ apiUrl: settings.apiUrl }),
   });
 }

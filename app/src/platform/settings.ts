@@ -78,6 +78,8 @@ export const settings = {
   termsUrl: setting('VITE_TERMS_URL', '/pages/terms.html'),
   /** The support team's address, named in the bug report's thank-you. */
   supportEmail: setting('VITE_SUPPORT_EMAIL', 'support@pimora.app'),
+  /** The hosted search's application id; its key is the server constant `algolia_api`. */
+  searchApplicationId: setting('VITE_SEARCH_APP_ID', 'PIMORA-LOCAL'),
   /** The app-group identifier the home-screen widget shares data through. */
   appGroupId: setting('VITE_APP_GROUP_ID', 'group.pimora.widget'),
   /** The server constants in force until `system/servers` has been read. */

@@ -8,12 +8,13 @@
 import Database from 'better-sqlite3';
 import {
   type CheckedSearch,
+  FILTER_ATTRIBUTES,
   type FilterTerm,
   type FilterTree,
   facetValues,
-  FILTER_ATTRIBUTES,
   type ObjectRequest,
   type QueryPart,
+  rankingDate,
   SEARCHABLE_ATTRIBUTES,
   type SearchableAttribute,
   type SearchRecord,
@@ -31,12 +32,6 @@ const textOf = (record: SearchRecord, attr: SearchableAttribute): string => {
   const v = record[attr];
   if (Array.isArray(v)) return v.filter((x) => typeof x === 'string').join(' , ');
   return typeof v === 'string' ? v : '';
-};
-
-const publishedOf = (record: SearchRecord): number | null => {
-  const v = record.publishedOn ?? record.publishDate;
-  const n = typeof v === 'string' ? Number(v) : v;
-  return typeof n === 'number' && Number.isFinite(n) ? n : null;
 };
 
 /** The FTS5 expression of a query's parts: each part a quoted phrase of plain tokens, a word's last one a prefix. */
@@ -112,7 +107,7 @@ export class SearchEngine {
         this.db.prepare('INSERT INTO indexes (name) VALUES (?)').run(name);
         for (const record of records) {
           const rid = Number(
-            insertRecord.run(name, record.objectID, publishedOf(record), JSON.stringify(record)).lastInsertRowid,
+            insertRecord.run(name, record.objectID, rankingDate(record), JSON.stringify(record)).lastInsertRowid,
           );
           insertText.run(rid, ...SEARCHABLE_ATTRIBUTES.map((a) => textOf(record, a)));
           for (const attr of FILTER_ATTRIBUTES) {
@@ -124,9 +119,9 @@ export class SearchEngine {
           }
         }
       }
-      this.db.prepare("INSERT INTO meta (key, value) VALUES ('version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(
-        String(version),
-      );
+      this.db
+        .prepare("INSERT INTO meta (key, value) VALUES ('version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value")
+        .run(String(version));
     })();
   }
 

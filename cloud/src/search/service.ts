@@ -65,7 +65,9 @@ export function searchService(options: SearchServiceOptions = {}): CloudService 
 
     const allowed = (req: FastifyRequest): boolean => {
       const key = ctx.documents.get(SEARCH_KEY_DOCUMENT).data?.[SEARCH_KEY_FIELD];
-      return sameSecret(req.headers['x-search-application-id'], applicationId) && sameSecret(req.headers['x-search-api-key'], key);
+      return (
+        sameSecret(req.headers['x-search-application-id'], applicationId) && sameSecret(req.headers['x-search-api-key'], key)
+      );
     };
 
     /** Runs a route's work, answering bad input with a 400 that says what is wrong. */

@@ -235,7 +235,11 @@ export const searchContractCases: ContractCase<SearchHarness>[] = [
     async run(h, check) {
       const client = clientOf(h);
       for (const [query, attributes, expected] of textCases) {
-        const params: SearchParams = { query, hitsPerPage: 35, ...(attributes ? { restrictSearchableAttributes: attributes } : {}) };
+        const params: SearchParams = {
+          query,
+          hitsPerPage: 35,
+          ...(attributes ? { restrictSearchableAttributes: attributes } : {}),
+        };
         const answer = await client.searchSingleIndex('books', params);
         check.equal(sorted(ids(answer.hits)), expected, `${JSON.stringify(query)} in ${attributes ?? 'all'}`);
       }
@@ -265,7 +269,11 @@ export const searchContractCases: ContractCase<SearchHarness>[] = [
           [35, 35, 5, 0],
           `sizes for ${JSON.stringify(query)}`,
         );
-        check.equal(sorted(pages.flat()), sorted(searchFixture.many.map((r) => r.objectID)), `each record once for ${JSON.stringify(query)}`);
+        check.equal(
+          sorted(pages.flat()),
+          sorted(searchFixture.many.map((r) => r.objectID)),
+          `each record once for ${JSON.stringify(query)}`,
+        );
       }
       const bounds = [1, 1000];
       for (const hitsPerPage of bounds) {

@@ -3,7 +3,15 @@
  * key go in request headers, never in an address, so no log of addresses holds them.
  */
 import { SearchError, SearchNetworkError } from '../errors';
-import type { GetObjectsResponse, InsightsEventWire, ObjectRequest, Search, SearchClient, SearchParams, SearchResponse } from '../index';
+import type {
+  GetObjectsResponse,
+  InsightsEventWire,
+  ObjectRequest,
+  Search,
+  SearchClient,
+  SearchParams,
+  SearchResponse,
+} from '../index';
 
 export interface CloudSearchOptions {
   /** The API's base address, such as http://127.0.0.1:8080/api */
@@ -44,7 +52,10 @@ class CloudSearchClient implements SearchClient {
     }
     if (!response.ok) {
       const message = (answer as { message?: unknown } | undefined)?.message;
-      throw new SearchError(response.status, typeof message === 'string' ? message : `the search service answered ${response.status}`);
+      throw new SearchError(
+        response.status,
+        typeof message === 'string' ? message : `the search service answered ${response.status}`,
+      );
     }
     if (typeof answer !== 'object' || answer === null) throw new SearchNetworkError('the search service answered no JSON');
     return answer as T;

@@ -11,6 +11,7 @@ import {
   type FilterTerm,
   facetValues,
   type QueryPart,
+  rankingDate,
   SearchInputError,
   tokensOf,
 } from '../../../../../shared/search/query';
@@ -63,17 +64,18 @@ function holds(term: FilterTerm, record: SearchRecord): boolean {
       return numbers.some((n) => n >= term.from && n <= term.to);
     case 'compare': {
       const v = term.value;
-      const test = { '>': (n: number) => n > v, '>=': (n: number) => n >= v, '<': (n: number) => n < v, '<=': (n: number) => n <= v, '=': (n: number) => n === v, '!=': (n: number) => n !== v }[term.op];
+      const test = {
+        '>': (n: number) => n > v,
+        '>=': (n: number) => n >= v,
+        '<': (n: number) => n < v,
+        '<=': (n: number) => n <= v,
+        '=': (n: number) => n === v,
+        '!=': (n: number) => n !== v,
+      }[term.op];
       return numbers.some(test);
     }
   }
 }
-
-const publishedOf = (r: SearchRecord): number | null => {
-  const v = r.publishedOn ?? r.publishDate;
-  const n = typeof v === 'string' ? Number(v) : v;
-  return typeof n === 'number' && Number.isFinite(n) ? n : null;
-};
 
 function run(records: SearchRecord[], search: CheckedSearch): SearchRecord[] {
   const scored: Array<{ record: SearchRecord; score: number }> = [];
@@ -98,8 +100,8 @@ function run(records: SearchRecord[], search: CheckedSearch): SearchRecord[] {
   }
   scored.sort((a, b) => {
     if (a.score !== b.score) return b.score - a.score;
-    const pa = publishedOf(a.record) ?? Number.NEGATIVE_INFINITY;
-    const pb = publishedOf(b.record) ?? Number.NEGATIVE_INFINITY;
+    const pa = rankingDate(a.record) ?? Number.NEGATIVE_INFINITY;
+    const pb = rankingDate(b.record) ?? Number.NEGATIVE_INFINITY;
     if (pa !== pb) return pb - pa;
     return a.record.objectID < b.record.objectID ? -1 : a.record.objectID > b.record.objectID ? 1 : 0;
   });
