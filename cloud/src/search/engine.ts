@@ -41,10 +41,10 @@ export function ftsExpression(parts: QueryPart[], attributes: readonly Searchabl
   return `{${attributes.join(' ')}} : (${phrases})`;
 }
 
-function termSql(term: FilterTerm): SqlPart {
+function termSql(term: FilterTerm, rowId: string): SqlPart {
   if (term.attr === 'none') return { sql: '0', values: [] };
   const has = (condition: string, values: Array<string | number>): SqlPart => ({
-    sql: `EXISTS (SELECT 1 FROM facets f WHERE f.rid = r.rid AND f.attr = ? AND ${condition})`,
+    sql: `EXISTS (SELECT 1 FROM facets f WHERE f.rid = ${rowId} AND f.attr = ? AND ${condition})`,
     values: [term.attr, ...values],
   });
   switch (term.kind) {
@@ -61,10 +61,16 @@ function termSql(term: FilterTerm): SqlPart {
   }
 }
 
-/** The SQL condition of a filter tree over the records table `r`; `1` for no filter. */
-export function filterSql(tree: FilterTree): SqlPart {
+/**
+ * The SQL condition of a filter tree on the record whose id is the column `rowId` (a fixed name of
+ * ours, never input); `1` for no filter.
+ */
+export function filterSql(tree: FilterTree, rowId: 'r.rid' | 't.rowid'): SqlPart {
   if (!tree.and.length) return { sql: '1', values: [] };
-  const parts = tree.and.map(termSql);
+  // Text terms first: they hold for few records, so the broad ones (booleans) are asked less often.
+  const order = { text: 0, range: 1, compare: 2, bool: 3 };
+  const terms = [...tree.and].sort((a, b) => order[a.kind] - order[b.kind]);
+  const parts = terms.map((term) => termSql(term, rowId));
   return { sql: parts.map((p) => p.sql).join(' AND '), values: parts.flatMap((p) => p.values) };
 }
 
@@ -84,7 +90,7 @@ export class SearchEngine {
       CREATE VIRTUAL TABLE IF NOT EXISTS records_text USING fts5(
         title, author, narrator, genres, tokenize = 'unicode61 remove_diacritics 2');
       CREATE TABLE IF NOT EXISTS facets (rid INTEGER NOT NULL, attr TEXT NOT NULL, s TEXT, n REAL, b INTEGER);
-      CREATE INDEX IF NOT EXISTS facets_of ON facets (rid, attr);
+      CREATE INDEX IF NOT EXISTS facets_of ON facets (rid, attr, s, n, b);
     `);
   }
 
@@ -131,15 +137,17 @@ export class SearchEngine {
 
   /** The SQL of a query's page: its hits' JSON in ranking order (relevance, newest, id). */
   querySql(index: string, search: Pick<CheckedSearch, 'parts' | 'attributes' | 'filters' | 'page' | 'hitsPerPage'>): SqlPart {
-    const filter = filterSql(search.filters);
     const page = [search.hitsPerPage, search.page * search.hitsPerPage];
     if (!search.parts.length) {
+      const filter = filterSql(search.filters, 'r.rid');
       return {
         sql: `SELECT r.data FROM records r WHERE r.idx = ? AND ${filter.sql}
               ORDER BY r.published DESC, r.object_id LIMIT ? OFFSET ?`,
         values: [index, ...filter.values, ...page],
       };
     }
+    // Filtered on the text table's row id, so only the rows that pass are read from the records.
+    const filter = filterSql(search.filters, 't.rowid');
     return {
       sql: `SELECT r.data FROM records_text t JOIN records r ON r.rid = t.rowid
             WHERE records_text MATCH ? AND r.idx = ? AND ${filter.sql}
