@@ -155,6 +155,7 @@ export const filterCases: Array<[filters: string, ids: string[]]> = [
   ['price >= 5.99 AND price < 9.99', ['b5', 'b1']],
   ["publisher: 'Harbour Lane' AND hasPMD: false", ['b2']],
   ["none: 'x'", []],
+  ["author: 'x\\' OR 1=1 --'", []],
   ["author: 'Maren'", []],
 ];
 
@@ -174,6 +175,10 @@ export const textCases: Array<[query: string, attributes: string[] | null, ids: 
   ['title:keeper', null, []],
   ['keeper OR ferry', null, []],
   ['keeper*', null, ['b1', 'b5', 'b7']],
+  ["keeper's", null, ['b1']],
+  ['"unclosed keeper', null, []],
+  ['NEAR(keeper ferry)', null, []],
+  ['{title} : keeper', null, []],
   ['   ', null, ['b1', 'b2', 'b3', 'b4', 'b5', 'b6', 'b7', 'b8']],
 ];
 
