@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { defaultSearchApplicationId } from '../cloud/src/config.js';
+import { SearchEngine } from '../cloud/src/search/engine.js';
 import { searchService } from '../cloud/src/search/service.js';
 import { startCloud } from '../cloud/src/server.js';
 import type { SearchRecord } from '../shared/search/query.js';
@@ -108,6 +109,7 @@ try {
     };
 
     const raw = new Database(path.join(dataDir, 'search.sqlite'), { readonly: true });
+    SearchEngine.tune(raw);
     const rawQuery = raw.prepare(`
       SELECT r.data FROM records_text t JOIN records r ON r.rid = t.rowid
       WHERE records_text MATCH ? AND r.idx = 'bench'

@@ -80,6 +80,7 @@ export class SearchEngine {
   constructor(file: string) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    SearchEngine.tune(this.db);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS indexes (name TEXT PRIMARY KEY);
@@ -92,6 +93,12 @@ export class SearchEngine {
       CREATE TABLE IF NOT EXISTS facets (rid INTEGER NOT NULL, attr TEXT NOT NULL, s TEXT, n REAL, b INTEGER);
       CREATE INDEX IF NOT EXISTS facets_of ON facets (rid, attr, s, n, b);
     `);
+  }
+
+  /** A query reads many pages of the text and filter indexes: keep them in memory, not behind file reads. */
+  static tune(db: Database.Database): void {
+    db.pragma('cache_size = -65536');
+    db.pragma('mmap_size = 268435456');
   }
 
   /** The seed version the indexes were loaded from; 0 when never loaded. */
