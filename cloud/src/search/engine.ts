@@ -3,7 +3,7 @@
  * FTS5 table and its filter values in a table of their own. What it keeps: `<data>/search.sqlite`,
  * with the seed version its records came from. What it promises: the indexes are replaced whole, in
  * one transaction; a query's words and filter values reach SQLite only as bound parameters, and the
- * SQL around them is built from fixed pieces and allow-listed attribute names.
+ * SQL around them is built from fixed fragments and allow-listed attribute names.
  */
 import Database from 'better-sqlite3';
 import {

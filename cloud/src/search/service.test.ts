@@ -144,6 +144,7 @@ describe('loadSeedSearch', () => {
     for (const broken of [
       { prod_BOOKS: [{ title: 'no id' }] },
       { prod_BOOKS: [{ objectID: 'a', thumbnail: 'gs://demo/missing.jpg' }] },
+      { prod_BOOKS: [{ objectID: 'b' }, { objectID: 'b' }] },
     ]) {
       expect(() => loadSeedSearch(ctx, e, storage, fixtureSeed(2, broken))).toThrow(/SEED/);
       expect([all(e, 'prod_BOOKS'), e.version()]).toEqual([[{ objectID: 'a', title: 'A' }], 1]);

@@ -177,6 +177,11 @@ export function loadSeedSearch(
     if (!Array.isArray(records) || !records.every((r) => r && typeof r.objectID === 'string' && r.objectID !== '')) {
       throw new Error(`SEED: the search index ${name} is not a list of records with ids`);
     }
+    const ids = new Set<string>();
+    for (const r of records) {
+      if (ids.has(r.objectID)) throw new Error(`SEED: the search index ${name} holds ${r.objectID} twice`);
+      ids.add(r.objectID);
+    }
     indexes[name] = records.map((r) => resolveRefs(r, manifest, storage, known) as (typeof records)[number]);
   }
   const fallback = indexes[DEFAULT_BOOK_INDEX] ?? [];
