@@ -20,10 +20,15 @@ export interface CloudSettings {
   chatWebhooks?: { 'purchase-error'?: string; 'new-user'?: string };
   /** The customer token the log collection accepts reports for; the app's build carries the same. */
   logCustomerToken?: string;
+  /** The application id search clients must name; the app's build carries the same. */
+  searchApplicationId?: string;
 }
 
 /** The log collection's customer token when none is set (the app's build setting has the same default). */
 export const defaultLogCustomerToken = '5f0c2a8e-3b1d-4c7e-9a26-8d4b1e7f0c93';
+
+/** The search application id when none is set (the app's build setting has the same default). */
+export const defaultSearchApplicationId = 'PIMORA-LOCAL';
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSettings {
   const port = Number.parseInt(env.PIMORA_PORT ?? env.PORT ?? '8080', 10);
@@ -39,5 +44,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSett
       'new-user': env.PIMORA_CHAT_WEBHOOK_NEW_USER || undefined,
     },
     logCustomerToken: env.PIMORA_LOG_TOKEN || defaultLogCustomerToken,
+    searchApplicationId: env.PIMORA_SEARCH_APP_ID || defaultSearchApplicationId,
   };
 }

@@ -11,6 +11,7 @@ import { graphqlService } from './graphql/service.js';
 import { logsService } from './logs/service.js';
 import { pagesService } from './pages/service.js';
 import { reviewsApi, reviewsService } from './reviews/service.js';
+import { searchService } from './search/service.js';
 import { seedService } from './seed/service.js';
 import { storageService } from './storage/service.js';
 import { streamService } from './stream/service.js';
@@ -31,6 +32,7 @@ export const services: CloudService[] = [
   graphqlService([accountApi, reviewsApi]),
   accountService,
   seedService(),
+  searchService(),
   downloadsService,
   contributorsService,
   consoleService,

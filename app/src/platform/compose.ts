@@ -16,6 +16,7 @@ import { CloudFunctions } from './functions/adapters/cloud';
 import { FetchHttp } from './http/adapters/fetch';
 import { BrowserMediaSession } from './media_session/adapters/browser';
 import { ports } from './registry';
+import { CloudSearch } from './search/adapters/cloud';
 import { settings } from './settings';
 import { CloudStorage } from './storage/adapters/cloud';
 
@@ -58,5 +59,6 @@ export async function composePlatform(): Promise<void> {
     analytics: new CloudAnalytics(cloud),
     crashlytics: new CloudCrashReporter(cloud),
     performance: new CloudPerformance(cloud),
+    search: new CloudSearch({ apiUrl: settings.apiUrl }),
   });
 }

@@ -33,6 +33,27 @@ export interface ChatNoticeRow {
   delivery: string;
 }
 
+/** A search query that asked to be counted in analytics. */
+export interface SearchQueryRow {
+  id: number;
+  at: string;
+  index: string;
+  query: string;
+  filters: string;
+  page: number;
+  hits: number;
+  userToken: string | null;
+  queryID: string | null;
+}
+
+/** A click or conversion event the insights batch brought. */
+export interface SearchEventRow {
+  id: number;
+  at: string;
+  /** The event as the app sent it, in its wire form. */
+  event: Record<string, unknown>;
+}
+
 const KEEP = 5000;
 
 export class ConsoleRecords {
@@ -56,6 +77,10 @@ export class ConsoleRecords {
       CREATE TABLE IF NOT EXISTS chat_notices (
         id INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT NOT NULL, uid TEXT, kind TEXT NOT NULL, payload TEXT NOT NULL,
         delivery TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS search_queries (
+        id INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT NOT NULL, idx TEXT NOT NULL, query TEXT NOT NULL,
+        filters TEXT NOT NULL, page INTEGER NOT NULL, hits INTEGER NOT NULL, user_token TEXT, query_id TEXT);
+      CREATE TABLE IF NOT EXISTS search_events (id INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT NOT NULL, event TEXT NOT NULL);
     `);
   }
 
@@ -110,6 +135,51 @@ export class ConsoleRecords {
       .prepare('INSERT INTO chat_notices (at, uid, kind, payload, delivery) VALUES (?, ?, ?, ?, ?)')
       .run(this.now().toISOString(), uid, notice.kind, notice.payload, notice.delivery);
     this.trim('chat_notices');
+  }
+
+  addSearchQuery(row: Omit<SearchQueryRow, 'id' | 'at'>): void {
+    this.db
+      .prepare(
+        'INSERT INTO search_queries (at, idx, query, filters, page, hits, user_token, query_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(this.now().toISOString(), row.index, row.query, row.filters, row.page, row.hits, row.userToken, row.queryID);
+    this.trim('search_queries');
+  }
+
+  /** Adds a batch's events together: all of them or none. */
+  addSearchEvents(events: Array<Record<string, unknown>>): void {
+    const at = this.now().toISOString();
+    const insert = this.db.prepare('INSERT INTO search_events (at, event) VALUES (?, ?)');
+    this.db.transaction(() => {
+      for (const e of events) insert.run(at, JSON.stringify(e));
+    })();
+    this.trim('search_events');
+  }
+
+  latestSearchQueries(limit = 100): SearchQueryRow[] {
+    const rows = this.db.prepare('SELECT * FROM search_queries ORDER BY id DESC LIMIT ?').all(limit) as Array<
+      Record<string, unknown>
+    >;
+    return rows.map((r) => ({
+      id: r.id as number,
+      at: r.at as string,
+      index: r.idx as string,
+      query: r.query as string,
+      filters: r.filters as string,
+      page: r.page as number,
+      hits: r.hits as number,
+      userToken: r.user_token as string | null,
+      queryID: r.query_id as string | null,
+    }));
+  }
+
+  latestSearchEvents(limit = 100): SearchEventRow[] {
+    const rows = this.db.prepare('SELECT * FROM search_events ORDER BY id DESC LIMIT ?').all(limit) as Array<{
+      id: number;
+      at: string;
+      event: string;
+    }>;
+    return rows.map((r) => ({ id: r.id, at: r.at, event: JSON.parse(r.event) }));
   }
 
   latestChatNotices(limit = 100): ChatNoticeRow[] {

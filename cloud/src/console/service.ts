@@ -101,6 +101,8 @@ export function consoleService(ctx: CloudContext) {
     crashes: records.latestCrashes(),
     traces: records.latestTraces(),
     chatNotices: records.latestChatNotices(),
+    searchQueries: records.latestSearchQueries(),
+    searchEvents: records.latestSearchEvents(),
   }));
 
   ctx.app.get('/console', async (_req, reply) => {
@@ -108,6 +110,8 @@ export function consoleService(ctx: CloudContext) {
     const crashes = records.latestCrashes();
     const traces = records.latestTraces();
     const notices = records.latestChatNotices();
+    const queries = records.latestSearchQueries();
+    const searchEvents = records.latestSearchEvents();
     const html = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Pimora console</title>
@@ -151,6 +155,25 @@ ${table(
   'Chat notices',
   ['time', 'user', 'kind', 'delivery', 'payload'],
   notices.map((n) => [n.at, n.uid, n.kind, n.delivery, n.payload]),
+)}
+${table(
+  'Search queries',
+  ['time', 'index', 'query', 'filters', 'page', 'hits', 'user token', 'query id'],
+  queries.map((q) => [q.at, q.index, q.query, q.filters, q.page, q.hits, q.userToken, q.queryID]),
+)}
+${table(
+  'Search events',
+  ['time', 'type', 'name', 'index', 'user token', 'query id', 'objects', 'positions'],
+  searchEvents.map(({ at, event: e }) => [
+    at,
+    e.eventType,
+    e.eventName,
+    e.index,
+    e.userToken,
+    e.queryID,
+    JSON.stringify(e.objectIDs),
+    e.positions === undefined ? '' : JSON.stringify(e.positions),
+  ]),
 )}
 </body></html>`;
     return reply

@@ -10,7 +10,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { objectPathOf, readSeedManifest, SEED_ASSETS, type SeedManifest, type SeedObject } from '../../seed/manifest.js';
+import {
+  objectPathOf,
+  readSeedManifest,
+  readSeedSearch,
+  SEED_ASSETS,
+  type SeedManifest,
+  type SeedObject,
+} from '../../seed/manifest.js';
 import type { CloudContext } from '../core/context.js';
 import type { DocumentData, DocumentValue, Write } from '../documents/index.js';
 
@@ -56,7 +63,7 @@ function writeSeedState(dataDir: string, state: SeedState): void {
 function resolveRefs(
   value: unknown,
   manifest: SeedManifest,
-  storage: SeedStorage,
+  storage: Pick<SeedStorage, 'downloadUrl'>,
   known: Map<string, SeedObject>,
 ): DocumentValue {
   if (typeof value === 'string') {
@@ -135,4 +142,51 @@ export async function loadSeed(
   });
   ctx.log(`SEED: loaded catalogue version ${manifest.version} (${documents.length} documents, ${files.length} files)`);
   return { loaded: true, version: manifest.version, from: state?.version ?? null };
+}
+
+/** Where the loader puts the catalogue's search records. */
+export interface SeedSearchSink {
+  /** The seed version the indexes hold; 0 when none. */
+  version(): number;
+  /** Replaces every index, in one transaction. */
+  replaceAll(indexes: Record<string, Array<Record<string, unknown> & { objectID: string }>>, version: number): void;
+}
+
+/** The default region's book index, whose records an index the seed leaves empty takes. */
+export const DEFAULT_BOOK_INDEX = 'prod_BOOKS';
+const REGIONAL_BOOK_INDEXES = ['prod_BOOKS_US', 'prod_BOOKS_AU', 'prod_BOOKS_IE'];
+
+/**
+ * Loads the seed's search records (`search.json`) into the search indexes unless they already hold
+ * this version or a newer one; pictures become download addresses as in the documents. Fails, leaving
+ * the indexes as they were, when the seed is broken.
+ */
+export function loadSeedSearch(
+  ctx: Pick<CloudContext, 'log'>,
+  sink: SeedSearchSink,
+  storage: Pick<SeedStorage, 'downloadUrl'>,
+  assetsDir: string = SEED_ASSETS,
+): boolean {
+  const manifest = readSeedManifest(assetsDir);
+  checkManifest(manifest);
+  if (sink.version() >= manifest.version) return false;
+  const seeded = readSeedSearch(assetsDir);
+  const known = new Map(manifest.objects.map((o) => [o.path, o]));
+  const indexes: Record<string, Array<Record<string, unknown> & { objectID: string }>> = {};
+  for (const [name, records] of Object.entries(seeded)) {
+    if (!Array.isArray(records) || !records.every((r) => r && typeof r.objectID === 'string' && r.objectID !== '')) {
+      throw new Error(`SEED: the search index ${name} is not a list of records with ids`);
+    }
+    const ids = new Set<string>();
+    for (const r of records) {
+      if (ids.has(r.objectID)) throw new Error(`SEED: the search index ${name} holds ${r.objectID} twice`);
+      ids.add(r.objectID);
+    }
+    indexes[name] = records.map((r) => resolveRefs(r, manifest, storage, known) as (typeof records)[number]);
+  }
+  const fallback = indexes[DEFAULT_BOOK_INDEX] ?? [];
+  for (const name of [DEFAULT_BOOK_INDEX, ...REGIONAL_BOOK_INDEXES]) if (!indexes[name]?.length) indexes[name] = fallback;
+  sink.replaceAll(indexes, manifest.version);
+  ctx.log(`SEED: loaded the search indexes of catalogue version ${manifest.version}`);
+  return true;
 }
