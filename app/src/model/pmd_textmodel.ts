@@ -22,11 +22,11 @@ import { QuoteBookItem } from './quote_book_item';
 
 /** One timed span of a chapter page. */
 export class TimedText {
-  text: string;
-  begin: Duration;
-  end: Duration;
+  readonly text: string;
+  readonly begin: Duration;
+  readonly end: Duration;
   /** The span number: the `id` from its third character on, 0 when that is no integer. */
-  id: number;
+  readonly id: number;
 
   constructor(fields: { text?: string; begin?: Duration; end?: Duration; id?: number } = {}) {
     this.text = fields.text ?? '';
