@@ -35,6 +35,19 @@ describe.runIf(requireChromium())('the read-along text model', () => {
     s = await startAppSession();
     await s.open();
     await enterHomeScreen(s.page);
+    // the bundle is unpacked entry by entry: wait for this chapter's page itself
+    await expect
+      .poll(
+        () =>
+          s!.page.evaluate(async (id) => {
+            const h = (window as unknown as { __pimora: Handle }).__pimora;
+            const book = await h.DBModel.instance.getBookFromID(id);
+            const docs = await h.files.userDocumentsDirectory(h.auth.currentUser?.uid ?? null);
+            return h.files.exists(`${docs}/books/${id}/pmd/xml/${book.chapterList[0].markup}`);
+          }, WELCOME),
+        { timeout: 10_000 },
+      )
+      .toBe(true);
 
     const loaded = await s.page.evaluate(async (id) => {
       const h = (window as unknown as { __pimora: Handle }).__pimora;
@@ -42,6 +55,7 @@ describe.runIf(requireChromium())('the read-along text model', () => {
       const model = h.PmdTextModel.instance;
       await model.fetchData(book, 0);
       const spans = model.timedTextList;
+      if (spans.length < 3) return { count: spans.length, log: h.debugLines.filter((l: string) => l.includes('TEXT')) };
       const posted: number[] = [];
       const sub = model.spanStream.subscribe((v: number) => posted.push(v));
       // a position a little after the third span has begun
