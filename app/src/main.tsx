@@ -138,6 +138,7 @@ async function exposeServicesForTests(): Promise<void> {
     import('./providers/general_state_provider'),
     import('./providers/app_lifecycle'),
     import('./helpers/keep_awake'),
+    import('./model/pmd_textmodel'),
   ]);
 }
 

@@ -583,6 +583,11 @@ export class UserDataProvider {
     this.deps.theme().changeThemeMode(mode);
   }
 
+  /** The user's quotes of one book, in the order of the user's quote list. */
+  getQuotesForBook(bookId: string): QuoteBookItem[] {
+    return this.quoteBook.filter((q) => q.dbID === bookId);
+  }
+
   // ---- Operations of the library, the settings, following, devices and quotes that are not
   // ---- built yet: each gives its empty answer.
 

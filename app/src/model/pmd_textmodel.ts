@@ -1,0 +1,411 @@
+/**
+ * The read-along text model. It keeps the timed spans of one loaded chapter (`timedTextList`),
+ * which the play-position stream turns into span values without touching a file; every other
+ * operation reads the chapter it is given from `<user documents>/books/<dbID>/pmd/xml/<markup>`
+ * afresh. `timedTextList` is only ever replaced as a whole, never cleared: after a skipped or
+ * failed load it still holds the chapter loaded before, while `book` and `chapter` name the new one.
+ */
+import { type Observable, Subject } from 'rxjs';
+import { debugPrint } from '@/helpers/debug_print';
+import { Duration } from '@/helpers/duration';
+import { getApplicationUserDocumentsDirectory } from '@/helpers/generalhelpers';
+import { ObjectId } from '@/helpers/object_id';
+import type { Files } from '@/platform/files';
+import { joinPath, singleSegment } from '@/platform/files/paths';
+import { ports } from '@/platform/registry';
+import { parseXml, type XmlDocument } from '@/platform/xml/xml';
+import { UserDataProvider } from '@/providers/user_data_provider';
+import { exposeForTests } from '@/test_handle';
+import type { CompleteBook } from './complete_book';
+import { DBModel } from './db_model';
+import { QuoteBookItem } from './quote_book_item';
+
+/** One timed span of a chapter page. */
+export class TimedText {
+  readonly text: string;
+  readonly begin: Duration;
+  readonly end: Duration;
+  /** The span number: the `id` from its third character on, 0 when that is no integer. */
+  readonly id: number;
+
+  constructor(fields: { text?: string; begin?: Duration; end?: Duration; id?: number } = {}) {
+    this.text = fields.text ?? '';
+    this.begin = fields.begin ?? Duration.zero;
+    this.end = fields.end ?? Duration.zero;
+    this.id = fields.id ?? 0;
+  }
+}
+
+/** A value of the markup that is not of its kind (a timing that is not a decimal number). */
+export class FormatError extends Error {
+  constructor(
+    readonly reason: string,
+    readonly source: string,
+  ) {
+    super(`${reason}: "${source}"`);
+    this.name = 'FormatError';
+  }
+}
+
+const DECIMAL = /^([+-]?)(\d+)(?:\.(\d+))?$/;
+const INTEGER = /^[+-]?\d+$/;
+
+/**
+ * Seconds written as a decimal number, as whole milliseconds cut toward zero. The cut is made on
+ * the written digits, so "2.030" is 2,030 ms (2.03 × 1000 in floating point is 2,029.999…).
+ */
+export function secondsToMilliseconds(value: string): number {
+  const m = DECIMAL.exec(value);
+  if (!m) throw new FormatError('Invalid double', value);
+  const ms = Number(m[2]) * 1000 + Number((m[3] ?? '').slice(0, 3).padEnd(3, '0'));
+  return m[1] === '-' && ms !== 0 ? -ms : ms;
+}
+
+/** The span number of an id: from its third character on as a strict integer, else 0. */
+export function spanNumber(id: string): number {
+  const rest = id.slice(2);
+  if (!INTEGER.test(rest)) return 0;
+  const n = Number(rest);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const TEN_SECONDS_US = 10_000_000;
+const TWENTY_SECONDS_US = 20_000_000;
+
+export interface PmdTextModelDeps {
+  files: () => Files;
+  /** The signed-in user's documents folder. */
+  userDocuments: () => Promise<string>;
+  /** The user's quotes of one book, in the order of the user's quote list. */
+  quotesForBook: (bookId: string) => QuoteBookItem[];
+  bookFromID: (dbID: string) => Promise<CompleteBook>;
+  now: () => Date;
+  newObjectId: () => ObjectId;
+}
+
+type Read = { kind: 'read'; bytes: Uint8Array; path: string } | { kind: 'missing'; path: string } | { kind: 'unreadable' };
+
+export class PmdTextModel {
+  private static _instance: PmdTextModel | undefined;
+
+  static get instance(): PmdTextModel {
+    PmdTextModel._instance ??= new PmdTextModel();
+    return PmdTextModel._instance;
+  }
+
+  /** A fresh instance, apart from the app's one, for tests. */
+  static newForTests(deps: Partial<PmdTextModelDeps> = {}): PmdTextModel {
+    return new PmdTextModel(deps);
+  }
+
+  /** The book whose chapter is loaded; none at start. */
+  book: CompleteBook | null = null;
+  /** The loaded chapter's index in that book's chapter list; none at start. */
+  chapter: number | null = null;
+  /** The reading font settings' starting values; the settings screen writes the user's choice back. */
+  fontSize = 19.0;
+  lineSpace = 1.4;
+
+  private readonly deps: PmdTextModelDeps;
+  private readonly spanSubject = new Subject<number>();
+  private _timedTextList: TimedText[] = [];
+  /** For each list position, the latest begin (µs) of the spans up to it: never decreasing. */
+  private beginsSoFar = new Float64Array(0);
+
+  private constructor(deps: Partial<PmdTextModelDeps> = {}) {
+    this.deps = {
+      files: deps.files ?? (() => ports.get('files')),
+      userDocuments: deps.userDocuments ?? getApplicationUserDocumentsDirectory,
+      quotesForBook: deps.quotesForBook ?? ((id) => UserDataProvider.instance.getQuotesForBook(id)),
+      bookFromID: deps.bookFromID ?? ((id) => DBModel.instance.getBookFromID(id)),
+      now: deps.now ?? (() => new Date()),
+      newObjectId: deps.newObjectId ?? (() => new ObjectId()),
+    };
+  }
+
+  /** The span values of `checkPMDTextPosition`, one for every call. */
+  get spanStream(): Observable<number> {
+    return this.spanSubject.asObservable();
+  }
+
+  /** The loaded chapter's spans in document order; read them, do not change them. */
+  get timedTextList(): TimedText[] {
+    return this._timedTextList;
+  }
+
+  set timedTextList(list: TimedText[]) {
+    const max = new Float64Array(list.length);
+    let latest = Number.NEGATIVE_INFINITY;
+    for (let i = 0; i < list.length; i++) {
+      latest = Math.max(latest, list[i].begin.inMicroseconds);
+      max[i] = latest;
+    }
+    this._timedTextList = list;
+    this.beginsSoFar = max;
+  }
+
+  // ---- reading chapter pages
+
+  /** The timed spans of one chapter page; a page that is not well-formed gives none. */
+  parsePMD(page: string): TimedText[] {
+    let doc: XmlDocument;
+    try {
+      doc = parseXml(page);
+    } catch {
+      debugPrint('PMDTEXTMODEL: ParsePMD failed');
+      return [];
+    }
+    const spans: TimedText[] = [];
+    for (const span of doc.findAllElements('span')) {
+      const id = span.getAttribute('id');
+      if (id === null || !id.includes('pm')) continue;
+      const text = span.textContent.trim();
+      const number = spanNumber(id);
+      const begin = span.getAttribute('data-pm-begin');
+      if (begin === null) continue;
+      const beginMs = secondsToMilliseconds(begin);
+      const end = span.getAttribute('data-pm-end');
+      if (end === null) continue;
+      const endMs = secondsToMilliseconds(end);
+      spans.push(new TimedText({ text, begin: Duration.milliseconds(beginMs), end: Duration.milliseconds(endMs), id: number }));
+    }
+    return spans;
+  }
+
+  /**
+   * The chapter page's path, or null when the chapter is no index of the book's list or its id or
+   * markup names no file inside the book's text folder.
+   */
+  private chapterPath(docs: string, book: CompleteBook, chapter: number): string | null {
+    const entry = book.chapterList[chapter];
+    if (!Number.isInteger(chapter) || entry === undefined) return null;
+    try {
+      return joinPath(docs, 'books', singleSegment(book.dbID), 'pmd', 'xml', entry.markup);
+    } catch {
+      return null;
+    }
+  }
+
+  private async readChapter(
+    book: CompleteBook,
+    chapter: number,
+    log: { loading: (path: string) => string; missing: string; present: (path: string) => string; unreadable: string },
+  ): Promise<Read> {
+    const docs = await this.deps.userDocuments();
+    const path = this.chapterPath(docs, book, chapter);
+    const named = path ?? book.chapterList[chapter]?.markup ?? `chapter ${chapter}`;
+    debugPrint(log.loading(named));
+    const files = this.deps.files();
+    if (path === null || !(await files.exists(path))) {
+      debugPrint(`${log.missing} ${named}`);
+      return { kind: 'missing', path: named };
+    }
+    debugPrint(log.present(path));
+    try {
+      return { kind: 'read', bytes: await files.readAsBytes(path), path };
+    } catch {
+      debugPrint(log.unreadable);
+      return { kind: 'unreadable' };
+    }
+  }
+
+  /** The spans of one chapter read from the device; the loaded chapter stays as it is. */
+  async fetchLocalPMD(book: CompleteBook, chapter: number): Promise<TimedText[]> {
+    this.book ??= book;
+    const read = await this.readChapter(book, chapter, {
+      loading: () => `[ALIGNEDTEXT] : loading file: ${book.chapterList[chapter]?.markup ?? ''}`,
+      missing: "PMDTEXTMODEL: File didn't exist",
+      present: (path) => `PMDTEXTMODEL: File ${path} already downloaded`,
+      unreadable: "PMDTEXTMODEL: Couldn't load file",
+    });
+    if (read.kind !== 'read') return [];
+    let text: string;
+    try {
+      text = strictUtf8.decode(read.bytes);
+    } catch {
+      return [];
+    }
+    return this.parsePMD(text);
+  }
+
+  /**
+   * Makes the chapter the loaded one and replaces `timedTextList` by its spans. A missing or
+   * unreadable file, or a book without text, keeps the spans loaded before; bytes that are not
+   * UTF-8 and timings that are not numbers end the call with their error, the list unchanged.
+   */
+  async fetchData(book: CompleteBook, chapter: number): Promise<void> {
+    this.book = book;
+    this.chapter = chapter;
+    if (!Number.isInteger(chapter) || chapter < 0 || chapter >= book.chapterList.length) return;
+    const read = await this.readChapter(book, chapter, {
+      loading: (path) => `[ALIGNEDTEXT] : loading file: ${path}`,
+      missing: "[ALIGNEDTEXT]: fetchData - File didn't exist",
+      present: (path) => `TEXTMODEL: File ${path} already downloaded`,
+      unreadable: "TEXTMODEL: PMD Couldn't load file",
+    });
+    // the flags are looked at once the file is known to be there, as the log above tells
+    if (read.kind !== 'read' || !(book.hasPMD || book.hasPMDEnhanced)) return;
+    const text = strictUtf8.decode(read.bytes);
+    this.timedTextList = this.parsePMD(text);
+  }
+
+  async fetchFirstPage(book: CompleteBook, chapter: number): Promise<void> {
+    debugPrint(`TEXTMODEL: Chapter was ${this.chapter} but new chapter is ${chapter}`);
+    await this.fetchData(book, chapter);
+  }
+
+  // ---- time and text
+
+  /**
+   * The span value of a play position in the loaded chapter, also posted on `spanStream`: the
+   * last span in list order, before the first that begins after the position, gives its number
+   * less one (1 for span 1, −1 for span 0); no such span gives 1. The first span in list order
+   * that begins after the position is the first position where the running latest begin does, so
+   * a binary search over those finds it.
+   */
+  checkPMDTextPosition(position: Duration): number {
+    const at = position.inMicroseconds;
+    const max = this.beginsSoFar;
+    let lo = 0;
+    let hi = max.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (max[mid] > at) hi = mid;
+      else lo = mid + 1;
+    }
+    let value = 1;
+    if (lo > 0) {
+      const id = this._timedTextList[lo - 1].id;
+      value = id === 1 ? 1 : id - 1;
+    }
+    this.spanSubject.next(value);
+    return value;
+  }
+
+  /** The play position of a span, or of the word at `wordEnd` in it; −1 second when there is no such span. */
+  async getLocationFromPMDid(
+    book: CompleteBook,
+    chapter: number,
+    n: number,
+    { wordEnd = 0 }: { wordEnd?: number } = {},
+  ): Promise<Duration> {
+    debugPrint(`PMDMODEL: Getting location from ID ${chapter} ${n}`);
+    const spans = await this.fetchLocalPMD(book, chapter);
+    const span = spans.find((s) => s.id === n);
+    if (!span) return Duration.seconds(-1);
+    const text = span.text;
+    const words = text.split(' ').length;
+    const seconds = new Duration(span.end.inMicroseconds - span.begin.inMicroseconds).inSeconds;
+    // a negative cut would count from the end of the text
+    const cut = Math.max(0, Math.min(wordEnd, text.length - 1));
+    const wordIndex = text === '' ? 0 : text.slice(0, cut).split(' ').length - 1;
+    return span.begin.plus(Duration.seconds(Math.trunc((seconds / words) * wordIndex)));
+  }
+
+  /** A new text quote of the 20 seconds around a play position (from 10 seconds before it). */
+  async getQuoteFromPMD(book: CompleteBook, chapter: number, position: Duration): Promise<QuoteBookItem> {
+    const spans = await this.fetchLocalPMD(book, chapter);
+    const startUs = position.inMicroseconds <= TEN_SECONDS_US ? 0 : position.inMicroseconds - TEN_SECONDS_US;
+    return this.getPMDQuoteFromLocation(book, chapter, new Duration(startUs + TWENTY_SECONDS_US), new Duration(startUs), spans);
+  }
+
+  /** The quote of the spans that begin before the window's end and do not end before its start. */
+  getPMDQuoteFromLocation(
+    book: CompleteBook,
+    chapter: number,
+    windowEnd: Duration,
+    windowStart: Duration,
+    spans: TimedText[],
+  ): QuoteBookItem {
+    const inside = spans.filter(
+      (s) => s.begin.inMicroseconds < windowEnd.inMicroseconds && s.end.inMicroseconds >= windowStart.inMicroseconds,
+    );
+    const first = inside.at(0);
+    const last = inside.at(-1);
+    const id = this.deps.newObjectId().toHexString();
+    return new QuoteBookItem({
+      dbID: book.dbID,
+      mp4file: `${id}.mp4`,
+      mp3file: `${id}.mp3`,
+      title: book.title,
+      author: book.author,
+      thumbnail: book.sqThumbnail !== '' ? book.sqThumbnail : book.thumbnail,
+      quote: inside.map((s) => `${s.text} `).join(''),
+      comment: '',
+      chapter,
+      chapterString: book.chapterList[chapter]?.description ?? '',
+      startLineID: first ? first.id : -1,
+      endLineID: last ? last.id : 0,
+      start: 0,
+      end: last ? last.text.length : 0,
+      location: first ? first.begin : windowStart,
+      playfor: first && last ? new Duration(last.end.inMicroseconds - first.begin.inMicroseconds) : Duration.seconds(20),
+      processing: false,
+      isPlayable: false,
+      selectionStart: -1,
+      selectionEnd: -1,
+      timestamp: this.deps.now(),
+    });
+  }
+
+  /** The first of the user's saved quotes of the book that covers span `n` of the chapter; none when no quote does. */
+  getQuoteFromId(book: CompleteBook, chapter: number, n: number): QuoteBookItem | null {
+    for (const quote of this.deps.quotesForBook(book.dbID)) {
+      debugPrint(`C:${quote.chapter}, S:${quote.startLineID} E:${quote.endLineID}`);
+      if (quote.chapter === chapter && quote.startLineID <= n && n <= quote.endLineID) return quote;
+    }
+    return null;
+  }
+
+  /**
+   * Turns an edited selection (`selectionStart`, `selectionEnd`, offsets into the quote's text)
+   * into new span ids and offsets, in place. The walks count the span texts' lengths only, not
+   * the blanks that join them in the quote's text.
+   */
+  async getNewLocatorsFromQuote(quote: QuoteBookItem): Promise<QuoteBookItem> {
+    const book = await this.deps.bookFromID(quote.dbID);
+    if (!((book.hasPMD || book.hasPMDEnhanced) && book.pmdOnDisk)) return quote;
+    const spans = await this.fetchLocalPMD(book, quote.chapter);
+    if (spans.length === 0) {
+      debugPrint('PMDTEXTMODEL: NewLocatorsFromQuote - No local PMD available');
+      return quote;
+    }
+    let s = quote.selectionStart;
+    let e = quote.selectionEnd;
+    // a quote that found no span (id −1) starts at the first span rather than before the list
+    const from = Math.max(0, quote.startLineID === 0 ? 0 : quote.startLineID - 1);
+    const count = spans.length;
+
+    let last = quote.endLineID;
+    for (let i = from; i < quote.endLineID && i < count; i++) {
+      const len = spans[i].text.length;
+      last = i;
+      if (len >= e) {
+        quote.end = e;
+        break;
+      }
+      e -= len;
+    }
+    quote.endLineID = last + 1;
+
+    let first = quote.startLineID;
+    for (let i = from; i <= quote.endLineID && i < count; i++) {
+      const len = spans[i].text.length;
+      first = i;
+      if (len >= s) {
+        if (s === 1) s = 0;
+        quote.start = s;
+        break;
+      }
+      s -= len;
+    }
+    quote.startLineID = first + 1;
+
+    quote.selectionStart = -1;
+    quote.selectionEnd = -1;
+    return quote;
+  }
+}
+
+exposeForTests('PmdTextModel', PmdTextModel);
