@@ -9,9 +9,12 @@ import {
   type DocumentData,
   DocumentError,
   type DocumentValue,
+  decodeValue,
+  encodeValue,
   FieldPath,
   FieldTransform,
   isPlainMap,
+  isReservedName,
   Timestamp,
   valuesEqual,
 } from './values.js';
@@ -28,6 +31,31 @@ export function fieldSegments(field: string | FieldPath): string[] {
 export function updateEntries(data: UpdateData): Array<[string[], DocumentValue]> {
   const entries = Array.isArray(data) ? data : Object.entries(data);
   return entries.map(([f, v]) => [fieldSegments(f), v]);
+}
+
+// A written value as the store keeps it (timestamps to the microsecond), so what a transform compares is that too.
+function asStored(v: DocumentValue): DocumentValue {
+  return decodeValue(encodeValue(v), true);
+}
+
+function checkFieldName(name: string): void {
+  if (isReservedName(name)) throw new DocumentError('invalid-argument', `a field name of the form __…__ is reserved: ${name}`);
+}
+
+function checkMapNames(v: DocumentValue): void {
+  if (!isPlainMap(v)) return;
+  for (const [k, x] of Object.entries(v)) {
+    checkFieldName(k);
+    checkMapNames(x);
+  }
+}
+
+/** Refuses an update whose field paths, or the maps it writes, name a field the store keeps for itself. */
+export function checkUpdateFields(fields: Array<[string[], DocumentValue]>): void {
+  for (const [segments, v] of fields) {
+    segments.forEach(checkFieldName);
+    checkMapNames(v);
+  }
 }
 
 function transform(t: FieldTransform, current: DocumentValue | undefined, now: Timestamp | null): DocumentValue | undefined {
@@ -69,7 +97,9 @@ function resolve(
     const base = merge && isPlainMap(current) ? current : {};
     const out: DocumentData = { ...base };
     for (const [k, x] of Object.entries(v)) {
-      const r = resolve(x, base[k], now, merge);
+      checkFieldName(k);
+      // An empty map names no field below it, so even a merge sets the field to it whole.
+      const r = isPlainMap(x) && Object.keys(x).length === 0 ? {} : resolve(x, base[k], now, merge);
       if (r === undefined) delete out[k];
       else out[k] = r;
     }
@@ -94,7 +124,7 @@ export function applySet(before: DocumentData | null, data: DocumentData, merge:
   if (!isPlainMap(data)) throw new DocumentError('invalid-argument', 'document data must be a map');
   if (!merge && hasDelete(data))
     throw new DocumentError('invalid-argument', 'FieldValue.delete() needs set with merge, or update');
-  return resolve(data, merge ? (before ?? {}) : {}, now, merge) as DocumentData;
+  return resolve(asStored(data), merge ? (before ?? {}) : {}, now, merge) as DocumentData;
 }
 
 function setIn(
@@ -120,9 +150,11 @@ export function applyUpdate(
   now: Timestamp | null,
   path = '',
 ): DocumentData {
+  checkUpdateFields(fields);
   if (!before) throw new DocumentError('not-found', `no document to update: ${path}`);
   let doc: DocumentData = before;
-  for (const [segments, v] of fields) {
+  for (const [segments, written] of fields) {
+    const v = asStored(written);
     doc =
       v instanceof FieldTransform && v.name === 'delete'
         ? deleteIn(doc, segments)
@@ -172,6 +204,17 @@ export interface DocumentQuery {
   where?: QueryFilter[];
   orderBy?: QueryOrder[];
   limit?: number;
+}
+
+const inequalityOps: WhereOp[] = ['<', '<=', '>', '>=', '!=', 'not-in'];
+
+/**
+ * A filter's value from its JSON form. The list of an "in" or "not-in" may hold lists, each
+ * matched whole; no other value holds a list in a list.
+ */
+export function decodeFilterValue(op: WhereOp, raw: unknown): DocumentValue {
+  if ((op === 'in' || op === 'not-in') && Array.isArray(raw)) return raw.map((x) => decodeValue(x, false, 1));
+  return decodeValue(raw);
 }
 
 function sameKind(a: DocumentValue, b: DocumentValue): boolean {
@@ -227,9 +270,36 @@ export function checkQuery(q: DocumentQuery): void {
   }
 }
 
-/** The documents (path and data) a query selects, in its order: its orderBy fields, then the id. */
-export function runQuery<T extends { id: string; data: DocumentData }>(q: DocumentQuery, docs: T[]): T[] {
+function compareSegments(a: string[], b: string[]): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  return a.length - b.length;
+}
+
+/**
+ * A query's order: its orderBy fields; then each field it filters by inequality that no orderBy
+ * names, in the order of the field paths; then the id. What it adds runs in the direction of the
+ * last orderBy (ascending when there is none).
+ */
+function queryOrder(q: DocumentQuery): Array<{ segments: string[]; sign: number }> {
   const orders = (q.orderBy ?? []).map((o) => ({ segments: fieldSegments(o.field), sign: o.direction === 'desc' ? -1 : 1 }));
+  const sign = orders.length ? orders[orders.length - 1].sign : 1;
+  const named = new Set(orders.map((o) => JSON.stringify(o.segments)));
+  const unordered = (q.where ?? [])
+    .filter((f) => inequalityOps.includes(f.op))
+    .map((f) => fieldSegments(f.field))
+    .sort(compareSegments);
+  for (const segments of unordered) {
+    const key = JSON.stringify(segments);
+    if (named.has(key)) continue;
+    named.add(key);
+    orders.push({ segments, sign });
+  }
+  return orders;
+}
+
+/** The documents (path and data) a query selects, in its order (`queryOrder`), ending with the id. */
+export function runQuery<T extends { id: string; data: DocumentData }>(q: DocumentQuery, docs: T[]): T[] {
+  const orders = queryOrder(q);
   const selected = docs.filter(
     (d) =>
       (q.where ?? []).every((f) => matchesFilter(d.data, f)) && orders.every((o) => valueAt(d.data, o.segments) !== undefined),

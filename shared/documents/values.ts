@@ -3,8 +3,10 @@
  * field transforms a write may carry, and their JSON form (the form sent over HTTP and the socket,
  * kept in the cloud's SQLite and in the app's offline cache). Nothing here holds state.
  *
- * JSON form: plain JSON, except a timestamp is {"$pimora:ts": [seconds, nanoseconds]} and a field
- * transform (only inside writes) is {"$pimora:fv": name, "v": argument}.
+ * JSON form: plain JSON, except a timestamp is {"$pimora:ts": [seconds, nanoseconds]} (kept to the
+ * microsecond: the digits below are dropped, as the store keeps them), a number JSON cannot hold is
+ * {"$pimora:num": "NaN" | "Infinity" | "-Infinity"}, and a field transform (only inside writes) is
+ * {"$pimora:fv": name, "v": argument}.
  */
 
 export type DocumentValue =
@@ -115,8 +117,19 @@ export class DocumentError extends Error {
 }
 
 const TS = '$pimora:ts';
+const NUM = '$pimora:num';
 const FV = '$pimora:fv';
+const nonFinite: Record<string, number> = {
+  NaN: Number.NaN,
+  Infinity: Number.POSITIVE_INFINITY,
+  '-Infinity': Number.NEGATIVE_INFINITY,
+};
 const transformNames: TransformName[] = ['delete', 'serverTimestamp', 'arrayUnion', 'arrayRemove', 'increment'];
+
+/** Names of the form __x__ belong to the store itself: no field or document id may use one. */
+export function isReservedName(name: string): boolean {
+  return /^__.*__$/.test(name);
+}
 
 export function isPlainMap(v: unknown): v is { [key: string]: DocumentValue } {
   return (
@@ -132,7 +145,8 @@ export function isPlainMap(v: unknown): v is { [key: string]: DocumentValue } {
 /** A value in its JSON form. */
 export function encodeValue(v: DocumentValue): unknown {
   if ((v as unknown) instanceof Date) return encodeValue(Timestamp.fromDate(v as unknown as Date));
-  if (v instanceof Timestamp) return { [TS]: [v.seconds, v.nanoseconds] };
+  if (v instanceof Timestamp) return { [TS]: [v.seconds, v.nanoseconds - (v.nanoseconds % 1000)] };
+  if (typeof v === 'number' && !Number.isFinite(v)) return { [NUM]: String(v) };
   if (v instanceof FieldTransform) {
     return v.argument === undefined
       ? { [FV]: v.name }
@@ -157,11 +171,7 @@ export function encodeData(data: DocumentData): Record<string, unknown> {
  */
 export function decodeValue(v: unknown, allowTransforms = false, depth = 0): DocumentValue {
   if (depth > 64) throw new DocumentError('invalid-argument', 'value nested too deeply');
-  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
-  if (typeof v === 'number') {
-    if (!Number.isFinite(v)) throw new DocumentError('invalid-argument', 'numbers must be finite');
-    return v;
-  }
+  if (v === null || typeof v === 'boolean' || typeof v === 'string' || typeof v === 'number') return v;
   if (Array.isArray(v)) {
     return v.map((x) => {
       const d = decodeValue(x, false, depth + 1);
@@ -176,6 +186,11 @@ export function decodeValue(v: unknown, allowTransforms = false, depth = 0): Doc
       const pair = o[TS];
       if (!Array.isArray(pair) || pair.length !== 2) throw new DocumentError('invalid-argument', 'bad timestamp');
       return new Timestamp(pair[0] as number, pair[1] as number);
+    }
+    if (keys.length === 1 && keys[0] === NUM) {
+      const n = nonFinite[o[NUM] as string];
+      if (n === undefined) throw new DocumentError('invalid-argument', `not a number: ${String(o[NUM])}`);
+      return n;
     }
     if (FV in o && keys.every((k) => k === FV || k === 'v')) {
       if (!allowTransforms) throw new DocumentError('invalid-argument', 'a field transform is allowed only in a write');
@@ -213,6 +228,8 @@ export function decodeData(v: unknown, allowTransforms = false): DocumentData {
 /** Equality of stored values, maps compared key by key in any order. */
 export function valuesEqual(a: DocumentValue, b: DocumentValue): boolean {
   if (a === b) return true;
+  // The store counts NaN equal to itself, so a filter or an array removal can find it.
+  if (typeof a === 'number' && typeof b === 'number') return Number.isNaN(a) && Number.isNaN(b);
   if (a instanceof Timestamp || b instanceof Timestamp) {
     return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
   }
@@ -238,12 +255,18 @@ function rank(v: DocumentValue): number {
   return 7;
 }
 
+// NaN comes before every other number, -Infinity next.
+function compareNumbers(a: number, b: number): number {
+  if (Number.isNaN(a) || Number.isNaN(b)) return Number(!Number.isNaN(a)) - Number(!Number.isNaN(b));
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 export function compareValues(a: DocumentValue, b: DocumentValue): number {
   const ra = rank(a);
   const rb = rank(b);
   if (ra !== rb) return ra - rb;
   if (typeof a === 'boolean') return Number(a) - Number(b as boolean);
-  if (typeof a === 'number') return a - (b as number);
+  if (typeof a === 'number') return compareNumbers(a, b as number);
   if (a instanceof Timestamp) {
     const t = b as Timestamp;
     return a.seconds - t.seconds || a.nanoseconds - t.nanoseconds;

@@ -69,6 +69,16 @@ describe('the legacy Listened array', () => {
     });
   });
 
+  it('leaves the acquired books in the cloud as they were when Listened is empty', async () => {
+    const e = await setUp({ a: bookDoc('Alder') });
+    const kept = { a: { LastChapter: 1, PlayedTo: 5_000, Selected: at('2024-01-01T10:00:00Z') } };
+    e.user.userData = { Acquired: kept, Listened: [] };
+    e.backend.write(e.userPath, { ...e.user.userData });
+    expect(await e.user.getListenedList()).toBe(true);
+    await e.firestore.waitForPendingWrites();
+    expect(e.cloudDoc()).toEqual({ Acquired: kept });
+  });
+
   it('gives false and writes nothing without Listened', async () => {
     const e = await setUp();
     e.user.userData = { Acquired: {} };

@@ -667,7 +667,8 @@ export class UserDataProvider {
     this.sortAcquiredList();
     const entries: AnyMap = {};
     for (const book of list) entries[book.dbID] = acquiredEntry(book, book.lastReadDateTime);
-    this.startWrite('the listened books', (ref) => ref.set({ Acquired: entries }, { merge: true }));
+    // Merged, an empty map would replace every acquired book with nothing.
+    if (list.length > 0) this.startWrite('the listened books', (ref) => ref.set({ Acquired: entries }, { merge: true }));
     this.startWrite('the legacy listened list', (ref) => ref.update({ Listened: FieldValue.delete() }));
     if (isAbsent(this.userData.Acquired)) this.userData.Acquired = {};
     for (const [dbID, entry] of Object.entries(entries)) this.mirrorAcquired(dbID, entry as AnyMap);

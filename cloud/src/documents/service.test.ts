@@ -53,6 +53,36 @@ describe('the documents service', () => {
     expect([r.status, r.body.error?.code]).toEqual([400, 'invalid-argument']);
   });
 
+  it('refuses reserved and overlong document ids and reserved field names on every route, storing nothing', async () => {
+    cloud = await startTestCloud({ services: [openDocumentsService] });
+    const requests: Array<[string, unknown]> = [];
+    for (const path of ['c/.', 'c/..', 'c/__x__', `c/${'é'.repeat(751)}`]) {
+      requests.push(
+        ['get', { path }],
+        ['commit', { writes: [{ op: 'set', path, data: { v: 1 } }] }],
+        ['query', { query: { collection: `${path}/sub` } }],
+      );
+    }
+    requests.push(
+      ['commit', { writes: [{ op: 'set', path: 'c/1', data: { m: { __x__: 1 } } }] }],
+      [
+        'commit',
+        {
+          writes: [
+            { op: 'set', path: 'c/1', data: { v: 1 }, merge: true },
+            { op: 'update', path: 'c/1', fields: [[['__x__'], 1]] },
+          ],
+        },
+      ],
+    );
+    for (const [route, body] of requests) {
+      const r = await post(route, body);
+      expect([route, r.status, r.body.error?.code]).toEqual([route, 400, 'invalid-argument']);
+    }
+    expect(cloud.documents.query('c')).toEqual([]);
+    expect((await post('get', { path: `c/${'é'.repeat(750)}` })).status).toBe(200);
+  });
+
   it('applies a commit sent again under the same id once', async () => {
     cloud = await startTestCloud({ services: [openDocumentsService] });
     const body = { id: 'c1', writes: [{ op: 'update', path: 'c/1', fields: [[['n'], { '$pimora:fv': 'increment', v: 1 }]] }] };

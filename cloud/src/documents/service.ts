@@ -25,7 +25,7 @@ import { type Caller, callerOf } from '../core/caller.js';
 import type { CloudContext } from '../core/context.js';
 import { checkCollectionPath, checkDocumentPath, type StoredDocument, type Write } from './store.js';
 import { DocumentError, decodeData, decodeValue, encodeData, FieldPath } from './values.js';
-import type { DocumentQuery, QueryFilter, QueryOrder, WhereOp } from './writes.js';
+import { type DocumentQuery, decodeFilterValue, type QueryFilter, type QueryOrder, type WhereOp } from './writes.js';
 
 export interface WireDocument {
   path: string;
@@ -69,7 +69,7 @@ export function decodeQuery(raw: unknown): DocumentQuery {
   };
   const where: QueryFilter[] = ((q.where ?? []) as unknown[]).map((f) => {
     const x = entry(f);
-    return { field: fieldOf(x.field), op: x.op as WhereOp, value: decodeValue(x.value) };
+    return { field: fieldOf(x.field), op: x.op as WhereOp, value: decodeFilterValue(x.op as WhereOp, x.value) };
   });
   const orderBy: QueryOrder[] = ((q.orderBy ?? []) as unknown[]).map((o) => {
     const x = entry(o);

@@ -61,7 +61,7 @@ describe('the cloud document store', () => {
     store.set('books/a/sub/z', { n: 0 });
     const ids = (docs: StoredDocument[]) => docs.map((d) => d.id);
     expect(ids(store.query('books'))).toEqual(['a', 'b', 'c', 'd']);
-    expect(ids(store.query({ collection: 'books', where: [{ field: 'n', op: '>=', value: 2 }] }))).toEqual(['a', 'c']);
+    expect(ids(store.query({ collection: 'books', where: [{ field: 'n', op: '>=', value: 2 }] }))).toEqual(['c', 'a']);
     expect(ids(store.query({ collection: 'books', where: [{ field: 'tags', op: 'array-contains', value: 'x' }] }))).toEqual([
       'a',
       'c',

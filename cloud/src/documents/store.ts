@@ -5,6 +5,7 @@
  * pass the rules in the documents service; the cloud's own services write here directly.
  */
 import Database from 'better-sqlite3';
+import { checkCollectionPath, checkDocumentPath, splitPath } from '../../../shared/documents/paths.js';
 import { type DocumentData, DocumentError, decodeData, encodeData, Timestamp } from './values.js';
 import { applySet, applyUpdate, checkQuery, type DocumentQuery, runQuery, type UpdateData, updateEntries } from './writes.js';
 
@@ -51,24 +52,7 @@ export interface CommitOptions {
 type DocListener = (doc: StoredDocument) => void;
 type QueryListener = (docs: StoredDocument[]) => void;
 
-export function splitPath(path: string): string[] {
-  if (typeof path !== 'string' || path === '') throw new DocumentError('invalid-argument', 'a path cannot be empty');
-  const segments = path.split('/');
-  if (segments.some((s) => s === '' || s.length > 1500)) throw new DocumentError('invalid-argument', `bad path: ${path}`);
-  return segments;
-}
-
-export function checkDocumentPath(path: string): string[] {
-  const segments = splitPath(path);
-  if (segments.length % 2 !== 0) throw new DocumentError('invalid-argument', `not a document path: ${path}`);
-  return segments;
-}
-
-export function checkCollectionPath(path: string): string[] {
-  const segments = splitPath(path);
-  if (segments.length % 2 !== 1) throw new DocumentError('invalid-argument', `not a collection path: ${path}`);
-  return segments;
-}
+export { checkCollectionPath, checkDocumentPath, splitPath };
 
 interface Row {
   path: string;

@@ -26,7 +26,20 @@ import type {
   WhereFilterOp,
   WriteBatch,
 } from './index';
-import { applySet, applyUpdate, checkQuery, type DocumentQuery, fieldSegments, runQuery, valueAt, whereOps } from './semantics';
+import {
+  applySet,
+  applyUpdate,
+  checkCollectionPath,
+  checkDocumentPath,
+  checkQuery,
+  checkUpdateFields,
+  type DocumentQuery,
+  decodeFilterValue,
+  fieldSegments,
+  runQuery,
+  valueAt,
+  whereOps,
+} from './semantics';
 import {
   type DocumentData,
   type DocumentValue,
@@ -120,13 +133,6 @@ function isNetworkFailure(e: unknown): boolean {
   return e instanceof FirestoreError && (e.code === 'unavailable' || e.code === 'deadline-exceeded');
 }
 
-export function splitPath(path: string): string[] {
-  if (typeof path !== 'string' || path === '') throw new FirestoreError('invalid-argument', 'a path cannot be empty');
-  const segments = path.split('/');
-  if (segments.some((s) => s === '')) throw new FirestoreError('invalid-argument', `bad path: ${path}`);
-  return segments;
-}
-
 function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
 }
@@ -136,9 +142,9 @@ function idOf(path: string): string {
 }
 
 /** Field values as the app passes them, refused when they are no document values (undefined, functions…). */
-function checkValue(v: unknown, where: string): DocumentValue {
+function checkValue(v: unknown, where: string, decode = (encoded: unknown) => decodeValue(encoded, true)): DocumentValue {
   try {
-    return decodeValue(encodeValue(v as DocumentValue), true);
+    return decode(encodeValue(v as DocumentValue));
   } catch (e) {
     throw new FirestoreError('invalid-argument', `${where}: ${(e as Error).message}`);
   }
@@ -242,14 +248,12 @@ export class FirestoreClient implements Firestore {
   // ------------------------------------------------------------ the port
 
   collection(path: string): CollectionReference {
-    const segments = splitPath(path);
-    if (segments.length % 2 !== 1) throw new FirestoreError('invalid-argument', `not a collection path: ${path}`);
+    checkCollectionPath(path);
     return new CollectionRef(this, path);
   }
 
   doc(path: string): DocumentReference {
-    const segments = splitPath(path);
-    if (segments.length % 2 !== 0) throw new FirestoreError('invalid-argument', `not a document path: ${path}`);
+    checkDocumentPath(path);
     return new DocRef(this, path);
   }
 
@@ -519,8 +523,11 @@ export class FirestoreClient implements Firestore {
       return { known: true, exists: true, data: encodeData(after), pending: true };
     }
     const fields = w.fields.map(([s, x]) => [s, decodeValue(x, true)] as [string[], DocumentValue]);
-    // An update of a document not known to exist waits for the server to decide.
-    if (!before) return { ...v, pending: true };
+    // An update of a document not known to exist waits for the server to decide whether it exists.
+    if (!before) {
+      checkUpdateFields(fields);
+      return { ...v, pending: true };
+    }
     return { known: true, exists: true, data: encodeData(applyUpdate(before, fields, null)), pending: true };
   }
 
@@ -697,7 +704,8 @@ class QueryImpl implements Query {
 
   where(field: string | FieldPath, op: WhereFilterOp, value: unknown): Query {
     if (!whereOps.includes(op)) throw new FirestoreError('invalid-argument', `unknown filter ${String(op)}`);
-    return this.with({ where: [...(this.spec.where ?? []), { field, op, value: checkValue(value, 'where') }] });
+    const decoded = checkValue(value, 'where', (encoded) => decodeFilterValue(op, encoded));
+    return this.with({ where: [...(this.spec.where ?? []), { field, op, value: decoded }] });
   }
 
   orderBy(field: string | FieldPath, direction: OrderByDirection = 'asc'): Query {

@@ -169,11 +169,16 @@ export function describeFirestoreContract(
         ['!=', 'g', 'f', ['c']],
         ['<', 'n', 3, ['b', 'c']],
         ['<=', 'n', 2, ['b', 'c']],
-        ['>', 'n', 1, ['a', 'c']],
+        // An inequality orders by its field first, the id only after.
+        ['>', 'n', 1, ['c', 'a']],
+        ['!=', 'n', 2, ['b', 'a']],
         ['>=', 'm.k', 2, ['b', 'c']],
         ['array-contains', 'tags', 'y', ['b', 'c']],
         ['in', 'g', ['m', null], ['c', 'd']],
-      ] as const)('where %s', async (op, field, value, ids) => {
+        // Lists in the list of "in" and "not-in" match whole lists, in order.
+        ['in', 'tags', [['x'], ['y', 'x']], ['a']],
+        ['not-in', 'tags', [['x'], []], ['c', 'b']],
+      ] as const)('where %s %s %j', async (op, field, value, ids) => {
         const snap = await db.collection('books').where(field, op, value).get();
         expect(snap.docs.map((d) => d.id)).toEqual(ids);
       });
@@ -199,6 +204,124 @@ export function describeFirestoreContract(
         await h.serverWrite('books/f', { n: 5, g: 'f' });
         await db.doc('books/f').get();
         expect(r.seen.length).toBe(count);
+      });
+    });
+
+    describe('values, ids and order as the store keeps them', () => {
+      const ids = (snap: QuerySnapshot) => snap.docs.map((d) => d.id);
+
+      it('writes an empty map whole even in a merge, while an empty merge leaves the document as it was', async () => {
+        const ref = db.doc('users/u1');
+        await ref.set({ a: { x: 1 }, b: { c: { y: 2 }, d: 3 } });
+        await ref.set({ a: {}, b: { c: {} } }, { merge: true });
+        await ref.set({}, { merge: true });
+        const expected = { a: {}, b: { c: {}, d: 3 } };
+        expect(await h.serverRead('users/u1')).toEqual(expected);
+        expect((await ref.get()).data()).toEqual(expected);
+      });
+
+      it('keeps timestamps to the microsecond, in the cache and from the server alike', async () => {
+        const micros = (v: unknown) => [(v as Timestamp).seconds, (v as Timestamp).nanoseconds];
+        await h.goOffline();
+        const ref = db.doc('users/u1');
+        const written = ref.set({ at: new Timestamp(1_700_000_000, 123_456_789), list: [new Timestamp(-5, 999)] });
+        const local = (await ref.get({ source: 'cache' })).data()!;
+        expect([micros(local.at), micros(local.list[0])]).toEqual([
+          [1_700_000_000, 123_456_000],
+          [-5, 0],
+        ]);
+        await h.goOnline();
+        await written;
+        const stored = (await ref.get({ source: 'server' })).data()!;
+        expect([micros(stored.at), micros(stored.list[0])]).toEqual([
+          [1_700_000_000, 123_456_000],
+          [-5, 0],
+        ]);
+        await h.serverWrite('users/u2', { at: new Timestamp(1, 1_999) });
+        expect(micros((await db.doc('users/u2').get()).get('at'))).toEqual([1, 1_000]);
+        expect(micros((await db.doc('users/u2').get({ source: 'cache' })).get('at'))).toEqual([1, 1_000]);
+      });
+
+      it('stores NaN and the infinities, orders NaN before every other number, and finds NaN by equality', async () => {
+        const rows: Array<[string, number]> = [
+          ['one', 1],
+          ['nan', Number.NaN],
+          ['high', Number.POSITIVE_INFINITY],
+          ['zero', 0],
+          ['low', Number.NEGATIVE_INFINITY],
+        ];
+        for (const [id, n] of rows)
+          await db
+            .collection('nums')
+            .doc(id)
+            .set({ n, list: [n] });
+        expect(await h.serverRead('nums/nan')).toEqual({ n: Number.NaN, list: [Number.NaN] });
+        expect(await h.serverRead('nums/low')).toEqual({ n: Number.NEGATIVE_INFINITY, list: [Number.NEGATIVE_INFINITY] });
+        const nums = db.collection('nums');
+        expect(ids(await nums.orderBy('n').get())).toEqual(['nan', 'low', 'zero', 'one', 'high']);
+        expect(ids(await nums.orderBy('n', 'desc').get())).toEqual(['high', 'one', 'zero', 'low', 'nan']);
+        expect(ids(await nums.where('n', '==', Number.NaN).get())).toEqual(['nan']);
+        db = await h.reload();
+        const cached = await db.collection('nums').get({ source: 'cache' });
+        expect(cached.docs.map((d) => [d.id, d.data().n])).toEqual([
+          ['high', Number.POSITIVE_INFINITY],
+          ['low', Number.NEGATIVE_INFINITY],
+          ['nan', Number.NaN],
+          ['one', 1],
+          ['zero', 0],
+        ]);
+      });
+
+      it.each([
+        ['a set', (d: Firestore) => d.doc('c/known').set({ __x__: 1 })],
+        ['a merge of a nested map', (d: Firestore) => d.doc('c/known').set({ a: { __y__: 1 } }, { merge: true })],
+        ['an update of a dotted path', (d: Firestore) => d.doc('c/known').update({ 'a.__z__': 1 })],
+        ['an update of a field path', (d: Firestore) => d.doc('c/known').update(new FieldPath('__w__'), 1)],
+        ['an update writing a map', (d: Firestore) => d.doc('c/known').update({ a: { __v__: 1 } })],
+        ['an update of a document never read', (d: Firestore) => d.doc('c/unseen').update({ __u__: 1 })],
+        ['an add', (d: Firestore) => d.collection('c').add({ __t__: 1 })],
+      ])('refuses a field name of the form __x__ in %s at once, and keeps nothing of it', async (_, write) => {
+        await h.serverWrite('c/known', { a: { k: 1 } });
+        await h.serverWrite('c/unseen', { a: { k: 1 } });
+        await db.doc('c/known').get();
+        // Offline, a write the client let through would wait in the queue instead of failing.
+        await h.goOffline();
+        await expect(write(db)).rejects.toMatchObject({ code: 'invalid-argument' });
+        await h.goOnline();
+        expect(await h.serverRead('c/known')).toEqual({ a: { k: 1 } });
+        expect(await h.serverRead('c/unseen')).toEqual({ a: { k: 1 } });
+        expect((await db.doc('c/known').get({ source: 'cache' })).metadata.hasPendingWrites).toBe(false);
+        await eventually(async () => expect((await db.collection('c').get({ source: 'server' })).size).toBe(2));
+      });
+
+      it('refuses a field name of the form __x__ written by the server too, and takes names that only look alike', async () => {
+        await expect(h.serverWrite('c/1', { m: { __x__: 1 } })).rejects.toMatchObject({ code: 'invalid-argument' });
+        const alike = { __x: 1, x__: 2, ___: 3, _x_: 4, m: { __: 5 } };
+        await db.doc('c/1').set(alike);
+        expect(await h.serverRead('c/1')).toEqual(alike);
+      });
+
+      it.each([
+        ['.', 'c/.'],
+        ['..', 'c/..'],
+        ['of the form __x__', 'c/__x__'],
+        ['of 1,502 bytes', `c/${'é'.repeat(751)}`],
+        ['of the form __x__ above the document', 'c/__x__/sub/d'],
+      ])('refuses a document id %s on both sides', async (_, path) => {
+        const at = path.lastIndexOf('/');
+        expect(() => db.doc(path)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+        expect(() => db.collection(path.slice(0, at)).doc(path.slice(at + 1))).toThrow(
+          expect.objectContaining({ code: 'invalid-argument' }),
+        );
+        await expect(h.serverWrite(path, { v: 1 })).rejects.toMatchObject({ code: 'invalid-argument' });
+        expect((await db.collection('c').get()).empty).toBe(true);
+      });
+
+      it('takes document ids that only look alike: 1,500 bytes, dots beside other characters, underscores on one side', async () => {
+        const alike = ['é'.repeat(750), '...', '.x', 'x..', '__x', 'x__', '_x_', '___'];
+        for (const id of alike) await db.collection('c').doc(id).set({ id });
+        for (const id of alike) expect(await h.serverRead(`c/${id}`)).toEqual({ id });
+        expect((await db.collection('c').get()).size).toBe(alike.length);
       });
     });
 

@@ -7,7 +7,16 @@
 import type { CachedBatch, CacheStore, ListenTarget, Remote, RemoteDoc, RemoteState, WireQuery, WireWrite } from '../client';
 import { FirestoreClient } from '../client';
 import type { Firestore } from '../index';
-import { applySet, applyUpdate, type DocumentQuery, runQuery } from '../semantics';
+import {
+  applySet,
+  applyUpdate,
+  checkCollectionPath,
+  checkDocumentPath,
+  checkQuery,
+  type DocumentQuery,
+  decodeFilterValue,
+  runQuery,
+} from '../semantics';
 import {
   type DocumentData,
   type DocumentValue,
@@ -22,7 +31,7 @@ import {
 function decodeQuery(q: WireQuery): DocumentQuery {
   return {
     collection: q.collection,
-    where: q.where.map((f) => ({ field: new FieldPath(...f.field), op: f.op, value: decodeValue(f.value) })),
+    where: q.where.map((f) => ({ field: new FieldPath(...f.field), op: f.op, value: decodeFilterValue(f.op, f.value) })),
     orderBy: q.orderBy.map((o) => ({ field: new FieldPath(...o.field), direction: o.direction })),
     limit: q.limit,
   };
@@ -42,6 +51,7 @@ export class MemoryBackend {
   constructor(private readonly clock: () => Timestamp = Timestamp.now) {}
 
   get(path: string): RemoteDoc {
+    checkDocumentPath(path);
     const d = this.docs.get(path);
     return d
       ? { path, exists: true, data: d.data, version: d.version }
@@ -49,10 +59,13 @@ export class MemoryBackend {
   }
 
   query(q: WireQuery): RemoteDoc[] {
+    checkCollectionPath(q.collection);
+    const query = decodeQuery(q);
+    checkQuery(query);
     const docs = [...this.docs.entries()]
       .filter(([p]) => parentOf(p) === q.collection)
       .map(([path, d]) => ({ path, id: path.slice(path.lastIndexOf('/') + 1), data: decodeData(d.data) }));
-    return runQuery(decodeQuery(q), docs).map((d) => this.get(d.path));
+    return runQuery(query, docs).map((d) => this.get(d.path));
   }
 
   commit(id: string, writes: WireWrite[]): RemoteDoc[] {
@@ -62,6 +75,7 @@ export class MemoryBackend {
     const current = (path: string) =>
       next.has(path) ? (next.get(path) ?? null) : this.docs.has(path) ? decodeData(this.docs.get(path)!.data) : null;
     for (const w of writes) {
+      checkDocumentPath(w.path);
       const refused = this.refuse?.(w);
       if (refused) throw new FirestoreError(refused, `not allowed: ${w.path}`);
       if (w.op === 'delete') next.set(w.path, null);
