@@ -64,7 +64,10 @@ describe('the accounts service', () => {
       isAnonymous: true,
       email: null,
       emailVerified: false,
+      tokenExpiresAt: expect.any(Number),
     });
+    const expiresAt = (await whoami(anon.json.idToken))?.tokenExpiresAt ?? 0;
+    expect(Math.abs(expiresAt - (before + 3600_000))).toBeLessThan(5_000);
     for (const bad of [undefined, 'forged', `${anon.json.idToken}x`]) expect(await whoami(bad)).toBeNull();
   });
 
