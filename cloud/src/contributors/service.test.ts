@@ -72,9 +72,10 @@ describe('updateContributor', () => {
   ])('refuses %s', async (_what, token, body, status) => {
     cloud = await startTestCloud();
     const a = await signUpTestUser(cloud.url);
+    const people = cloud.documents.query('contributors').map((d) => [d.path, d.version]);
     const res = await post(token === 'user' ? a.idToken : token, body);
     expect(res.status).toBe(status);
-    expect(cloud.documents.query('contributors')).toEqual([]);
+    expect(cloud.documents.query('contributors').map((d) => [d.path, d.version])).toEqual(people);
     expect(cloud.documents.query('contributorFollowers')).toEqual([]);
   });
 
