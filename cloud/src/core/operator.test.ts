@@ -72,6 +72,7 @@ describe('operator pages', () => {
     ['a public address', '203.0.113.9', {}],
     ['an IPv6 peer', '2001:db8::7', {}],
     ['a peer claiming the loopback in a forwarding header', '10.0.0.5', { 'x-forwarded-for': '127.0.0.1', host: '127.0.0.1' }],
+    ['a proxy on this machine forwarding for another', '127.0.0.1', { 'x-forwarded-for': '127.0.0.1, 198.51.100.4' }],
   ])('refuse %s with 403 and show nothing', async (_who, address, headers) => {
     for (const page of operatorPages) {
       const r = await ask(page, address, headers);
@@ -84,8 +85,14 @@ describe('operator pages', () => {
     expect((await ask(`/outbox/reset?code=${code}`, address, headers)).statusCode).toBe(200);
   });
 
-  it.each([['127.0.0.1'], ['127.9.9.9'], ['::1'], ['::ffff:127.0.0.1']])('answer a caller on %s', async (address) => {
-    for (const page of operatorPages) expect([page, (await ask(page, address)).statusCode]).toEqual([page, 200]);
+  it.each([
+    ['127.0.0.1', {}],
+    ['127.9.9.9', {}],
+    ['::1', {}],
+    ['::ffff:127.0.0.1', {}],
+    ['127.0.0.1', { 'x-forwarded-for': '::1' }],
+  ])('answer a caller on %s (%j)', async (address, headers) => {
+    for (const page of operatorPages) expect([page, (await ask(page, address, headers)).statusCode]).toEqual([page, 200]);
     expect((await ask('/outbox', address)).body).toContain(code);
   });
 });

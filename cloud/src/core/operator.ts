@@ -26,12 +26,24 @@ export function isOperatorRoute(pattern: string | undefined): boolean {
   return pattern !== undefined && OPERATOR_ROUTE.test(pattern);
 }
 
+/** The addresses a forwarding proxy says it forwards for (`X-Forwarded-For`), first hop first. */
+function forwardedFor(req: FastifyRequest): string[] {
+  const header = req.headers['x-forwarded-for'];
+  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return value
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+}
+
 /**
  * The server-wide hook: an operator route asked from anywhere but the loopback answers 403. The
- * matched route's pattern is checked (not the raw address, which may be encoded), and the peer is
- * the socket's, never a forwarding header.
+ * matched route's pattern is checked (not the raw address, which may be encoded). The peer is the
+ * socket's; a forwarding header never makes a caller local, but a proxy on this machine that says it
+ * forwards for another one (the dev server's) is refused.
  */
 export async function guardOperatorRoutes(req: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (!isOperatorRoute(req.routeOptions.url) || isLoopback(req.socket.remoteAddress)) return;
+  if (!isOperatorRoute(req.routeOptions.url)) return;
+  if (isLoopback(req.socket.remoteAddress) && forwardedFor(req).every(isLoopback)) return;
   await reply.code(403).send({ error: { code: 'permission-denied', message: 'This page answers only on this machine.' } });
 }
