@@ -266,13 +266,15 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
     function watchExpiries() {
       if (expiryTimer) clearTimeout(expiryTimer);
       expiryTimer = null;
-      if (closed || owners.size === 0) return;
-      const next = Math.min(...[...new Set(owners.values())].map((uid) => expiries.get(uid) ?? 0));
+      const known = [...new Set(owners.values())].flatMap((uid) => expiries.get(uid) ?? []);
+      if (closed || known.length === 0) return;
+      const next = Math.min(...known);
       expiryTimer = setTimeout(
         () => {
           expiryTimer = null;
           for (const uid of new Set(owners.values())) {
-            if ((expiries.get(uid) ?? 0) <= Date.now()) endListensOf(uid, 'the sign-in token has expired');
+            const at = expiries.get(uid);
+            if (at !== undefined && at <= Date.now()) endListensOf(uid, 'the sign-in token has expired');
           }
           watchExpiries();
         },
