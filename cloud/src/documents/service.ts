@@ -9,7 +9,9 @@
  *   POST /api/documents/commit  {id?, writes}               -> {docs}  (one per write)
  * Socket messages from the client: {type:"auth", token} first, then {type:"listen", id, doc}
  * or {type:"listen", id, query}, and {type:"unlisten", id}. From the cloud: {type:"ready"},
- * {type:"snapshot", id, docs, removed?} and {type:"error", id, code, message}.
+ * {type:"snapshot", id, docs, removed?} and {type:"error", id, code, message}. A listen lasts as
+ * long as its sign-in: it ends with "unauthenticated" when its account's sessions end (a password
+ * reset, a deletion) or its token expires, unless a fresh token came as another auth message.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
