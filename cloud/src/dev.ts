@@ -9,10 +9,11 @@ const cloud = await startCloud(settings);
 const vite = await createServer({
   configFile: `${repoRoot}/vite.config.ts`,
   server: {
+    // Forwarded with the caller's address, so the cloud refuses its operator pages to another machine.
     proxy: {
-      '/api': { target: cloud.url, ws: true },
-      '/outbox': cloud.url,
-      '/console': cloud.url,
+      '/api': { target: cloud.url, ws: true, xfwd: true },
+      '/outbox': { target: cloud.url, xfwd: true },
+      '/console': { target: cloud.url, xfwd: true },
     },
   },
 });

@@ -5,6 +5,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { CloudSettings } from './config.js';
 import type { CloudContext } from './core/context.js';
+import { guardOperatorRoutes } from './core/operator.js';
 import { DocumentStore } from './documents/store.js';
 import { createFunctionRouter, type FunctionRouter } from './functions/router.js';
 import { type CloudService, services as defaultServices } from './services.js';
@@ -32,6 +33,14 @@ export async function startCloud(settings: CloudSettings, services: CloudService
   const log = (line: string) => {
     if (!settings.quiet) console.log(line);
   };
+  // What broke stays in the cloud's log: an answer never carries a file's path or a stack.
+  app.setErrorHandler((error, req, reply) => {
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status < 500) throw error;
+    log(`CLOUD: ${req.method} ${req.routeOptions.url ?? 'an unknown route'} failed: ${(error as Error).message}`);
+    return reply.code(500).send({ error: { code: 'internal', message: 'Something went wrong on the server.' } });
+  });
+  app.addHook('onRequest', guardOperatorRoutes);
   const storage = new ObjectStore(settings.dataDir);
   const functions = createFunctionRouter(app, log);
   const ctx: CloudContext = {

@@ -20,7 +20,10 @@ export function splitPath(path: string): string[] {
   if (typeof path !== 'string' || path === '') throw new DocumentError('invalid-argument', 'a path cannot be empty');
   const segments = path.split('/');
   segments.forEach((s, i) => {
-    if (s === '') throw new DocumentError('invalid-argument', `bad path: ${path}`);
+    // "." and ".." would read as steps through the tree wherever a path is resolved, and NUL ends a name in C.
+    if (s === '' || s === '.' || s === '..' || s.includes('\0')) {
+      throw new DocumentError('invalid-argument', `bad path: ${JSON.stringify(path)}`);
+    }
     if (utf8.encode(s).length > MAX_SEGMENT_BYTES) {
       throw new DocumentError('invalid-argument', `a path segment is over ${MAX_SEGMENT_BYTES} bytes: ${path.slice(0, 80)}…`);
     }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authService } from '../auth/service.js';
+import { contributorsService, toHash } from '../contributors/service.js';
 import { usernameKey } from '../core/access.js';
 import { ownsBook } from '../core/ownership.js';
 import { documentsService } from '../documents/service.js';
@@ -14,7 +15,14 @@ describe('the account side of the cloud', () => {
 
   beforeEach(async () => {
     cloud = await startTestCloud({
-      services: [authService(), documentsService, storageService, graphqlService([accountApi]), accountService],
+      services: [
+        authService(),
+        documentsService,
+        storageService,
+        graphqlService([accountApi]),
+        accountService,
+        contributorsService,
+      ],
     });
   });
   afterEach(() => cloud.close());
@@ -237,6 +245,31 @@ describe('the account side of the cloud', () => {
       // The account is gone: its token opens nothing any more.
       expect((await post('/api/documents/get', { path: `users/${ann.uid}` }, ann.token)).status).toBe(401);
       expect((await post('/api/functions/deleteAccount', { data: {} })).status).toBe(401);
+    });
+
+    it('takes the account out of every follower set and rewrites those counts, leaving the others alone', async () => {
+      const ann = await signUp();
+      const bob = await signUp();
+      cloud.documents.set(`contributors/${toHash('Ada Vale')}`, { name: 'Ada Vale', authored_count: 2 });
+      const follow = (user: { token: string }, name: string) =>
+        post('/api/http/updateContributor', { type: 'author', name, addFollow: true }, user.token);
+      await follow(ann, 'Ada Vale');
+      await follow(bob, 'Ada Vale');
+      await follow(ann, 'Noor Brand');
+      await follow(bob, 'Kit Ames');
+
+      await post('/api/functions/deleteAccount', { data: {} }, ann.token);
+      const person = (name: string) => ({
+        followers: cloud.documents.get(`contributors/${toHash(name)}`).data?.followers,
+        uids: Object.keys((cloud.documents.get(`contributorFollowers/${toHash(name)}`).data?.uids ?? {}) as object),
+      });
+      expect(person('Ada Vale')).toEqual({ followers: 1, uids: [bob.uid] });
+      expect(person('Noor Brand')).toEqual({ followers: 0, uids: [] });
+      expect(person('Kit Ames')).toEqual({ followers: 1, uids: [bob.uid] });
+      expect(cloud.documents.get(`contributors/${toHash('Ada Vale')}`).data).toMatchObject({
+        name: 'Ada Vale',
+        authored_count: 2,
+      });
     });
   });
 });

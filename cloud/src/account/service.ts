@@ -12,6 +12,7 @@
  */
 import { randomInt, randomUUID } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
+import { forgetFollower } from '../contributors/service.js';
 import { usernamesCollection } from '../core/access.js';
 import { callerOf } from '../core/caller.js';
 import type { CloudContext } from '../core/context.js';
@@ -120,6 +121,7 @@ export function deleteAccountData(ctx: CloudContext, uid: string): void {
   for (const name of documents.query({ collection: usernamesCollection, where: [{ field: 'uid', op: '==', value: uid }] })) {
     documents.delete(name.path);
   }
+  forgetFollower(documents, uid);
   // A user's files live under users/<uid>/ (and a profile picture under profiles/<uid>/) in any bucket.
   for (const bucket of ctx.storage.buckets()) {
     ctx.storage.removeFolder(bucket, `users/${uid}`);

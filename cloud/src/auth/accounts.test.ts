@@ -97,6 +97,7 @@ describe('accounts', () => {
         email: 'ann@example.com',
         emailVerified: false,
         issuedAt: T0 / 1000,
+        expiresAt: T0 / 1000 + 3600,
       });
       now += 3600_000 - 1000;
       expect(await accounts.verifyIdToken(s.idToken)).not.toBeNull();

@@ -55,6 +55,8 @@ export interface TokenClaims {
   emailVerified: boolean;
   /** Seconds since the epoch. */
   issuedAt: number;
+  /** Seconds since the epoch. */
+  expiresAt: number;
 }
 
 export interface Session {
@@ -160,6 +162,8 @@ export interface AccountsOptions {
   now?: () => number;
   /** Told of each new account (the cloud writes its user document). */
   onCreated?: (account: Account) => void;
+  /** Told when every ID token of an account stops verifying (its password reset, or the account deleted). */
+  onSessionsEnded?: (uid: string) => void;
 }
 
 export class Accounts {
@@ -168,10 +172,12 @@ export class Accounts {
   private readonly key: Uint8Array;
   private readonly failures = new Map<string, number[]>();
   private readonly onCreated?: (account: Account) => void;
+  private readonly onSessionsEnded?: (uid: string) => void;
 
   constructor(options: AccountsOptions) {
     this.now = options.now ?? Date.now;
     this.onCreated = options.onCreated;
+    this.onSessionsEnded = options.onSessionsEnded;
     this.db = new Database(options.file);
     this.db.pragma('journal_mode = WAL');
     this.db.exec(`
@@ -380,7 +386,7 @@ export class Accounts {
         algorithms: ['HS256'],
         currentDate: new Date(this.now()),
       });
-      if (typeof payload.sub !== 'string' || typeof payload.iat !== 'number') return null;
+      if (typeof payload.sub !== 'string' || typeof payload.iat !== 'number' || typeof payload.exp !== 'number') return null;
       const row = this.row(payload.sub);
       if (!row || payload.gen !== row.token_gen) return null;
       return {
@@ -389,6 +395,7 @@ export class Accounts {
         email: typeof payload.email === 'string' ? payload.email : null,
         emailVerified: payload.email_verified === true,
         issuedAt: payload.iat,
+        expiresAt: payload.exp,
       };
     } catch (e) {
       if (e instanceof joseErrors.JOSEError) return null;
@@ -483,16 +490,19 @@ export class Accounts {
       this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
     })();
     this.failures.delete(mail.to);
+    this.onSessionsEnded?.(uid);
     return mail;
   }
 
   /** Removes the account with its refresh tokens and mails; its ID tokens stop verifying at once. */
   deleteAccount(uid: string): boolean {
-    return this.db.transaction(() => {
+    const deleted = this.db.transaction(() => {
       this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
       this.db.prepare('DELETE FROM mails WHERE uid = ?').run(uid);
       return this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes === 1;
     })();
+    if (deleted) this.onSessionsEnded?.(uid);
+    return deleted;
   }
 
   /** Every mail sent, newest first. */

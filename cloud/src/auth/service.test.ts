@@ -64,8 +64,32 @@ describe('the accounts service', () => {
       isAnonymous: true,
       email: null,
       emailVerified: false,
+      tokenExpiresAt: expect.any(Number),
     });
+    const expiresAt = (await whoami(anon.json.idToken))?.tokenExpiresAt ?? 0;
+    expect(Math.abs(expiresAt - (before + 3600_000))).toBeLessThan(5_000);
     for (const bad of [undefined, 'forged', `${anon.json.idToken}x`]) expect(await whoami(bad)).toBeNull();
+  });
+
+  it.each([
+    ['a JSON list', 'application/json', '[1,2]'],
+    ['a JSON text', 'application/json', '"x"'],
+    ['a JSON number', 'application/json', '5'],
+    ['JSON null', 'application/json', 'null'],
+    ['plain text', 'text/plain', 'hello'],
+    ['no body at all', undefined, undefined],
+  ])('refuses a sign-up whose body is %s with 400, making no account', async (_what, type, body) => {
+    await start();
+    const res = await fetch(`${cloud!.url}/api/auth/signUp`, {
+      method: 'POST',
+      headers: type ? { 'content-type': type } : {},
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as Reply).error.message).toMatch(/JSON object/);
+    expect(ctx!.documents.query('users')).toEqual([]);
+    // The same route still makes an anonymous account from an empty object.
+    expect((await post('/api/auth/signUp', {})).status).toBe(200);
   });
 
   it('answers refusals with a code and a readable message', async () => {

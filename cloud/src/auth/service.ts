@@ -11,8 +11,13 @@ import { Accounts, AuthFailure, type OutboxMail } from './accounts.js';
 
 type Body = Record<string, unknown>;
 
+/** Thrown for a request whose body is not one JSON object. */
+class BadBody extends Error {}
+
 function bodyOf(req: FastifyRequest): Body {
-  return req.body && typeof req.body === 'object' ? (req.body as Body) : {};
+  const body = req.body;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new BadBody('The request must be one JSON object.');
+  return body as Body;
 }
 
 function escapeHtml(text: string): string {
@@ -31,18 +36,34 @@ function continueLink(mail: OutboxMail): string {
 
 export function authService(options: { now?: () => number } = {}) {
   return (ctx: CloudContext) => {
+    const sessionsEnded = new Set<(uid: string) => void>();
     const accounts = new Accounts({
       file: path.join(ctx.settings.dataDir, 'accounts.sqlite'),
       now: options.now,
       onCreated: (account) => {
         ctx.documents.set(`users/${account.uid}`, { created: FieldValue.serverTimestamp() }, { merge: true });
       },
+      onSessionsEnded: (uid) => {
+        for (const listener of [...sessionsEnded]) {
+          try {
+            listener(uid);
+          } catch (e) {
+            ctx.log(`AUTH: a listener of ended sessions failed: ${(e as Error).message}`);
+          }
+        }
+      },
     });
     const { app } = ctx;
     app.decorate('verifyIdToken', async (token: string) => {
       const claims = await accounts.verifyIdToken(token);
       return (
-        claims && { uid: claims.uid, isAnonymous: claims.isAnonymous, email: claims.email, emailVerified: claims.emailVerified }
+        claims && {
+          uid: claims.uid,
+          isAnonymous: claims.isAnonymous,
+          email: claims.email,
+          emailVerified: claims.emailVerified,
+          tokenExpiresAt: claims.expiresAt * 1000,
+        }
       );
     });
 
@@ -54,6 +75,10 @@ export function authService(options: { now?: () => number } = {}) {
       remove(uid: string) {
         accounts.deleteAccount(uid);
       },
+      onSessionsEnded(listener: (uid: string) => void) {
+        sessionsEnded.add(listener);
+        return () => sessionsEnded.delete(listener);
+      },
     });
 
     const answer = async (reply: FastifyReply, work: () => unknown) => {
@@ -61,6 +86,7 @@ export function authService(options: { now?: () => number } = {}) {
         return await work();
       } catch (e) {
         if (e instanceof AuthFailure) return reply.code(e.status).send({ error: { code: e.code, message: e.message } });
+        if (e instanceof BadBody) return reply.code(400).send({ error: { code: 'INVALID_ARGUMENT', message: e.message } });
         ctx.log(`AUTH: an account request failed: ${(e as Error).message}`);
         return reply.code(500).send({ error: { code: 'ERROR_INTERNAL', message: 'Something went wrong on the server.' } });
       }
@@ -129,6 +155,7 @@ export function authService(options: { now?: () => number } = {}) {
 
     const failurePage = (reply: FastifyReply, e: unknown) => {
       if (e instanceof AuthFailure) return html(reply, e.status, 'This link does not work', `<p>${escapeHtml(e.message)}</p>`);
+      if (e instanceof BadBody) return html(reply, 400, 'This form did not arrive', `<p>${escapeHtml(e.message)}</p>`);
       throw e;
     };
 
@@ -175,9 +202,11 @@ export function authService(options: { now?: () => number } = {}) {
     });
 
     app.post('/outbox/reset', async (req, reply) => {
-      const { code, password } = bodyOf(req);
+      let code: unknown;
       try {
-        const mail = await accounts.resetPassword(code, password);
+        const body = bodyOf(req);
+        code = body.code;
+        const mail = await accounts.resetPassword(code, body.password);
         return html(
           reply,
           200,

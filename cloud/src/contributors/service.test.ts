@@ -65,12 +65,18 @@ describe('updateContributor', () => {
     ['another type', 'user', { type: 'editor', name: 'A', addFollow: true }, 400],
     ['an empty name', 'user', { type: 'author', name: '', addFollow: true }, 400],
     ['addFollow as text', 'user', { type: 'author', name: 'A', addFollow: 'true' }, 400],
+    ['a name over 500 characters', 'user', { type: 'author', name: 'A'.repeat(501), addFollow: true }, 400],
+    ['a name that is a number', 'user', { type: 'author', name: 7, addFollow: true }, 400],
+    ['a name that is an object', 'user', { type: 'author', name: { toString: 'A' }, addFollow: true }, 400],
+    ['a name that is a list', 'user', { type: 'author', name: ['A'], addFollow: true }, 400],
   ])('refuses %s', async (_what, token, body, status) => {
     cloud = await startTestCloud();
     const a = await signUpTestUser(cloud.url);
+    const people = cloud.documents.query('contributors').map((d) => [d.path, d.version]);
     const res = await post(token === 'user' ? a.idToken : token, body);
     expect(res.status).toBe(status);
-    expect(cloud.documents.get(`contributors/${toHash('A')}`).exists).toBe(false);
+    expect(cloud.documents.query('contributors').map((d) => [d.path, d.version])).toEqual(people);
+    expect(cloud.documents.query('contributorFollowers')).toEqual([]);
   });
 
   it('keeps the follower set from clients', async () => {

@@ -10,7 +10,8 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { callerOf } from '../core/caller.js';
 import type { CloudContext } from '../core/context.js';
-import type { DocumentData, DocumentStore } from '../documents/index.js';
+import { type DocumentData, type DocumentStore, FieldPath } from '../documents/index.js';
+import type { Write } from '../documents/store.js';
 
 const MAX_NAME_LENGTH = 500;
 
@@ -21,10 +22,25 @@ export function toHash(name: string): string {
   return createHash('sha256').update(ascii, 'ascii').digest('hex');
 }
 
+const followersCollection = 'contributorFollowers';
+
 /** Adds or removes the follower and writes the person's count; answers the count. */
 export function updateFollowers(store: DocumentStore, uid: string, name: string, follow: boolean): number {
-  const id = toHash(name);
-  const setPath = `contributorFollowers/${id}`;
+  return setFollower(store, uid, toHash(name), follow, name);
+}
+
+/** Takes the account out of every follower set it is in and rewrites those people's counts. */
+export function forgetFollower(store: DocumentStore, uid: string): void {
+  const sets = store.query({
+    collection: followersCollection,
+    where: [{ field: new FieldPath('uids', uid), op: '==', value: true }],
+  });
+  for (const set of sets) setFollower(store, uid, set.id, false, null);
+}
+
+/** `name` is the looked-up name, which a person the catalogue lacks is given; null when none was looked up. */
+function setFollower(store: DocumentStore, uid: string, id: string, follow: boolean, name: string | null): number {
+  const setPath = `${followersCollection}/${id}`;
   const held = store.get(setPath).data?.uids;
   const uids: Record<string, boolean> =
     held && typeof held === 'object' && !Array.isArray(held) ? { ...(held as Record<string, boolean>) } : {};
@@ -32,12 +48,15 @@ export function updateFollowers(store: DocumentStore, uid: string, name: string,
   else delete uids[uid];
   const followers = Object.keys(uids).length;
   const person = store.get(`contributors/${id}`);
-  // A person the catalogue does not list yet gets a document that keeps the looked-up name.
-  const data: DocumentData = person.exists && typeof person.data?.name === 'string' ? { followers } : { name, followers };
-  store.commit([
-    { op: 'set', path: setPath, data: { uids } },
-    { op: 'set', path: `contributors/${id}`, data, merge: true },
-  ]);
+  const writes: Write[] = [{ op: 'set', path: setPath, data: { uids } }];
+  if (person.exists && typeof person.data?.name === 'string') {
+    writes.push({ op: 'set', path: person.path, data: { followers }, merge: true });
+  } else if (name !== null || person.exists) {
+    // A person the catalogue does not list yet gets a document that keeps the looked-up name.
+    const data: DocumentData = name === null ? { followers } : { name, followers };
+    writes.push({ op: 'set', path: person.path, data, merge: true });
+  }
+  store.commit(writes);
   return followers;
 }
 

@@ -1,6 +1,7 @@
 import { SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { accountService } from '../account/service.js';
 import { authService } from '../auth/service.js';
 import { documentsService } from '../documents/service.js';
 import { startTestCloud, type TestCloud } from '../test/cloud.js';
@@ -42,7 +43,7 @@ describe('the access rules on the document routes', () => {
 
   beforeEach(async () => {
     clock = Date.now();
-    cloud = await startTestCloud({ services: [authService({ now: () => clock }), documentsService] });
+    cloud = await startTestCloud({ services: [authService({ now: () => clock }), documentsService, accountService] });
     ann = await signUp();
     bob = await signUp();
   });
@@ -181,6 +182,182 @@ describe('the access rules on the document routes', () => {
     );
     expect(r.status).toBe(400);
     expect(cloud.documents.get(`users/${ann.uid}`).data?.created).toBeDefined();
+  });
+
+  it('refuse a write the rules deny alike whether the document exists or not', async () => {
+    cloud.documents.set(`users/${ann.uid}`, { HasSeenWelcome: 1 });
+    cloud.documents.set(`profiles/${ann.uid}/lists/own`, { name: 'Secret', shareState: 'personal' });
+    cloud.documents.set(`entitlements/${ann.uid}`, { books: { b1: {} } });
+    cloud.documents.set(`usernames/${usernameKey('ann')}`, { uid: ann.uid });
+    const update = (path: string) => ({ op: 'update', path, fields: [[['x'], 1]] });
+    const remove = (path: string) => ({ op: 'delete', path });
+    const existing = [
+      `users/${ann.uid}`,
+      `profiles/${ann.uid}/lists/own`,
+      `entitlements/${ann.uid}`,
+      `usernames/${usernameKey('ann')}`,
+    ];
+    const missing = [
+      `users/${bob.uid}x`,
+      `profiles/${ann.uid}/lists/none`,
+      `entitlements/${bob.uid}x`,
+      `usernames/${usernameKey('nobody')}`,
+    ];
+    const before = existing.map((path) => cloud.documents.get(path).data);
+    for (const [token, expected] of [
+      [bob.token, [403, 'permission-denied']],
+      [undefined, [401, 'unauthenticated']],
+    ] as const) {
+      for (const path of [...existing, ...missing]) {
+        for (const write of [update(path), remove(path)]) {
+          const r = await call('commit', { writes: [write] }, token);
+          expect([write.op, path, r.status, r.body.error?.code]).toEqual([write.op, path, ...expected]);
+        }
+      }
+    }
+    expect(existing.map((path) => cloud.documents.get(path).data)).toEqual(before);
+    expect(missing.map((path) => cloud.documents.get(path).exists)).toEqual(missing.map(() => false));
+    // The owner still learns that its own document is missing.
+    const own = await call('commit', { writes: [update(`profiles/${ann.uid}/lists/none`)] }, ann.token);
+    expect([own.status, own.body.error?.code]).toEqual([404, 'not-found']);
+  });
+
+  it('refuse malformed limits and document ids with 400, storing nothing', async () => {
+    for (const id of ['a', 'b', 'c']) cloud.documents.set(`profiles/${ann.uid}/lists/${id}`, { name: id });
+    const lists = `profiles/${ann.uid}/lists`;
+    for (const limit of [-1, 0, 1.5, '5', {}, [2], true, 10_001, Number.MAX_SAFE_INTEGER]) {
+      const r = await call('query', { query: { collection: lists, limit } }, ann.token);
+      expect([limit, r.status, r.body.error?.code]).toEqual([limit, 400, 'invalid-argument']);
+    }
+    expect((await call('query', { query: { collection: lists, limit: 2 } }, ann.token)).body.docs).toHaveLength(2);
+
+    for (const id of ['.', '..', '', 'a\u0000b', '\u0000']) {
+      const path = `${lists}/${id}`;
+      const r = await set(path, { name: 'odd' }, ann.token);
+      expect([id, r.status, r.body.error?.code]).toEqual([id, 400, 'invalid-argument']);
+      expect([id, (await get(path, ann.token)).status]).toEqual([id, 400]);
+    }
+    for (const path of [`profiles/${ann.uid}/./lists/x`, `profiles/${ann.uid}/../${bob.uid}`]) {
+      expect([path, (await set(path, { name: 'odd' }, ann.token)).status]).toEqual([path, 400]);
+    }
+    expect(cloud.documents.query(lists).map((d) => d.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  /** A socket signed in with `token`, and every message the cloud sent on it. */
+  const openSocket = async (token: string) => {
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/api/ws`);
+    const got: Array<{ type: string; id?: string; code?: string; docs?: Array<{ data: Record<string, unknown> | null }> }> = [];
+    ws.on('message', (m) => got.push(JSON.parse(String(m))));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ type: 'auth', token }));
+    return { ws, got, send: (m: unknown) => ws.send(JSON.stringify(m)) };
+  };
+  const until = async (f: () => boolean, ms = 2000) => {
+    for (let i = 0; i < ms / 10 && !f(); i++) await new Promise((r) => setTimeout(r, 10));
+    return f();
+  };
+  const snapshotsOf = (got: Array<{ type: string; id?: string }>, id: string) =>
+    got.filter((m) => m.type === 'snapshot' && m.id === id).length;
+
+  const resetPassword = async (email: string) => {
+    await fetch(`${cloud.url}/api/auth/sendPasswordReset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email }),
+    });
+    const code = /code=([\w-]+)/.exec(await (await fetch(`${cloud.url}/outbox`)).text())?.[1];
+    const r = await fetch(`${cloud.url}/outbox/reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ code: code ?? '', password: 'new-secret' }).toString(),
+    });
+    expect(r.status).toBe(200);
+  };
+
+  it.each([
+    ['its password is reset', (_uid: string, _token: string) => resetPassword('carl@example.com')],
+    [
+      'the account is deleted',
+      async (_uid: string, token: string) => {
+        const r = await fetch(`${cloud.url}/api/functions/deleteAccount`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ data: {} }),
+        });
+        expect(r.status).toBe(200);
+      },
+    ],
+  ])("end an account's live listeners with unauthenticated once %s, and leave other accounts' running", async (_what, end) => {
+    const r = await fetch(`${cloud.url}/api/auth/signUp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'carl@example.com', password: 'secret-1' }),
+    });
+    const carl = (await r.json()) as { idToken: string; user: { uid: string } };
+    cloud.documents.set('bundles/b1', { title: 'A book' });
+    const socket = await openSocket(carl.idToken);
+    socket.send({ type: 'listen', id: 'mine', doc: `users/${carl.user.uid}` });
+    socket.send({ type: 'listen', id: 'books', query: { collection: 'bundles' } });
+    const other = await openSocket(bob.token);
+    other.send({ type: 'listen', id: 'theirs', doc: 'bundles/b1' });
+    expect(
+      await until(() => snapshotsOf(socket.got, 'mine') + snapshotsOf(socket.got, 'books') === 2 && other.got.length >= 2),
+    ).toBe(true);
+
+    await end(carl.user.uid, carl.idToken);
+    expect(await until(() => socket.got.filter((m) => m.type === 'error').length === 2)).toBe(true);
+    expect(socket.got.filter((m) => m.type === 'error').map((m) => [m.id, m.code])).toEqual(
+      expect.arrayContaining([
+        ['mine', 'unauthenticated'],
+        ['books', 'unauthenticated'],
+      ]),
+    );
+    const heard = socket.got.length;
+    cloud.documents.set(`users/${carl.user.uid}`, { after: 1 });
+    cloud.documents.set('bundles/b1', { title: 'Changed' });
+    expect(await until(() => snapshotsOf(other.got, 'theirs') === 2)).toBe(true);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(socket.got.length).toBe(heard);
+    // A listen sent afterwards under the ended token is refused too.
+    socket.send({ type: 'listen', id: 'again', doc: 'bundles/b1' });
+    expect(await until(() => socket.got.some((m) => m.id === 'again'))).toBe(true);
+    expect(socket.got.find((m) => m.id === 'again')).toMatchObject({ type: 'error', code: 'unauthenticated' });
+    socket.ws.close();
+    other.ws.close();
+  });
+
+  it("end a socket's listeners when its token expires, unless a fresh token was sent on it", async () => {
+    // Tokens issued now by a clock 3,599 seconds behind expire a second from now.
+    clock = Date.now() - 3_599_000;
+    const r = await fetch(`${cloud.url}/api/auth/signUp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    const dana = (await r.json()) as { idToken: string; refreshToken: string; user: { uid: string } };
+    const stale = await openSocket(dana.idToken);
+    const renewed = await openSocket(dana.idToken);
+    for (const s of [stale, renewed]) s.send({ type: 'listen', id: 'mine', doc: `users/${dana.user.uid}` });
+    expect(await until(() => snapshotsOf(stale.got, 'mine') === 1 && snapshotsOf(renewed.got, 'mine') === 1)).toBe(true);
+
+    clock = Date.now();
+    const fresh = (await (
+      await fetch(`${cloud.url}/api/auth/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refreshToken: dana.refreshToken }),
+      })
+    ).json()) as { idToken: string };
+    renewed.send({ type: 'auth', token: fresh.idToken });
+
+    expect(await until(() => stale.got.some((m) => m.type === 'error'), 3000)).toBe(true);
+    expect(stale.got.find((m) => m.type === 'error')).toMatchObject({ id: 'mine', code: 'unauthenticated' });
+    cloud.documents.set(`users/${dana.user.uid}`, { later: 1 });
+    expect(await until(() => snapshotsOf(renewed.got, 'mine') === 2)).toBe(true);
+    expect(renewed.got.some((m) => m.type === 'error')).toBe(false);
+    expect(snapshotsOf(stale.got, 'mine')).toBe(1);
+    stale.ws.close();
+    renewed.ws.close();
   });
 
   it('keep the catalogue and ownership records read-only, and hold to the rules on the live socket', async () => {

@@ -6,6 +6,8 @@ export interface Caller {
   isAnonymous: boolean;
   email: string | null;
   emailVerified: boolean;
+  /** When the ID token it was read from stops being valid, in ms since the epoch (absent when no token was read). */
+  tokenExpiresAt?: number;
 }
 
 /** Checks an ID token: its caller when it is genuine, unexpired and its account exists, else null. */
@@ -17,6 +19,11 @@ export interface AccountDirectory {
   account(uid: string): Caller | null;
   /** Removes the account, its sessions and its mails; later tokens of it are worthless. */
   remove(uid: string): void;
+  /**
+   * Hears every account whose ID tokens all stopped verifying at once (a password reset, a
+   * deletion), so whatever still runs on one of them can end. Returns the undo.
+   */
+  onSessionsEnded(listener: (uid: string) => void): () => void;
 }
 
 declare module 'fastify' {

@@ -9,7 +9,9 @@
  *   POST /api/documents/commit  {id?, writes}               -> {docs}  (one per write)
  * Socket messages from the client: {type:"auth", token} first, then {type:"listen", id, doc}
  * or {type:"listen", id, query}, and {type:"unlisten", id}. From the cloud: {type:"ready"},
- * {type:"snapshot", id, docs, removed?} and {type:"error", id, code, message}.
+ * {type:"snapshot", id, docs, removed?} and {type:"error", id, code, message}. A listen lasts as
+ * long as its sign-in: it ends with "unauthenticated" when its account's sessions end (a password
+ * reset, a deletion) or its token expires, unless a fresh token came as another auth message.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
@@ -45,6 +47,9 @@ export function toWire(d: StoredDocument): WireDocument {
   };
 }
 
+/** The most documents one query answers. */
+export const MAX_QUERY_LIMIT = 10_000;
+
 function bad(message: string): never {
   throw new DocumentError('invalid-argument', message);
 }
@@ -75,7 +80,9 @@ export function decodeQuery(raw: unknown): DocumentQuery {
     const x = entry(o);
     return { field: fieldOf(x.field), direction: (x.direction ?? 'asc') as 'asc' | 'desc' };
   });
-  const limit = q.limit === undefined || q.limit === null ? undefined : (q.limit as number);
+  const limit = q.limit === undefined || q.limit === null ? undefined : q.limit;
+  if (limit !== undefined && (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > MAX_QUERY_LIMIT))
+    bad(`limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}`);
   return { collection: q.collection, where, orderBy, limit };
 }
 
@@ -154,13 +161,19 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
   // The limit counts among the readable documents, so unreadable ones neither take places nor show they matched.
   const unlimited = (query: DocumentQuery): DocumentQuery => ({ ...query, limit: undefined });
 
+  // What broke inside stays in the log; the caller learns only that it did.
+  function messageOf(e: unknown): string {
+    if (e instanceof DocumentError && e.code !== 'internal') return e.message;
+    ctx.log(`DOCUMENTS: request failed: ${(e as Error).message}`);
+    return 'Something went wrong on the server.';
+  }
+
   async function answer(reply: FastifyReply, work: () => unknown | Promise<unknown>) {
     try {
       return await work();
     } catch (e) {
       const code = e instanceof DocumentError ? e.code : 'internal';
-      if (code === 'internal') ctx.log(`DOCUMENTS: request failed: ${(e as Error).message}`);
-      return reply.code(statusOf[code] ?? 500).send({ error: { code, message: (e as Error).message } });
+      return reply.code(statusOf[code] ?? 500).send({ error: { code, message: messageOf(e) } });
     }
   }
 
@@ -225,10 +238,62 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
     const turns = new Map<string, number>();
     let closed = false;
 
+    // A listen runs only as long as the sign-in it was opened under: the account of each listen, and
+    // when the latest token sent on this socket for each account expires.
+    const owners = new Map<string, string>();
+    const expiries = new Map<string, number>();
+    let expiryTimer: ReturnType<typeof setTimeout> | null = null;
+
     function stop(id: string) {
       turns.set(id, (turns.get(id) ?? 0) + 1);
       listens.get(id)?.();
       listens.delete(id);
+      owners.delete(id);
+    }
+
+    function endListensOf(uid: string, message: string) {
+      for (const [id, owner] of [...owners]) {
+        if (owner !== uid) continue;
+        send({ type: 'error', id, code: 'unauthenticated', message });
+        stop(id);
+      }
+    }
+
+    function noteToken(who: Caller) {
+      if (who.tokenExpiresAt === undefined) return;
+      expiries.set(who.uid, Math.max(expiries.get(who.uid) ?? 0, who.tokenExpiresAt));
+      watchExpiries();
+    }
+
+    function watchExpiries() {
+      if (expiryTimer) clearTimeout(expiryTimer);
+      expiryTimer = null;
+      const known = [...new Set(owners.values())].flatMap((uid) => expiries.get(uid) ?? []);
+      if (closed || known.length === 0) return;
+      const next = Math.min(...known);
+      expiryTimer = setTimeout(
+        () => {
+          expiryTimer = null;
+          for (const uid of new Set(owners.values())) {
+            const at = expiries.get(uid);
+            if (at !== undefined && at <= Date.now()) endListensOf(uid, 'the sign-in token has expired');
+          }
+          watchExpiries();
+        },
+        Math.min(Math.max(0, next - Date.now()), 2 ** 31 - 1),
+      );
+    }
+
+    const stopWatchingSessions = app.accountDirectory?.onSessionsEnded((uid) => {
+      expiries.delete(uid);
+      endListensOf(uid, 'the sign-in has ended');
+      watchExpiries();
+    });
+
+    function own(id: string, who: Caller | null) {
+      if (!who || !listens.has(id)) return;
+      owners.set(id, who.uid);
+      noteToken(who);
     }
 
     async function listen(id: string, m: Record<string, unknown>) {
@@ -247,6 +312,7 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
           send({ type: 'snapshot', id, docs: [toWire(visible(who, doc))] });
         });
         listens.set(id, off);
+        own(id, who);
         return;
       }
       const query = decodeQuery(m.query);
@@ -267,6 +333,7 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
         send({ type: 'snapshot', id, docs: docs.map(toWire), removed });
       });
       listens.set(id, off);
+      own(id, who);
     }
 
     socket.on('message', (raw) => {
@@ -283,6 +350,11 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
       if (m.type === 'auth') {
         authorization = typeof m.token === 'string' && m.token ? `Bearer ${m.token}` : undefined;
         authed = true;
+        // A fresh token of an account keeps that account's listens going past the older token's expiry.
+        caller().then(
+          (who) => who && !closed && noteToken(who),
+          () => {},
+        );
         return send({ type: 'ready' });
       }
       const id = typeof m.id === 'string' ? m.id : null;
@@ -294,14 +366,18 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
         stop(id);
         listen(id, m).catch((e) => {
           const code = e instanceof DocumentError ? e.code : 'internal';
-          send({ type: 'error', id, code, message: (e as Error).message });
+          send({ type: 'error', id, code, message: messageOf(e) });
         });
       }
     });
     socket.on('close', () => {
       closed = true;
+      stopWatchingSessions?.();
+      if (expiryTimer) clearTimeout(expiryTimer);
+      expiryTimer = null;
       for (const off of listens.values()) off();
       listens.clear();
+      owners.clear();
     });
   });
 }

@@ -207,6 +207,25 @@ export class DocumentStore {
         const segments = checkDocumentPath(w.path);
         const row = this.row(w.path);
         const before = row ? decodeData(JSON.parse(row.data)) : null;
+        const allowed = (change: WriteChange) => {
+          try {
+            return options.check ? options.check(change) : true;
+          } catch {
+            return false;
+          }
+        };
+        // An update of a missing document is put to the rules as if it had been empty, so a refused
+        // caller hears "not allowed" whether or not the document exists.
+        if (w.op === 'update' && before === null) {
+          const change: WriteChange = {
+            op: 'update',
+            path: w.path,
+            before,
+            after: applyUpdate({}, updateEntries(w.data), now, w.path),
+          };
+          if (options.amend) change.after = options.amend(change);
+          if (!allowed(change)) throw new DocumentError('permission-denied', `not allowed: update ${w.path}`);
+        }
         let after: DocumentData | null;
         if (w.op === 'set') after = applySet(before, w.data, w.merge === true, now);
         else if (w.op === 'update') after = applyUpdate(before, updateEntries(w.data), now, w.path);
@@ -214,13 +233,8 @@ export class DocumentStore {
         else throw new DocumentError('invalid-argument', `unknown write ${String((w as { op: unknown }).op)}`);
         const op = after === null ? 'delete' : before === null ? 'create' : 'update';
         if (after !== null && options.amend) after = options.amend({ op, path: w.path, before, after });
-        let allowed = false;
-        try {
-          allowed = options.check ? options.check({ op, path: w.path, before, after }) : true;
-        } catch {
-          allowed = false;
-        }
-        if (!allowed) throw new DocumentError('permission-denied', `not allowed: ${op} ${w.path}`);
+        if (!allowed({ op, path: w.path, before, after }))
+          throw new DocumentError('permission-denied', `not allowed: ${op} ${w.path}`);
         version++;
         if (after === null) {
           this.db.prepare('DELETE FROM documents WHERE path = ?').run(w.path);

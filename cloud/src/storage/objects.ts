@@ -53,15 +53,27 @@ export function contentTypeOf(objectPath: string): string {
   return CONTENT_TYPES[path.extname(objectPath).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** The longest object path, in UTF-8 bytes. */
+export const MAX_OBJECT_PATH_BYTES = 1024;
+/**
+ * The longest name of one folder or file of a path, in UTF-8 bytes: file systems take 255, and the
+ * store adds its own endings beside an object (a write's temporary file, the type's side file).
+ */
+export const MAX_OBJECT_NAME_BYTES = 200;
+
 /** The object path's segments, or an error for anything that is not a plain relative path. */
 export function splitObjectPath(objectPath: string): string[] {
-  if (typeof objectPath !== 'string' || objectPath === '' || objectPath.length > 1024) {
-    throw new StoragePathError('an object path is required');
+  if (typeof objectPath !== 'string' || objectPath === '') throw new StoragePathError('an object path is required');
+  if (Buffer.byteLength(objectPath) > MAX_OBJECT_PATH_BYTES) {
+    throw new StoragePathError(`an object path is at most ${MAX_OBJECT_PATH_BYTES} bytes`);
   }
   const segments = objectPath.split('/');
   for (const s of segments) {
     if (s === '' || s === '.' || s === '..' || s.includes('\\') || s.includes('\0') || /^[a-zA-Z]:/.test(s)) {
       throw new StoragePathError(`not an object path: ${JSON.stringify(objectPath)}`);
+    }
+    if (Buffer.byteLength(s) > MAX_OBJECT_NAME_BYTES) {
+      throw new StoragePathError(`a name in an object path is at most ${MAX_OBJECT_NAME_BYTES} bytes`);
     }
   }
   return segments;

@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { grantBook } from '../core/ownership.js';
 import { startTestCloud, type TestCloud } from '../test/cloud.js';
@@ -110,6 +112,71 @@ describe('storage over HTTP', () => {
     // An upload is its bytes whatever its type says.
     expect((await put(`users/${ann.uid}/data.json`, ann.idToken, 'application/json', '{"a":1}')).status).toBe(200);
     expect(cloud.storage.read(PRIVATE_BUCKET, `users/${ann.uid}/data.json`)?.toString()).toBe('{"a":1}');
+  });
+
+  it('keeps a name holding "%" as it is, through upload, metadata, download address and public address', async () => {
+    cloud = await startTestCloud();
+    const ann = await signUpTestUser(cloud.url);
+    const auth = { authorization: `Bearer ${ann.idToken}` };
+    const encode = (p: string) => p.split('/').map(encodeURIComponent).join('/');
+    for (const [i, name] of ['a%41.txt', '100%.txt', '%', '50%25 off.txt', 'x%2Fy.txt'].entries()) {
+      const objectPath = `users/${ann.uid}/${name}`;
+      const put = await fetch(`${cloud.url}/api/storage/o/${encode(objectPath)}`, {
+        method: 'PUT',
+        headers: { ...auth, 'content-type': 'text/plain' },
+        body: `body ${i}`,
+      });
+      expect([name, put.status]).toEqual([name, 200]);
+      expect(cloud.storage.read(PRIVATE_BUCKET, objectPath)?.toString()).toBe(`body ${i}`);
+      const meta = await fetch(`${cloud.url}/api/storage/o/${encode(objectPath)}`, { headers: auth });
+      expect(await meta.json()).toMatchObject({ fullPath: objectPath });
+      const { url } = (await (
+        await fetch(`${cloud.url}/api/storage/download-url`, {
+          method: 'POST',
+          headers: { ...auth, 'content-type': 'application/json' },
+          body: JSON.stringify({ path: objectPath }),
+        })
+      ).json()) as { url: string };
+      expect(await (await fetch(`${cloud.url}${url}`)).text()).toBe(`body ${i}`);
+      cloud.storage.put(PUBLIC_BUCKET, `clips/${name}`, new TextEncoder().encode(`public ${i}`));
+      expect(await (await fetch(`${cloud.url}${cloud.storage.publicPath(`clips/${name}`)}`)).text()).toBe(`public ${i}`);
+    }
+    // Decoded once: the name the double decoding made of the first one was never written.
+    expect(cloud.storage.stat(PRIVATE_BUCKET, `users/${ann.uid}/aA.txt`)).toBeNull();
+  });
+
+  it('refuses over-long names with 400 before anything is written, and never answers with a file path', async () => {
+    cloud = await startTestCloud();
+    const ann = await signUpTestUser(cloud.url);
+    const folder = `users/${ann.uid}`;
+    const fine = await fetch(`${cloud.url}/api/storage/o/${folder}/${'x'.repeat(200)}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${ann.idToken}`, 'content-type': 'text/plain' },
+      body: 'ok',
+    });
+    expect(fine.status).toBe(200);
+    for (const rest of [
+      'x'.repeat(201),
+      'x'.repeat(240),
+      'x'.repeat(255),
+      `${'x'.repeat(300)}/a.txt`,
+      encodeURIComponent('é'.repeat(101)),
+      Array.from({ length: 6 }, () => 'y'.repeat(180)).join('/'),
+    ]) {
+      for (const method of ['PUT', 'GET', 'DELETE']) {
+        const r = await fetch(`${cloud.url}/api/storage/o/${folder}/${rest}`, {
+          method,
+          headers: { authorization: `Bearer ${ann.idToken}`, ...(method === 'PUT' ? { 'content-type': 'text/plain' } : {}) },
+          ...(method === 'PUT' ? { body: 'too long' } : {}),
+        });
+        expect([method, rest.length, r.status]).toEqual([method, rest.length, 400]);
+        expect(await r.text()).not.toContain(cloud.dataDir);
+      }
+    }
+    expect(fs.readdirSync(path.join(cloud.dataDir, 'storage', PRIVATE_BUCKET, folder))).toEqual([
+      'x'.repeat(200),
+      `${'x'.repeat(200)}.meta`,
+    ]);
   });
 
   it('refuses an upload or delete that collides with a folder as a bad path, and leaves what was there', async () => {

@@ -91,17 +91,10 @@ export function sendObject(store: ObjectStore, req: FastifyRequest, reply: Fasti
   return reply.send(fs.createReadStream(file, { start, end }));
 }
 
-/** The object path after a route's prefix, decoded; null when it is not a well-formed address. */
+/** The object path after a route's prefix; the router has already decoded it once, and once is all. */
 function objectPathFrom(req: FastifyRequest): string | null {
-  const rest = (req.params as { '*': string })['*'];
-  try {
-    return rest
-      .split('/')
-      .map((s) => decodeURIComponent(s))
-      .join('/');
-  } catch {
-    return null;
-  }
+  const rest = (req.params as { '*'?: unknown })['*'];
+  return typeof rest === 'string' ? rest : null;
 }
 
 export function storageService(ctx: CloudContext): void {
