@@ -6,7 +6,7 @@ import { graphqlService } from '../graphql/service.js';
 import { startTestCloud, type TestCloud } from '../test/cloud.js';
 import { postJson } from '../test/http.js';
 import { namesOfKey } from './reviews.js';
-import { catalogueGraphqlPath, isLoopback, moderationPath, reviewsApi, reviewsService } from './service.js';
+import { catalogueGraphqlPath, moderationPath, reviewsApi, reviewsService } from './service.js';
 
 const BOOK = '9791200000013';
 const OTHER = '9791200000020';
@@ -242,20 +242,6 @@ describe('reviews in the cloud', () => {
     const r = await form('approve', { uid: kim.uid, isbn: BOOK }, { origin: 'http://evil.example' });
     expect(r.status).toBe(403);
     expect(Object.keys(cloud.documents.get(`pendingReviews/${kim.uid}`).data ?? {})).toEqual([BOOK]);
-  });
-
-  it.each([
-    ['127.0.0.1', true],
-    ['127.8.9.10', true],
-    ['::1', true],
-    ['::ffff:127.0.0.1', true],
-    ['10.0.0.2', false],
-    ['::ffff:192.168.1.4', false],
-    ['128.0.0.1', false],
-    ['fe80::1', false],
-    [undefined, false],
-  ])('counts %s as this machine: %s', (address, local) => {
-    expect(isLoopback(address)).toBe(local);
   });
 
   it('answers the catalogue endpoint unsigned at its own address, with the slash', async () => {
