@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const repo = fileURLToPath(new URL('../..', import.meta.url));
+/** The property the test handle puts on the window; only the e2e build may hold it. */
+const testHandleMarker = '__pimora';
+
+function filesOf(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .flatMap((e) => (e.isFile() ? [path.join(e.parentPath, e.name)] : []));
+}
+
+describe('the normal build', () => {
+  let outDir = '';
+  beforeAll(async () => {
+    outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pimora-normal-build-'));
+    await build({
+      configFile: path.join(repo, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true },
+    });
+  }, 120_000);
+  afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
+
+  it('holds nothing test-only: no test handle, no contract suites', () => {
+    const scripts = filesOf(outDir).filter((f) => f.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(1);
+    for (const file of scripts) {
+      const text = fs.readFileSync(file, 'utf8');
+      expect(text.includes(testHandleMarker), `${path.relative(outDir, file)} holds the test handle`).toBe(false);
+      expect(text, path.relative(outDir, file)).not.toMatch(/contract_cases|browser_contracts|describeContract/);
+    }
+  });
+
+  it('precaches each built file at most once, all of them present, and has compressed copies of the page’s scripts', () => {
+    const sw = fs.readFileSync(path.join(outDir, 'sw.js'), 'utf8');
+    const files = JSON.parse(/const FILES = (\[.*?\]);/s.exec(sw)?.[1] ?? 'null') as string[];
+    expect(new Set(files).size).toBe(files.length);
+    expect(files).toContain('/index.html');
+    for (const f of files) {
+      expect(fs.existsSync(path.join(outDir, f)), f).toBe(true);
+      expect(f).not.toMatch(/\.(br|gz|map)$/);
+    }
+    const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+    const pageScripts = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+    expect(pageScripts.length).toBeGreaterThan(0);
+    for (const s of pageScripts) {
+      expect(files).toContain(s);
+      for (const ext of ['.br', '.gz']) expect(fs.existsSync(path.join(outDir, s + ext)), s + ext).toBe(true);
+    }
+  });
+});
