@@ -23,7 +23,7 @@ describe('the normal build', () => {
       configFile: path.join(repo, 'vite.config.ts'),
       mode: 'production',
       logLevel: 'silent',
-      build: { outDir, emptyOutDir: true },
+      build: { outDir, emptyOutDir: true, manifest: 'manifest.json' },
     });
   }, 120_000);
   afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
@@ -35,6 +35,29 @@ describe('the normal build', () => {
       const text = fs.readFileSync(file, 'utf8');
       expect(text.includes(testHandleMarker), `${path.relative(outDir, file)} holds the test handle`).toBe(false);
       expect(text, path.relative(outDir, file)).not.toMatch(/contract_cases|browser_contracts|describeContract/);
+    }
+  });
+
+  it('makes each screen fetched when first shown a chunk of its own, fetched by none of the page’s start-up scripts', () => {
+    const manifest = JSON.parse(fs.readFileSync(path.join(outDir, 'manifest.json'), 'utf8')) as Record<
+      string,
+      { file: string; isEntry?: boolean; isDynamicEntry?: boolean; imports?: string[] }
+    >;
+    const registry = fs.readFileSync(path.join(repo, 'app/src/screens/lazy_screens.ts'), 'utf8');
+    const modules = [...registry.matchAll(/import\('([^']+)'\)/g)].map(
+      (m) => `src/${m[1].replace(/^\.\//, 'screens/').replace(/^@\//, '')}.tsx`,
+    );
+    expect(modules).toContain('src/screens/home_screen.tsx');
+    const startUp = new Set<string>();
+    const visit = (key: string) => {
+      if (startUp.has(key)) return;
+      startUp.add(key);
+      for (const i of manifest[key]?.imports ?? []) visit(i);
+    };
+    for (const [key, entry] of Object.entries(manifest)) if (entry.isEntry) visit(key);
+    for (const m of modules) {
+      expect(manifest[m]?.isDynamicEntry, `${m} is not a chunk of its own`).toBe(true);
+      expect(startUp.has(m), `${m} is fetched at start-up`).toBe(false);
     }
   });
 

@@ -86,8 +86,12 @@ export function onDemandChunks(bundle: Record<string, BundleItem>): Set<string> 
   return new Set(chunks.map((c) => c.fileName).filter((n) => !needed.has(n)));
 }
 
-/** Writes `sw.js` into the build's output once everything else is there, then the compressed copies. */
-export function precacheServiceWorker(): Plugin {
+/**
+ * Writes `sw.js` into the build's output once everything else is there, then the compressed copies.
+ * `keepEveryChunk`: the e2e build's test handle loads the stream library at start, so that build
+ * keeps every chunk at install.
+ */
+export function precacheServiceWorker({ keepEveryChunk = false } = {}): Plugin {
   let outDir = '';
   let onDemand = new Set<string>();
   return {
@@ -97,7 +101,7 @@ export function precacheServiceWorker(): Plugin {
       outDir = path.resolve(config.root, config.build.outDir);
     },
     generateBundle(_options, bundle) {
-      onDemand = onDemandChunks(bundle);
+      if (!keepEveryChunk) onDemand = onDemandChunks(bundle);
     },
     closeBundle() {
       writeServiceWorker(outDir, onDemand);

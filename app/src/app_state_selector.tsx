@@ -29,8 +29,7 @@ import { CatalogueSwiperFetcher } from './providers/catalogue_data_providers/cat
 import { GeneralAppStates, NetworkConnectionStatus } from './providers/general_state_provider';
 import { Notifications } from './providers/notifications';
 import { UserDataProvider } from './providers/user_data_provider';
-import { HomeScreen } from './screens/home_screen';
-import { RenewalWarning } from './store/renewal_warning';
+import { screens } from './screens/lazy_screens';
 import { PopScope } from './ui_widgets/app_navigator';
 
 /** The screens the machine chooses between. */
@@ -346,9 +345,9 @@ function screenView(screen: StartupScreen, stillLoading: boolean): ReactNode {
     case 'welcomeBack':
       return <WelcomeBackSignUp />;
     case 'renewalWarning':
-      return <RenewalWarning />;
+      return <screens.RenewalWarning />;
     case 'home':
-      return <HomeScreen />;
+      return <screens.HomeScreen />;
     default:
       return <LoadingPage stillLoading={stillLoading} />;
   }

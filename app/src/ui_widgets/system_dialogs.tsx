@@ -19,8 +19,8 @@ import { ports } from '@/platform/registry';
 import { GeneralAppStates, NetworkAccessReason, NetworkConnectionStatus } from '@/providers/general_state_provider';
 import { PimoraNavigator } from '@/providers/pimora_navigator';
 import { UserDataProvider } from '@/providers/user_data_provider';
+import { screens } from '@/screens/lazy_screens';
 import { WebViewer } from '@/screens/webviewer';
-import { BugReporter } from '@/settings/bugreporter';
 import { pimoraPendingShort } from './animated_indicators';
 import { pageRoute, useRoute } from './app_navigator';
 import {
@@ -456,7 +456,7 @@ export function showAppReviewDialog(context: NavigatorContext): Promise<number |
 
 /** The "contact us" link of the registration-failure dialog: the bug report form, bar left down. */
 export function registrationFailureContactAction(context: NavigatorContext): void {
-  void context.push(pageRoute('BugReporter', () => <BugReporter restoreNavBar={false} />));
+  void context.push(pageRoute('BugReporter', () => <screens.BugReporter restoreNavBar={false} />));
 }
 
 /** A view's own navigator, for dialogs opened from a view. */
