@@ -35,6 +35,7 @@ export function lazyScreen<P extends object>(name: string, importScreen: () => P
     );
     return pending;
   };
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module level, never while drawing
   function Lazy(props: P): JSX.Element {
     const [, setArrived] = useState(false);
     useEffect(() => {
