@@ -6,10 +6,7 @@
  */
 import { type ReactNode, useLayoutEffect, useState } from 'react';
 import { type Subscription, timer } from 'rxjs';
-import { FirstTimeAbout } from './authflow/first_time_about';
 import { LoadingPage } from './authflow/initial_loading';
-import { SignInPage } from './authflow/signin';
-import { WelcomeBackSignUp } from './authflow/welcome_back';
 import { catcher } from './helpers/catcher';
 import { debugPrint } from './helpers/debug_print';
 import { DeepLinkHelpers } from './helpers/deep_link_helpers';
@@ -339,11 +336,11 @@ export class _AppStateSelectorState {
 function screenView(screen: StartupScreen, stillLoading: boolean): ReactNode {
   switch (screen) {
     case 'signIn':
-      return <SignInPage title="Sign In" email={null} showBack={false} />;
+      return <screens.SignInPage title="Sign In" email={null} showBack={false} />;
     case 'firstTimeAbout':
-      return <FirstTimeAbout />;
+      return <screens.FirstTimeAbout />;
     case 'welcomeBack':
-      return <WelcomeBackSignUp />;
+      return <screens.WelcomeBackSignUp />;
     case 'renewalWarning':
       return <screens.RenewalWarning />;
     case 'home':
