@@ -269,6 +269,8 @@ export class _AppStateSelectorState {
     await step('the dynamic links', () => d.initDynamicLinks());
     d.auth.poorNetworkTimer = timer(POOR_NETWORK_MS).subscribe(() => this.havePoorNetwork(null));
     this.later(STILL_LOADING_MS, () => {
+      // the poor-network fallback may lead to the first-run pages: their chunk comes while we wait
+      screens.FirstTimeAbout.load().catch(() => {});
       this.stillLoading = true;
       this.rebuild();
     });

@@ -89,6 +89,14 @@ export function registerLocatedServices(): void {
 
 const STORE_WAIT_MS = 2000;
 
+/** While the loading page is up, the chunk of the page most likely to follow it is fetched. */
+async function fetchLikelyFirstPage(): Promise<void> {
+  if (!ports.has('auth')) return;
+  const auth = ports.get('auth');
+  await auth.authStateReady();
+  await (auth.currentUser ? screens.HomeScreen : screens.FirstTimeAbout).load();
+}
+
 /**
  * The app's first page: the loading page until the store has started or 2 seconds have passed,
  * whichever comes first, then the start-up selector, for good.
@@ -114,6 +122,7 @@ export function AlgoliaIndexSelector({
       },
       (e) => debugPrint(`STARTUP: the store did not start: ${e}`),
     );
+    fetchLikelyFirstPage().catch((e) => debugPrint(`STARTUP: the first page was not fetched ahead: ${e}`));
     return () => {
       shown = false;
       clearTimeout(timer);
