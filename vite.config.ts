@@ -9,7 +9,7 @@ const appSrc = fileURLToPath(new URL('./app/src', import.meta.url));
 export default defineConfig(({ mode }) => ({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   publicDir: 'public',
-  plugins: [react(), precacheServiceWorker()],
+  plugins: [react(), precacheServiceWorker({ keepEveryChunk: mode === 'e2e' })],
   resolve: { alias: { '@': appSrc } },
   build: {
     outDir: fileURLToPath(new URL(mode === 'e2e' ? './dist/e2e' : './dist/app', import.meta.url)),

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { precacheList, serviceWorkerSource, writeServiceWorker } from './precache';
+import { onDemandChunks, precacheList, serviceWorkerSource, writeServiceWorker } from './precache';
 
 let dirs: string[] = [];
 afterEach(() => {
@@ -33,6 +33,8 @@ function runWorker(source: string, network: Record<string, string>) {
   const listeners: Record<string, (event: unknown) => void> = {};
   const stores = new Map<string, Map<string, Response>>();
   const fetched: string[] = [];
+  /** The requests of installs: whether each went past the HTTP cache. */
+  const installModes: string[] = [];
   const origin = 'http://app.test';
   const keyOf = (r: Request | string) => new URL(typeof r === 'string' ? r : r.url, origin).pathname;
   const caches = {
@@ -40,8 +42,14 @@ function runWorker(source: string, network: Record<string, string>) {
       if (!stores.has(name)) stores.set(name, new Map());
       const store = stores.get(name)!;
       return {
-        async addAll(requests: Request[]) {
-          for (const r of requests) store.set(keyOf(r), new Response(network[keyOf(r)]));
+        async addAll(requests: Array<Request | string>) {
+          for (const r of requests) {
+            installModes.push(typeof r === 'string' ? 'default' : r.cache);
+            store.set(keyOf(r), new Response(network[keyOf(r)]));
+          }
+        },
+        async put(r: Request | string, response: Response) {
+          store.set(keyOf(r), response);
         },
         async match(r: Request | string) {
           return store.get(keyOf(r))?.clone();
@@ -94,7 +102,7 @@ function runWorker(source: string, network: Record<string, string>) {
     });
     return answer ? (await answer).text() : null;
   };
-  return { stores, fetched, lifecycle, request };
+  return { stores, fetched, installModes, lifecycle, request };
 }
 
 describe('the service worker of a build', () => {
@@ -131,7 +139,40 @@ describe('the service worker of a build', () => {
     for (const page of ['/pages/terms.html', '/outbox', '/console'])
       expect(await worker.request(page, { mode: 'navigate' })).toBe(null);
     expect(await worker.request('/assets/index-abc.js', { method: 'POST' })).toBe(null);
-    expect(await worker.request('/assets/missing.js')).toBe(null);
     expect(worker.fetched).toEqual([]);
+    expect(worker.installModes.every((mode) => mode === 'default')).toBe(true);
+  });
+
+  it('keeps a chunk left out of the install when it is first fetched, and fetches it once', async () => {
+    const dir = outDir({ ...build, 'assets/hls-abc.js': 'stream()', 'assets/hls-abc.js.br': 'x', 'index.html.gz': 'x' });
+    const { files } = writeServiceWorker(dir, new Set(['assets/hls-abc.js']));
+    expect(files).toEqual(['/assets/index-abc.js', '/images/pimora.png', '/index.html']);
+    const worker = runWorker(fs.readFileSync(path.join(dir, 'sw.js'), 'utf8'), {});
+    await worker.lifecycle('install');
+    expect(await worker.request('/assets/hls-abc.js')).toBe('from the network');
+    expect(await worker.request('/assets/hls-abc.js')).toBe('from the network');
+    expect(worker.fetched).toEqual(['/assets/hls-abc.js']);
+  });
+
+  it('leaves out of the install only the chunks reached through a library loaded on demand', () => {
+    const chunk = (fileName: string, facadeModuleId: string | null, imports: string[], dynamicImports: string[] = []) => ({
+      type: 'chunk' as const,
+      fileName,
+      isEntry: fileName.startsWith('index'),
+      facadeModuleId,
+      imports,
+      dynamicImports,
+    });
+    const bundle = {
+      'index.js': chunk('index.js', '/app/src/main.tsx', ['shared.js'], ['home.js', 'hls.js']),
+      'shared.js': chunk('shared.js', null, []),
+      'home.js': chunk('home.js', '/app/src/screens/home_screen.tsx', ['shared.js'], ['player.js']),
+      'player.js': chunk('player.js', '/app/src/screens/core_experience.tsx', ['player_lib.js']),
+      'player_lib.js': chunk('player_lib.js', null, []),
+      'hls.js': chunk('hls.js', '/repo/node_modules/hls.js/dist/hls.mjs', ['hls_part.js']),
+      'hls_part.js': chunk('hls_part.js', null, []),
+      'index.css': { type: 'asset' as const },
+    };
+    expect([...onDemandChunks(bundle)].sort()).toEqual(['hls.js', 'hls_part.js']);
   });
 });

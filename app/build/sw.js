@@ -1,5 +1,6 @@
 /*
- * The app's service worker: keeps every file of one build so the app starts without a network.
+ * The app's service worker: keeps the files of one build an offline start needs, so the app starts
+ * without a network; other files of the build (chunks loaded on demand) are kept when first fetched.
  * The build writes the file list and its id in place of the two markers below; a newer build is a
  * different worker, which the browser installs beside this one and which then takes over and drops
  * the older files. The API and the cloud's own pages always go to the network and are never kept.
@@ -15,8 +16,9 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
-      // past the HTTP cache, so a new build never keeps an old file
-      await cache.addAll(FILES.map((file) => new Request(file, { cache: 'reload' })));
+      // Through the HTTP cache the page has just filled, so nothing is fetched twice: hashed names
+      // never change content, and the cloud has every other file revalidated.
+      await cache.addAll(FILES);
       await self.skipWaiting();
     })(),
   );
@@ -38,6 +40,15 @@ async function fromCache(file, request) {
   return (await cache.match(file)) ?? fetch(request);
 }
 
+async function keptWhenFetched(file, request) {
+  const cache = await caches.open(CACHE);
+  const kept = await cache.match(file);
+  if (kept) return kept;
+  const response = await fetch(request);
+  if (response.ok) await cache.put(file, response.clone());
+  return response;
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
@@ -46,6 +57,10 @@ self.addEventListener('fetch', (event) => {
   if (NETWORK_ONLY.some((prefix) => url.pathname.startsWith(prefix))) return;
   if (precached.has(url.pathname)) {
     event.respondWith(fromCache(url.pathname, request));
+    return;
+  }
+  if (url.pathname.startsWith('/assets/')) {
+    event.respondWith(keptWhenFetched(url.pathname, request));
     return;
   }
   // The app owns its page addresses: any of them starts the app kept here.

@@ -16,6 +16,7 @@ import type { Auth, AuthUser } from './platform/auth';
 import { MemoryAuth } from './platform/auth/adapters/memory';
 import { ports } from './platform/registry';
 import { NetworkConnectionStatus } from './providers/general_state_provider';
+import { screens } from './screens/lazy_screens';
 import { advanceTimers, flushPromises, useFakeClock } from './test/clock';
 import { useLeakCheck } from './test/leaks';
 
@@ -410,6 +411,8 @@ describe('AppStateSelector', () => {
     useFakeClock();
     // The first-run pages it ends on read the app's own accounts port.
     ports.install({ auth: new MemoryAuth() });
+    // their chunk already fetched, so the page they end on is drawn at once
+    await screens.FirstTimeAbout.load();
     const f = fakeDeps();
     f.auth.init();
     f.fakeAuth.signIn('u1');

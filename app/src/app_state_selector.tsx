@@ -6,10 +6,7 @@
  */
 import { type ReactNode, useLayoutEffect, useState } from 'react';
 import { type Subscription, timer } from 'rxjs';
-import { FirstTimeAbout } from './authflow/first_time_about';
 import { LoadingPage } from './authflow/initial_loading';
-import { SignInPage } from './authflow/signin';
-import { WelcomeBackSignUp } from './authflow/welcome_back';
 import { catcher } from './helpers/catcher';
 import { debugPrint } from './helpers/debug_print';
 import { DeepLinkHelpers } from './helpers/deep_link_helpers';
@@ -29,8 +26,7 @@ import { CatalogueSwiperFetcher } from './providers/catalogue_data_providers/cat
 import { GeneralAppStates, NetworkConnectionStatus } from './providers/general_state_provider';
 import { Notifications } from './providers/notifications';
 import { UserDataProvider } from './providers/user_data_provider';
-import { HomeScreen } from './screens/home_screen';
-import { RenewalWarning } from './store/renewal_warning';
+import { screens } from './screens/lazy_screens';
 import { PopScope } from './ui_widgets/app_navigator';
 
 /** The screens the machine chooses between. */
@@ -273,6 +269,8 @@ export class _AppStateSelectorState {
     await step('the dynamic links', () => d.initDynamicLinks());
     d.auth.poorNetworkTimer = timer(POOR_NETWORK_MS).subscribe(() => this.havePoorNetwork(null));
     this.later(STILL_LOADING_MS, () => {
+      // the poor-network fallback may lead to the first-run pages: their chunk comes while we wait
+      screens.FirstTimeAbout.load().catch(() => {});
       this.stillLoading = true;
       this.rebuild();
     });
@@ -340,15 +338,15 @@ export class _AppStateSelectorState {
 function screenView(screen: StartupScreen, stillLoading: boolean): ReactNode {
   switch (screen) {
     case 'signIn':
-      return <SignInPage title="Sign In" email={null} showBack={false} />;
+      return <screens.SignInPage title="Sign In" email={null} showBack={false} />;
     case 'firstTimeAbout':
-      return <FirstTimeAbout />;
+      return <screens.FirstTimeAbout />;
     case 'welcomeBack':
-      return <WelcomeBackSignUp />;
+      return <screens.WelcomeBackSignUp />;
     case 'renewalWarning':
-      return <RenewalWarning />;
+      return <screens.RenewalWarning />;
     case 'home':
-      return <HomeScreen />;
+      return <screens.HomeScreen />;
     default:
       return <LoadingPage stillLoading={stillLoading} />;
   }

@@ -8,7 +8,7 @@ import { registerServiceWorker } from './helpers/service_worker';
 import type { LocalSettings } from './model/local_settings';
 import { composePlatform } from './platform/compose';
 import { ports } from './platform/registry';
-import { settings } from './platform/settings';
+import { isTestBuild, settings } from './platform/settings';
 import { AudioService, type AudioServiceConfig, audioServiceConfig } from './providers/audio_service';
 import { BGAudioHandler, installAudioHandler } from './providers/bg_audio_handler';
 import { HiveCacheProvider } from './providers/hive_cache_provider';
@@ -156,7 +156,7 @@ function appSteps(): StartupSteps {
     async initializeApp() {
       await composePlatform();
       void registerServiceWorker();
-      if (settings.isTestBuild) await exposeServicesForTests();
+      if (isTestBuild) await exposeServicesForTests();
     },
     initHive: () => HiveCacheProvider.instance.initHive(),
     loadAll: async () => HiveCacheProvider.instance.loadAll(),

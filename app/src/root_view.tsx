@@ -27,11 +27,7 @@ import {
   PimoraNavigator,
   windowContext,
 } from './providers/pimora_navigator';
-import { CoreExperience } from './screens/core_experience';
-import { HomeScreen } from './screens/home_screen';
-import { MyBooksList } from './screens/my_books_list';
-import { MyPimoraProfile } from './screens/my_pimora_profile';
-import { SocialFeed } from './screens/social_feed';
+import { screens } from './screens/lazy_screens';
 import {
   AppNavigator,
   followBrowserBack,
@@ -93,6 +89,14 @@ export function registerLocatedServices(): void {
 
 const STORE_WAIT_MS = 2000;
 
+/** While the loading page is up, the chunk of the page most likely to follow it is fetched. */
+async function fetchLikelyFirstPage(): Promise<void> {
+  if (!ports.has('auth')) return;
+  const auth = ports.get('auth');
+  await auth.authStateReady();
+  await (auth.currentUser ? screens.HomeScreen : screens.FirstTimeAbout).load();
+}
+
 /**
  * The app's first page: the loading page until the store has started or 2 seconds have passed,
  * whichever comes first, then the start-up selector, for good.
@@ -118,6 +122,7 @@ export function AlgoliaIndexSelector({
       },
       (e) => debugPrint(`STARTUP: the store did not start: ${e}`),
     );
+    fetchLikelyFirstPage().catch((e) => debugPrint(`STARTUP: the first page was not fetched ahead: ${e}`));
     return () => {
       shown = false;
       clearTimeout(timer);
@@ -127,7 +132,19 @@ export function AlgoliaIndexSelector({
   return ready ? next() : <LoadingPage stillLoading={false} />;
 }
 
-const tabRootViews = [HomeScreen, MyPimoraProfile, CoreExperience, MyBooksList, SocialFeed];
+/*
+ * Screens are chunks of their own, fetched when first shown: a route builder draws the screen from
+ * `screens` (app/src/screens/lazy_screens.ts) rather than importing its file, and the loading page
+ * covers the fetch. A new screen gets one line there; its route is built here or where it is pushed,
+ * as any other (`pageRoute('BookDetails', () => <screens.BookDetails … />)`).
+ */
+const tabRootViews = [
+  screens.HomeScreen,
+  screens.MyPimoraProfile,
+  screens.CoreExperience,
+  screens.MyBooksList,
+  screens.SocialFeed,
+];
 
 /** Every tab root refuses the system back action, so back on a tab root leaves the stack as it is. */
 const tabRoots = tabRootViews.map((View) => () => (

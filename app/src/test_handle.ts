@@ -3,11 +3,12 @@
  * app's services where no screen reaches them yet. Each service adds itself with `exposeForTests`.
  */
 import { ports } from './platform/registry';
+import { isTestBuild } from './platform/settings';
 
 const exposed: Record<string, unknown> = { ports };
 
 export function exposeForTests(name: string, value: unknown): void {
-  exposed[name] = value;
+  if (isTestBuild) exposed[name] = value;
 }
 
 declare global {
@@ -17,5 +18,5 @@ declare global {
 }
 
 export function installTestHandle(): void {
-  window.__pimora = exposed;
+  if (isTestBuild) window.__pimora = exposed;
 }

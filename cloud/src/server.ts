@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { serveApp } from './app_files.js';
 import type { CloudSettings } from './config.js';
 import type { CloudContext } from './core/context.js';
 import { guardOperatorRoutes } from './core/operator.js';
@@ -61,14 +61,7 @@ export async function startCloud(settings: CloudSettings, services: CloudService
   }
 
   if (settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.appDir, index: ['index.html'], wildcard: false });
-    // The app owns its routes: any unknown page address that is not the API gets the app.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/') && !path.extname(req.url.split('?')[0])) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return reply.code(404).send({ error: 'not found' });
-    });
+    await serveApp(app, settings.appDir);
   } else if (settings.appDir) {
     ctx.log(`CLOUD: no built app in ${settings.appDir}; run "npm run build" or "npm start"`);
   }

@@ -4,7 +4,7 @@
  * The factors are worked out once per window change (`configureScreenScaling`), so each call
  * is one multiplication; views that draw with them re-render through `useScreenScale`.
  */
-import { format } from 'date-fns';
+
 import { BehaviorSubject } from 'rxjs';
 import type { Chapter, CompleteBook } from '@/model/complete_book';
 import type { QuoteBookItem } from '@/model/quote_book_item';
@@ -16,6 +16,7 @@ import { AnalyticsLogger } from '@/providers/analyticslogger';
 import { audioHandler } from '@/providers/bg_audio_handler';
 import { navigatorKey } from '@/ui_widgets/app_navigator';
 import { bookCompletedDialog } from '@/ui_widgets/book_completed_dialog';
+import { formatPattern } from './date_patterns';
 import { Duration } from './duration';
 import { tryParseInt } from './text_forms';
 import { useStream } from './use_stream';
@@ -252,7 +253,7 @@ export function bestTextFromQuote(quote: QuoteBookItem): string {
 
 export function dateTimeToSimpleDate(date: Date | null | undefined, options: { withYear?: boolean } = {}): string {
   if (!date) return '';
-  return format(date, options.withYear === true ? 'd MMM y' : 'd MMM');
+  return formatPattern(date, options.withYear === true ? 'd MMM y' : 'd MMM');
 }
 
 /** A "yyyyMMdd" text as a local date, "15 Apr 2023"; "unknown" for a short or unparsable text. */
@@ -265,7 +266,7 @@ export function sortDateToPrettyDate(text: string): string {
   const date = new Date(2000, 0, 1);
   // Out-of-range months and days roll over, as the calendar does.
   date.setFullYear(y, m - 1, d);
-  return format(date, 'd MMM y');
+  return formatPattern(date, 'd MMM y');
 }
 
 export class ArgumentError extends Error {

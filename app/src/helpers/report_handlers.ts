@@ -3,10 +3,11 @@
  * parameters to the catcher's log, and the HTTP handler, which posts the report as JSON to the
  * log-collection endpoint once the internet is known to be reachable.
  */
-import { format } from 'date-fns';
+
 import type { Http } from '@/platform/http';
 import type { Report, ReportHandler } from './catcher';
 import { errorText } from './catcher';
+import { formatPattern } from './date_patterns';
 
 /** The report as the log-collection endpoint takes it, keys in this order. */
 export function reportJson(report: Report): Record<string, unknown> {
@@ -14,7 +15,7 @@ export function reportJson(report: Report): Record<string, unknown> {
   return {
     error: errorText(report.error),
     customParameters: report.customParameters,
-    dateTime: format(report.dateTime, "yyyy-MM-dd'T'HH:mm:ss.SSS"),
+    dateTime: formatPattern(report.dateTime, "yyyy-MM-dd'T'HH:mm:ss.SSS"),
     platformType: 'android',
     deviceParameters: report.deviceParameters,
     applicationParameters: report.applicationParameters,

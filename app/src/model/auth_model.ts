@@ -4,9 +4,10 @@
  * after every change. Delivery is asynchronous and the object is shared, so a listener sees the
  * values the object holds when the event reaches it.
  */
-import { format } from 'date-fns';
+
 import { asapScheduler, type Observable, observeOn, Subject, type Subscription } from 'rxjs';
 import { cloudFunctionEndpoint } from '@/helpers/constants';
+import { formatPattern } from '@/helpers/date_patterns';
 import { debugPrint } from '@/helpers/debug_print';
 import { DeepLinkHelpers } from '@/helpers/deep_link_helpers';
 import { toB64 } from '@/helpers/generalhelpers';
@@ -429,7 +430,7 @@ export class AuthModel {
   /** The account's creation date as "dd MMM yyyy", or "unknown". */
   getCreationTime(): string {
     const created = this.user?.metadata?.creationTime;
-    return created ? format(created, 'dd MMM yyyy') : 'unknown';
+    return created ? formatPattern(created, 'dd MMM yyyy') : 'unknown';
   }
 
   /** Is the account more than `days` days old? */

@@ -17,7 +17,6 @@ import { KeepAwake } from '@/helpers/keep_awake';
 import type { Performance } from '@/platform/analytics';
 import type { FileSink, Files } from '@/platform/files';
 import { joinPath, parentOf, singleSegment } from '@/platform/files/paths';
-import { readZipEntries, unzipToFolder, ZipFormatError } from '@/platform/files/zip';
 import type { DocumentSnapshot, Firestore, Source } from '@/platform/firestore';
 import type { Functions } from '@/platform/functions';
 import { FunctionsError } from '@/platform/functions/errors';
@@ -776,12 +775,16 @@ export class DBModel {
   private async unpackBundle(book: CompleteBook, zip: string, badArchive: StopDownloadReason): Promise<StopDownloadReason> {
     const files = this.deps.files();
     let bytes: Uint8Array;
+    // the unpacker (and its inflater) is fetched with the first book, not at start-up
+    let zipReader: typeof import('@/platform/files/zip');
     try {
       bytes = await files.readAsBytes(zip);
+      zipReader = await import('@/platform/files/zip');
     } catch (e) {
       debugPrint(`DBMODEL: could not read the text of ${book.dbID}: ${e}`);
       return StopDownloadReason.other;
     }
+    const { readZipEntries, unzipToFolder, ZipFormatError } = zipReader;
     try {
       readZipEntries(bytes);
     } catch (e) {

@@ -18,6 +18,12 @@ function setting(name: string, fallback: string): string {
   return v === undefined || v === '' ? fallback : v;
 }
 
+/**
+ * The build mode as a constant the bundler folds: code behind `if (isTestBuild)` (and every module
+ * only it imports) is left out of the normal build, not merely skipped at run time.
+ */
+export const isTestBuild = import.meta.env.MODE === 'e2e';
+
 export const settings = {
   /** The local cloud's base address; by default the origin that served the app. */
   get cloudUrl(): string {
@@ -32,7 +38,7 @@ export const settings = {
     return `${this.apiUrl.replace(/^http/, 'ws')}/ws`;
   },
   /** Is this a build for the end-to-end tests (with the test-only handle)? */
-  isTestBuild: env.MODE === 'e2e',
+  isTestBuild,
   /** What the reachability check asks: by default the local cloud's health check. */
   get reachabilityUrl(): string {
     return setting('VITE_REACHABILITY_URL', `${this.apiUrl}/health`);

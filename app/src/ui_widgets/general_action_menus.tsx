@@ -28,10 +28,10 @@ import { GeneralAppStates, NetworkAccessReason, NetworkConnectionStatus } from '
 import { PimoraNavigator } from '@/providers/pimora_navigator';
 import { UserDataProvider } from '@/providers/user_data_provider';
 import { AllListsScreen } from '@/screens/all_lists_screen';
-import { BookDetails } from '@/screens/book_details';
 import { ChapterListScreen } from '@/screens/chapter_list_screen';
 import { GiftFlowStartScreen } from '@/screens/gift_flow_start_screen';
 import { IndividualListScreen } from '@/screens/individual_list_screen';
+import { screens } from '@/screens/lazy_screens';
 import { ReviewScreen } from '@/screens/reviewscreen';
 import { pageRoute, popupRoute, useRoute } from './app_navigator';
 import { DialogAction, MaterialAlertDialog, type NavigatorContext, showDialog } from './dialog_route';
@@ -808,7 +808,9 @@ export async function popMenuActions(
     }
     case MenuActionResult.viewDetails:
       book.loadChapters();
-      void context.push(pageRoute('BookDetails', () => <BookDetails book={book} backToCatalogue={false} showReviews={false} />));
+      void context.push(
+        pageRoute('BookDetails', () => <screens.BookDetails book={book} backToCatalogue={false} showReviews={false} />),
+      );
       return;
     case MenuActionResult.markAsComplete:
       if (notOutYet()) return;

@@ -509,6 +509,7 @@ describe('the feature dialogs', () => {
     await stage.open(() => registrationFailureContactAction(stage.nav));
     expect(stage.nav.top.name).toBe('BugReporter');
     expect(stage.nav.top.isPageRoute).toBe(true);
-    expect(screen.getByRole('heading', { name: 'Report an issue' })).toBeTruthy();
+    // the form is a chunk of its own, drawn once it is in
+    expect(await screen.findByRole('heading', { name: 'Report an issue' })).toBeTruthy();
   });
 });

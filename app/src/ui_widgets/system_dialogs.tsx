@@ -20,8 +20,8 @@ import { settings } from '@/platform/settings';
 import { GeneralAppStates, NetworkAccessReason, NetworkConnectionStatus } from '@/providers/general_state_provider';
 import { PimoraNavigator } from '@/providers/pimora_navigator';
 import { UserDataProvider } from '@/providers/user_data_provider';
+import { screens } from '@/screens/lazy_screens';
 import { WebViewer } from '@/screens/webviewer';
-import { BugReporter } from '@/settings/bugreporter';
 import { pimoraPendingShort } from './animated_indicators';
 import { pageRoute, useRoute } from './app_navigator';
 import {
@@ -457,7 +457,7 @@ export function showAppReviewDialog(context: NavigatorContext): Promise<number |
 
 /** The "contact us" link of the registration-failure dialog: the bug report form, bar left down. */
 export function registrationFailureContactAction(context: NavigatorContext): void {
-  void context.push(pageRoute('BugReporter', () => <BugReporter restoreNavBar={false} />));
+  void context.push(pageRoute('BugReporter', () => <screens.BugReporter restoreNavBar={false} />));
 }
 
 /**

@@ -1,0 +1,25 @@
+/**
+ * The screens that are chunks of their own, each fetched when it is first shown so the start-up
+ * chunk holds none of them. A route builder draws one as any component (`<screens.BookDetails … />`);
+ * until its chunk is in, the loading page stands in. To add a screen: one line here, and nothing else
+ * in the app imports the screen's file statically (that would pull it back into the importer's chunk;
+ * the normal build's test checks that the start-up scripts hold none of those named here).
+ */
+import { lazyScreen } from '@/ui_widgets/lazy_screen';
+
+export const screens = {
+  // the tab roots
+  HomeScreen: lazyScreen('HomeScreen', () => import('./home_screen').then((m) => m.HomeScreen)),
+  MyPimoraProfile: lazyScreen('MyPimoraProfile', () => import('./my_pimora_profile').then((m) => m.MyPimoraProfile)),
+  CoreExperience: lazyScreen('CoreExperience', () => import('./core_experience').then((m) => m.CoreExperience)),
+  MyBooksList: lazyScreen('MyBooksList', () => import('./my_books_list').then((m) => m.MyBooksList)),
+  SocialFeed: lazyScreen('SocialFeed', () => import('./social_feed').then((m) => m.SocialFeed)),
+  // the pages before the home screen: a returning user never fetches them
+  FirstTimeAbout: lazyScreen('FirstTimeAbout', () => import('@/authflow/first_time_about').then((m) => m.FirstTimeAbout)),
+  SignInPage: lazyScreen('SignInPage', () => import('@/authflow/signin').then((m) => m.SignInPage)),
+  WelcomeBackSignUp: lazyScreen('WelcomeBackSignUp', () => import('@/authflow/welcome_back').then((m) => m.WelcomeBackSignUp)),
+  // the book page, the store, settings
+  BookDetails: lazyScreen('BookDetails', () => import('./book_details').then((m) => m.BookDetails)),
+  RenewalWarning: lazyScreen('RenewalWarning', () => import('@/store/renewal_warning').then((m) => m.RenewalWarning)),
+  BugReporter: lazyScreen('BugReporter', () => import('@/settings/bugreporter').then((m) => m.BugReporter)),
+};
