@@ -12,6 +12,7 @@ import { OpfsFiles } from './files/adapters/opfs';
 import { CloudFirestore } from './firestore/adapters/cloud';
 import { CloudFunctions } from './functions/adapters/cloud';
 import { FetchHttp } from './http/adapters/fetch';
+import { ServiceWorkerNotifications } from './notifications/adapters/service_worker';
 import { ports } from './registry';
 import { settings } from './settings';
 import { CloudStorage } from './storage/adapters/cloud';
@@ -47,6 +48,7 @@ export async function composePlatform(): Promise<void> {
     functions: new CloudFunctions(cloud),
     storage: new CloudStorage({ ...cloud, cloudUrl: settings.cloudUrl }),
     http: new FetchHttp({ baseUrl: settings.cloudUrl }),
+    notifications: new ServiceWorkerNotifications(),
     analytics: new CloudAnalytics(cloud),
     crashlytics: new CloudCrashReporter(cloud),
     performance: new CloudPerformance(cloud),
