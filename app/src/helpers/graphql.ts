@@ -1,6 +1,6 @@
 /**
- * The request convention of the maker's GraphQL API: one POST of {"query": text} with the bearer
- * ID token and the build number; a reply holding "errors", a status outside 200–299 or a body that
+ * The request convention of the maker's GraphQL API: one POST of {"query": text}, signed with the
+ * bearer ID token and the build number unless a request goes unsigned; a reply holding "errors", a status outside 200–299 or a body that
  * is not a JSON object is a failure. Outside values reach a query text only through `gqlString`.
  */
 import { kApiUrl } from '@/helpers/constants';

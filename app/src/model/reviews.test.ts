@@ -8,11 +8,11 @@ import { MemoryFirestore } from '@/platform/firestore/adapters/memory';
 import { MemoryHttp } from '@/platform/http/adapters/memory';
 import { MemoryLocalNotifications } from '@/platform/notifications/adapters/memory';
 import { Notifications } from '@/providers/notifications';
-import { flushPromises } from '@/test/clock';
+import { advanceTimers, flushPromises, useFakeClock } from '@/test/clock';
 import { useLeakCheck } from '@/test/leaks';
 import { Review, ReviewList, ReviewModel } from './reviews';
 
-type Reply = { status?: number; body: unknown } | { text: string } | 'down';
+type Reply = { status?: number; body: unknown } | { text: string } | 'down' | 'hang';
 type Request = { url: string; headers: Headers; query: string };
 
 const entry = (over: Record<string, unknown> = {}) => ({
@@ -54,6 +54,7 @@ function setUp() {
     requests.push({ url: request.url, headers: request.headers, query });
     const reply = t.respond(query);
     if (reply === 'down') throw new TypeError('fetch failed');
+    if (reply === 'hang') return new Promise<Response>(() => {});
     if ('text' in reply) return new Response(reply.text, { headers: { 'content-type': 'text/plain' } });
     return new Response(JSON.stringify(reply.body), {
       status: reply.status ?? 200,
@@ -169,6 +170,20 @@ describe('the reviews service', () => {
       expect(await t.model.getIndustryReviews('b1')).toEqual([]);
       expect(await t.model.saveReview('b1', new Review('Ann', 'Good', 4, 4))).toBe(saved);
       expect(t.requests).toHaveLength(5);
+    });
+
+    it('gives up on an answer that has not come in 20 seconds', async () => {
+      useFakeClock();
+      const t = await signedIn();
+      t.respond = () => 'hang';
+      let list: ReviewList | undefined;
+      void t.model.getUserReviews('b1').then((l) => {
+        list = l;
+      });
+      await advanceTimers(19_900);
+      expect(list).toBeUndefined();
+      await advanceTimers(100);
+      expect(list).toEqual(new ReviewList([]));
     });
 
     it('logs a failed save with its cause', async () => {
