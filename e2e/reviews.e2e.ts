@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { kApiUrl, kCatalogueApiUrl } from '../app/src/helpers/constants';
 import { catalogueGraphqlPath } from '../cloud/src/reviews/service.js';
 import { type AppSession, requireChromium, startAppSession } from './harness';
+import { enterHomeScreen } from './home';
 
 // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped page state
 type Handle = Record<string, any>;
@@ -74,6 +75,66 @@ describe.runIf(requireChromium())('reviews through the cloud', () => {
       review: 'Loved it.<br>Every &quot;tick&quot; of it.',
       rating: 5,
     });
+    expect(s.errors).toEqual([]);
+  });
+
+  it("tells the user a saved review waits, then that it was approved, and lists it as the user's own", async () => {
+    s = await startAppSession({ serviceWorkers: 'allow' });
+    await s.context.grantPermissions(['notifications']);
+    await s.open();
+    await enterHomeScreen(s.page);
+    const page = s.page;
+    const shown = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
+      });
+    // The home screen has started the listener, and its first update (nothing pending) has come.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const model = (window as unknown as { __pimora: Handle }).__pimora.ReviewModel.instance;
+          return [model._listening, model._skipFirstUpdate];
+        }),
+      )
+      .toEqual([true, false]);
+
+    const saved = await page.evaluate(async (isbn) => {
+      const h = (window as unknown as { __pimora: Handle }).__pimora;
+      const reserved = await h.AuthModel.instance.reserveUsername('Page Reader');
+      if (reserved !== 'UserNameUpdateState.ok') throw new Error(reserved);
+      return h.ReviewModel.instance.saveReview(isbn, new h.Review('Page Reader', 'Loved it.\nEvery "tick" of it.', 5, 4));
+    }, BOOK);
+    expect(saved).toBe(true);
+    await expect
+      .poll(shown, { timeout: 10_000 })
+      .toEqual([{ title: 'User Review', body: 'Thanks for sharing! Your review is pending approval' }]);
+
+    await page.evaluate(() =>
+      (window as unknown as { __pimora: Handle }).__pimora.generalAppLifecyclelistener().didChangeAppLifecycleState('paused'),
+    );
+    const moderation = await s.context.newPage();
+    await moderation.goto(`${s.cloud.url}/moderation`);
+    await moderation.locator('article').getByRole('button', { name: 'Approve' }).click();
+    await moderation.getByRole('status').waitFor();
+    await moderation.close();
+
+    await expect
+      .poll(shown, { timeout: 10_000 })
+      .toEqual([{ title: 'User Review', body: 'Good news! Your review has been approved!' }]);
+    const list = await page.evaluate(async (isbn) => {
+      const h = (window as unknown as { __pimora: Handle }).__pimora;
+      return (await h.ReviewModel.instance.getUserReviews(isbn)) as {
+        countOfReviews: number;
+        listHasUsersReview: boolean;
+        reviews: Array<{ source: string; review: string; isMine: boolean }>;
+      };
+    }, BOOK);
+    expect(list.listHasUsersReview).toBe(true);
+    expect(list.countOfReviews).toBe(list.reviews.length);
+    expect(list.reviews.filter((r) => r.isMine)).toEqual([
+      expect.objectContaining({ source: 'Page Reader', review: 'Loved it.<br>Every &quot;tick&quot; of it.' }),
+    ]);
     expect(s.errors).toEqual([]);
   });
 });

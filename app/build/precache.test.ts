@@ -136,7 +136,7 @@ describe('the service worker of a build', () => {
     expect(await worker.request('/')).toBe(null);
     expect(await worker.request('/', { mode: 'navigate' })).toBe('kept /index.html');
     for (const passed of ['/api/storage/public/x.jpg', '/api/health']) expect(await worker.request(passed)).toBe(null);
-    for (const page of ['/pages/terms.html', '/outbox', '/console'])
+    for (const page of ['/pages/terms.html', '/outbox', '/console', '/moderation'])
       expect(await worker.request(page, { mode: 'navigate' })).toBe(null);
     expect(await worker.request('/assets/index-abc.js', { method: 'POST' })).toBe(null);
     expect(worker.fetched).toEqual([]);

@@ -1,11 +1,11 @@
 /**
- * The request convention of the maker's GraphQL API: one POST of {"query": text} with the bearer
- * ID token and the build number; a reply holding "errors", a status outside 200–299 or a body that
+ * The request convention of the maker's GraphQL API: one POST of {"query": text}, signed with the
+ * bearer ID token and the build number unless a request goes unsigned; a reply holding "errors", a status outside 200–299 or a body that
  * is not a JSON object is a failure. Outside values reach a query text only through `gqlString`.
  */
 import { kApiUrl } from '@/helpers/constants';
 import type { AuthUser } from '@/platform/auth';
-import type { Http } from '@/platform/http';
+import type { Http, HttpTimeouts } from '@/platform/http';
 
 /** A failed GraphQL call: the transport failed, or the API answered "errors". */
 export class GraphQLFailure extends Error {
@@ -14,6 +14,8 @@ export class GraphQLFailure extends Error {
     message: string,
     /** The reply's "errors", when the API gave them. */
     readonly errors?: unknown,
+    /** False when the request was not sent or not answered (an HTTP error status included). */
+    readonly answered = true,
   ) {
     super(message);
   }
@@ -63,14 +65,33 @@ export async function signedHeaders(user: AuthUser | null, buildNumber: string):
   return { Authorization: `Bearer ${await user.getIdToken()}`, AppBuildNumber: buildNumber };
 }
 
+export interface GraphQLRequestOptions {
+  /** The endpoint; the API's by default. */
+  url?: string;
+  /** Whether the request carries the two headers; true by default. */
+  signed?: boolean;
+  timeouts?: HttpTimeouts;
+}
+
 /** Sends one query; the whole reply map, or a `GraphQLFailure`. */
-export async function graphqlRequest(query: string, caller: GraphQLCaller): Promise<Record<string, unknown>> {
-  const headers = await signedHeaders(caller.user, caller.buildNumber);
+export async function graphqlRequest(
+  query: string,
+  caller: GraphQLCaller,
+  options: GraphQLRequestOptions = {},
+): Promise<Record<string, unknown>> {
+  let headers: Record<string, string> = {};
+  if (options.signed !== false) {
+    try {
+      headers = await signedHeaders(caller.user, caller.buildNumber);
+    } catch (e) {
+      throw new GraphQLFailure(`the request could not be signed: ${(e as Error).message}`, undefined, false);
+    }
+  }
   let data: unknown;
   try {
-    data = (await caller.http.client().postJson(kApiUrl(), { query }, { headers })).data;
+    data = (await caller.http.client(options.timeouts).postJson(options.url ?? kApiUrl(), { query }, { headers })).data;
   } catch (e) {
-    throw new GraphQLFailure(`the API could not be reached: ${(e as Error).message}`);
+    throw new GraphQLFailure(`the API could not be reached: ${(e as Error).message}`, undefined, false);
   }
   if (data === null || typeof data !== 'object' || Array.isArray(data))
     throw new GraphQLFailure('the reply is not a JSON object');

@@ -15,6 +15,7 @@ import { CloudFirestore } from './firestore/adapters/cloud';
 import { CloudFunctions } from './functions/adapters/cloud';
 import { FetchHttp } from './http/adapters/fetch';
 import { BrowserMediaSession } from './media_session/adapters/browser';
+import { ServiceWorkerNotifications } from './notifications/adapters/service_worker';
 import { ports } from './registry';
 import { CloudSearch } from './search/adapters/cloud';
 import { settings } from './settings';
@@ -56,6 +57,7 @@ export async function composePlatform(): Promise<void> {
     functions: new CloudFunctions(cloud),
     storage: new CloudStorage({ ...cloud, cloudUrl: settings.cloudUrl }),
     http: new FetchHttp({ baseUrl: settings.cloudUrl }),
+    notifications: new ServiceWorkerNotifications(),
     analytics: new CloudAnalytics(cloud),
     crashlytics: new CloudCrashReporter(cloud),
     performance: new CloudPerformance(cloud),

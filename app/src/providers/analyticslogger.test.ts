@@ -93,7 +93,7 @@ describe('AnalyticsLogger events', () => {
     ['personal code', (l) => l.logPCShareAction('PC1'), 'ShareAction', { code: 'PC1', shareType: 'personalCode' }],
     [
       'review',
-      (l) => l.logUserReview(book(), new Review('Great', 4, 4.5)),
+      (l) => l.logUserReview(book(), new Review('Ann', 'Great', 4, 4.5)),
       'SaveUserReview',
       { ...b, rating: '4.0', narration: '4.5', review: 'Great', callingPage: 'ReviewScreen' },
     ],

@@ -149,7 +149,7 @@ export class AnalyticsLogger {
       ...bookParams(book),
       rating: ratingText(review.rating),
       narration: ratingText(review.production),
-      review: review.review,
+      review: review.review ?? '',
       callingPage: 'ReviewScreen',
     }));
   }

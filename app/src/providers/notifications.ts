@@ -1,15 +1,27 @@
 /**
- * Push and local notifications. Only the start-up set-up and the push-token upkeep are here so far,
- * and they set up and store nothing yet.
+ * Push and local notifications. The start-up set-up and the push-token upkeep set up and store
+ * nothing yet; of the local notifications, the review notices are shown, always under id 0, so a
+ * new notice replaces the one shown before.
  */
+import { debugPrint } from '@/helpers/debug_print';
+import type { LocalNotifications } from '@/platform/notifications';
+import { ports } from '@/platform/registry';
+
+const NOTIFICATION_ID = 0;
+
 export class Notifications {
   private static _instance: Notifications | undefined;
 
-  private constructor() {}
+  private constructor(private readonly local: () => LocalNotifications) {}
 
   static get instance(): Notifications {
-    Notifications._instance ??= new Notifications();
+    Notifications._instance ??= new Notifications(() => ports.get('notifications'));
     return Notifications._instance;
+  }
+
+  /** A fresh instance over these local notifications, for tests. */
+  static newForTests(local: LocalNotifications): Notifications {
+    return new Notifications(() => local);
   }
 
   private setUp = false;
@@ -22,4 +34,25 @@ export class Notifications {
 
   /** Asks for the permission to notify and stores the push token; no messaging is set up yet. */
   async storeMessageTokens(): Promise<void> {}
+
+  /** The notice that a review has been approved. */
+  showReviewNotification(): Promise<void> {
+    return this.show('User Review', 'Good news! Your review has been approved!', 'local', '');
+  }
+
+  /** A notice with a payload (JSON text) handed back on a tap; nothing with an empty title. */
+  showGeneralNotification(text: string, payload: string, title: string): Promise<void> {
+    if (title === '') return Promise.resolve();
+    return this.show(title, text, 'high_importance_channel', payload);
+  }
+
+  private async show(title: string, body: string, channelId: string, payload: string): Promise<void> {
+    try {
+      const local = this.local();
+      if (!(await local.areNotificationsEnabled())) return;
+      await local.show(NOTIFICATION_ID, title, body, { channelId }, payload);
+    } catch (e) {
+      debugPrint(`NOTIFICATION: could not show a notification: ${e}`);
+    }
+  }
 }

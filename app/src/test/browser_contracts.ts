@@ -16,6 +16,8 @@ import { CloudFunctions } from '@/platform/functions/adapters/cloud';
 import { functionsContractCases } from '@/platform/functions/contract_cases';
 import { FetchHttp } from '@/platform/http/adapters/fetch';
 import { httpContractCases } from '@/platform/http/contract_cases';
+import { ServiceWorkerNotifications } from '@/platform/notifications/adapters/service_worker';
+import { notificationsContractCases } from '@/platform/notifications/contract_cases';
 import { ports } from '@/platform/registry';
 import { settings } from '@/platform/settings';
 import { CloudStorage } from '@/platform/storage/adapters/cloud';
@@ -199,5 +201,20 @@ export const browserContracts = {
     } finally {
       await files.delete(path);
     }
+  },
+  /** Through the page's service worker; the test grants the permission. Each case starts with nothing shown. */
+  notifications(only?: string) {
+    const closeAll = async () => {
+      const registration = await navigator.serviceWorker.ready;
+      for (const n of await registration.getNotifications()) n.close();
+    };
+    return runCases(
+      notificationsContractCases,
+      async () => {
+        await closeAll();
+        return { notifications: new ServiceWorkerNotifications(), cleanup: closeAll };
+      },
+      only,
+    );
   },
 };
