@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { collectDebugLines } from '@/helpers/debug_print';
 import type { SearchParams, SearchRecord } from '@/platform/search';
 import { MemorySearch, type MemorySearchRequest } from '@/platform/search/adapters/memory';
 import { flushPromises, useFakeClock } from '@/test/clock';
@@ -326,9 +327,13 @@ describe('AlgoliaService queries', () => {
       const id = s.service.lastQueryId;
       expect(id).not.toBe('');
       fail(s);
+      const lines = collectDebugLines();
       expect(await s.service.continueFacetSearch(0, '', 'anon')).toEqual([]);
+      lines.stop();
       expect(s.published).toHaveLength(1);
       expect(s.service.lastQueryId).toBe(id);
+      expect(lines.lines).toHaveLength(1);
+      expect(lines.lines[0]).not.toContain(key);
     });
   });
 
