@@ -345,6 +345,11 @@ describe('AlgoliaService queries', () => {
     expect(await s.service.continueFacetSearch(0, '', 'anon')).toHaveLength(6);
     s.constants.key = 'changed';
     expect(await s.service.continueFacetSearch(0, '', 'anon')).toHaveLength(6);
+
+    // a key known when the service is made is the one it keeps, though the constant changes before the first call
+    const early = setUp();
+    early.constants.key = 'changed';
+    expect(await early.service.continueFacetSearch(0, '', 'anon')).toHaveLength(6);
   });
 });
 
@@ -468,9 +473,17 @@ describe('AlgoliaService events', () => {
     await flushPromises();
     expect(queued()).toEqual(['b1', 'b2']);
     expect(uncaught).toHaveLength(1);
+    service.setClickEvent('b3', 3, 'u');
+    posts[2].answer(true);
+    await flushPromises();
+    expect(queued()).toEqual([]);
+    // the first post, answered last, carried only b1: b4, queued since, stays
+    service.setClickEvent('b4', 4, 'u');
     posts[0].answer(true);
     await flushPromises();
-    expect(queued()).toEqual(['b2']);
+    expect(queued()).toEqual(['b4']);
+    posts[3].answer(true);
+    await flushPromises();
   });
 
   it('sends nothing when the queue is empty', async () => {

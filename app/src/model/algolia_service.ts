@@ -120,26 +120,24 @@ function searchDeps(deps: Partial<SearchServiceDeps>): SearchServiceDeps {
 }
 
 /**
- * A search client for the key the constant holds when first asked, kept from then on. Until a key
- * is known there is no client, and every request fails as an unreachable service would.
+ * The search client of a service: for the key the constant holds when the service is made, or, when
+ * none was known then, the first key known at a call; kept from then on. Until a key is known every
+ * request fails as a refused one would.
  */
 class KeptClient {
+  private key: string;
   private client: SearchClient | null = null;
 
   constructor(private readonly deps: SearchServiceDeps) {
-    this.tryMake();
-  }
-
-  private tryMake(): SearchClient | null {
-    const key = this.deps.apiKey();
-    if (key !== '') this.client = this.deps.search().client(this.deps.applicationId(), key);
-    return this.client;
+    this.key = deps.apiKey();
   }
 
   get(): SearchClient {
-    const client = this.client ?? this.tryMake();
-    if (client === null) throw new SearchError(401, 'no search key is known yet');
-    return client;
+    if (this.client !== null) return this.client;
+    if (this.key === '') this.key = this.deps.apiKey();
+    if (this.key === '') throw new SearchError(401, 'no search key is known yet');
+    this.client = this.deps.search().client(this.deps.applicationId(), this.key);
+    return this.client;
   }
 }
 
