@@ -133,6 +133,12 @@ async function exposeServicesForTests(): Promise<void> {
   const { Profile, UserProfileModel } = await import('./model/user_profile_model');
   exposeForTests('UserProfileModel', UserProfileModel);
   exposeForTests('Profile', Profile);
+  const [{ AlgoliaService }, { PurchaseFlowRC }] = await Promise.all([
+    import('./model/algolia_service'),
+    import('./model/purchase_flow_rc'),
+  ]);
+  exposeForTests('AlgoliaService', AlgoliaService);
+  exposeForTests('PurchaseFlowRC', PurchaseFlowRC);
   // Services that no screen starts yet, so end-to-end tests can reach them.
   await Promise.all([
     import('./providers/general_state_provider'),

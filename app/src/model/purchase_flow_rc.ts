@@ -3,12 +3,13 @@
  * start (which answers at once, as a store that has already started does), the price query (which
  * answers that the book cannot be ordered), the purchase in progress and the purchase-status stream
  * (on which nothing is posted yet), the referral, attribution and voucher values the account side
- * reads and sets, the purchase-error chat notice and the customer log-out (with no purchase service
- * behind it yet, nobody is logged in to it) are here so far.
+ * reads and sets, the purchase-error chat notice, the customer log-out (with no purchase service
+ * behind it yet, nobody is logged in to it) and the region settings are here so far.
  */
 import { type Observable, Subject } from 'rxjs';
 import { kDefaultPrices, kSlackErrorReport } from '@/helpers/constants';
 import { Attachment, Slack, SlackMessage } from '@/helpers/slackhelper';
+import { settings } from '@/platform/settings';
 import type { CompleteBook } from './complete_book';
 import { PriceQuery } from './price_query';
 
@@ -25,6 +26,41 @@ export enum PurchaseAcquireStatus {
 export interface PurchaseInProgress {
   book: Pick<CompleteBook, 'dbID'>;
 }
+
+/** The store countries whose region settings are the European ones; compared exactly, case and all. */
+export const kEuropeanCountries: readonly string[] = Object.freeze([
+  'EU',
+  'AT',
+  'BE',
+  'BG',
+  'HR',
+  'CY',
+  'CZ',
+  'DE',
+  'EE',
+  'ES',
+  'FI',
+  'FR',
+  'GR',
+  'HU',
+  'IE',
+  'IT',
+  'LV',
+  'LT',
+  'LU',
+  'MY',
+  'NL',
+  'PL',
+  'PT',
+  'RO',
+  'SK',
+  'SI',
+  'CH',
+  'IS',
+  'NO',
+  'DK',
+  'SE',
+]);
 
 export class PurchaseFlowRC {
   private static _instance: PurchaseFlowRC | undefined;
@@ -91,6 +127,33 @@ export class PurchaseFlowRC {
   /** Kept only while neither a referral code nor an attribution id is held. */
   set userReferral(code: string) {
     if (this._userReferral === '' && this._attributionID === '') this._userReferral = code;
+  }
+
+  /** The search service's book index of the store region. */
+  bookIndexName = 'prod_BOOKS';
+  /** The catalogue's regional top-picks document. */
+  topPicksDocName = 'top';
+  /** The catalogue's regional discounts document. */
+  discountsDocName = 'discounted';
+  /** The name of the regional sub-collections of the catalogue's genre and age-group documents. */
+  regionCode = settings.defaultRegionCode;
+
+  /** Chooses the region settings from a store country; a country in no list keeps `regionCode`. */
+  setIndexes(country: string): void {
+    const regional = (suffix: string, region: string) => {
+      this.bookIndexName = `prod_BOOKS_${region}`;
+      this.topPicksDocName = `top_${suffix}`;
+      this.discountsDocName = `discounted_${suffix}`;
+      this.regionCode = region;
+    };
+    if (country === 'US' || country === 'CA') regional('us', 'US');
+    else if (country === 'AU' || country === 'NZ') regional('au', 'AU');
+    else if (kEuropeanCountries.includes(country)) regional('ie', 'IE');
+    else {
+      this.bookIndexName = 'prod_BOOKS';
+      this.topPicksDocName = 'top';
+      this.discountsDocName = 'discounted';
+    }
   }
 
   /** Tells the team chat of a purchase error. */

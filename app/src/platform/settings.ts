@@ -99,6 +99,8 @@ export const settings = {
   appStoreId: setting('VITE_APP_STORE_ID', ''),
   /** The hosted search's application id; its key is the server constant `algolia_api`. */
   searchApplicationId: setting('VITE_SEARCH_APP_ID', 'PIMORA-LOCAL'),
+  /** The catalogue's regional sub-collection until the store region chooses one. */
+  defaultRegionCode: setting('VITE_DEFAULT_REGION_CODE', 'UK'),
   /** The app-group identifier the home-screen widget shares data through. */
   appGroupId: setting('VITE_APP_GROUP_ID', 'group.pimora.widget'),
   /** The server constants in force until `system/servers` has been read. */
