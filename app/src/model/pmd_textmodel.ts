@@ -6,19 +6,24 @@
  * failed load it still holds the chapter loaded before, while `book` and `chapter` name the new one.
  */
 import { type Observable, Subject } from 'rxjs';
+import { loadAssetString } from '@/helpers/app_assets';
 import { debugPrint } from '@/helpers/debug_print';
 import { Duration } from '@/helpers/duration';
-import { getApplicationUserDocumentsDirectory } from '@/helpers/generalhelpers';
+import { getApplicationUserDocumentsDirectory, hh } from '@/helpers/generalhelpers';
 import { ObjectId } from '@/helpers/object_id';
+import { doubleText } from '@/helpers/text_forms';
+import { AppTheme } from '@/helpers/theme_mode';
 import type { Files } from '@/platform/files';
 import { joinPath, singleSegment } from '@/platform/files/paths';
 import { ports } from '@/platform/registry';
-import { parseXml, type XmlDocument } from '@/platform/xml/xml';
+import { parseXml, writeXml, type XmlDocument, XmlElement, type XmlNode, XmlText } from '@/platform/xml/xml';
 import { UserDataProvider } from '@/providers/user_data_provider';
 import { exposeForTests } from '@/test_handle';
 import type { CompleteBook } from './complete_book';
 import { DBModel } from './db_model';
+import { isRelativeSheetReference, isStyleSheetLink, sanitisePmdPage } from './pmd_sanitise';
 import { QuoteBookItem } from './quote_book_item';
+import type { AnyMap } from './read_map';
 
 /** One timed span of a chapter page. */
 export class TimedText {
@@ -73,6 +78,53 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const TEN_SECONDS_US = 10_000_000;
 const TWENTY_SECONDS_US = 20_000_000;
 
+const NO_TEXT_PAGE = '<h1>Sorry, there is no text to accompany this particular audio</h1>';
+const UNREADABLE_PAGE = '<h1>Sorry, the text failed to load correctly</h1>';
+// two root elements each: the next step cannot parse them either, so every failure ends as the last one
+const errorPage = (what: string) =>
+  `<html></html><body></body><h1>Sorry, we couldn't load this content</h1><hr/> (${what} issues)</body></html>`;
+const QUOTE_ERROR_PAGE = errorPage('quote');
+const IMAGE_ERROR_PAGE = errorPage('image');
+const CSS_ERROR_PAGE = errorPage('css');
+
+const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1.0">';
+const QUOTE_HIGHLIGHT = '<style>span.pm-quote{background-color: Plum; color: #514C5D }</style>';
+const BODY_STYLE_START = '<style>body { border: 0; font-size: ';
+const BODY_STYLE_DARK =
+  'px; color: #B4B4B4;background-color: #000000;margin: 0;  padding: 0;  text-align: justify; line-height: ';
+const BODY_STYLE_LIGHT = 'px; margin: 0;  padding: 0;  text-align: justify; line-height: ';
+const BODY_STYLE_END = ';user-select: none;-webkit-user-select: none; }</style>';
+const BLANK_PARAGRAPH = '<p>&nbsp</p>';
+const DEFAULT_FONT_SIZE = 16.0;
+const DEFAULT_LINE_SPACE = 1.0;
+export const PAGE_SCRIPT_ASSET = 'scripts/touch.js';
+
+/** CSS's absolute font-size keywords, smallest first, and the relative sizes that replace them. */
+const FONT_SIZE_KEYWORDS: ReadonlyArray<[string, string]> = [
+  ['xx-small', '0.6em'],
+  ['x-small', '0.7em'],
+  ['small', '0.8em'],
+  ['medium', '1.0em'],
+  ['large', '1.2em'],
+  ['x-large', '1.4em'],
+  ['xx-large', '1.7em'],
+];
+
+function finiteOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function replaceFirst(text: string, find: string, by: string): string {
+  const at = text.indexOf(find);
+  return at === -1 ? text : text.slice(0, at) + by + text.slice(at + find.length);
+}
+
+function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
 export interface PmdTextModelDeps {
   files: () => Files;
   /** The signed-in user's documents folder. */
@@ -82,6 +134,12 @@ export interface PmdTextModelDeps {
   bookFromID: (dbID: string) => Promise<CompleteBook>;
   now: () => Date;
   newObjectId: () => ObjectId;
+  /** The user's font settings map (`FontData`); empty when none is saved. */
+  fontData: () => AnyMap;
+  /** Is the app's theme in effect the dark one? */
+  isDarkTheme: () => boolean;
+  /** The text of the page script asset. */
+  pageScript: () => Promise<string>;
 }
 
 type Read = { kind: 'read'; bytes: Uint8Array; path: string } | { kind: 'missing'; path: string } | { kind: 'unreadable' };
@@ -121,6 +179,9 @@ export class PmdTextModel {
       bookFromID: deps.bookFromID ?? ((id) => DBModel.instance.getBookFromID(id)),
       now: deps.now ?? (() => new Date()),
       newObjectId: deps.newObjectId ?? (() => new ObjectId()),
+      fontData: deps.fontData ?? (() => UserDataProvider.instance.fontData),
+      isDarkTheme: deps.isDarkTheme ?? (() => AppTheme.instance.theme.brightness === 'dark'),
+      pageScript: deps.pageScript ?? (() => loadAssetString(PAGE_SCRIPT_ASSET)),
     };
   }
 
@@ -190,18 +251,18 @@ export class PmdTextModel {
   private async readChapter(
     book: CompleteBook,
     chapter: number,
-    log: { loading: (path: string) => string; missing: string; present: (path: string) => string; unreadable: string },
+    log: { loading?: (path: string) => string; missing: string; present?: (path: string) => string; unreadable: string },
   ): Promise<Read> {
     const docs = await this.deps.userDocuments();
     const path = this.chapterPath(docs, book, chapter);
     const named = path ?? book.chapterList[chapter]?.markup ?? `chapter ${chapter}`;
-    debugPrint(log.loading(named));
+    if (log.loading) debugPrint(log.loading(named));
     const files = this.deps.files();
     if (path === null || !(await files.exists(path))) {
       debugPrint(`${log.missing} ${named}`);
       return { kind: 'missing', path: named };
     }
-    debugPrint(log.present(path));
+    if (log.present) debugPrint(log.present(path));
     try {
       return { kind: 'read', bytes: await files.readAsBytes(path), path };
     } catch {
@@ -405,6 +466,215 @@ export class PmdTextModel {
     quote.selectionStart = -1;
     quote.selectionEnd = -1;
     return quote;
+  }
+
+  // ---- the reading page
+
+  /**
+   * The finished reading page of one chapter: the page from the device made safe, the user's quotes
+   * highlighted, images and style sheets inlined, the reading settings and the page script added.
+   * A missing or unreadable file gives a one-line page; bytes that are not UTF-8 end the call with
+   * their error; a page that is not one well-formed document ends as the "(css issues)" page.
+   */
+  async getPmdHTML(book: CompleteBook, chapter: number): Promise<string> {
+    debugPrint(`TEXTMODEL: Call to getPmdHTML: book was ${book.dbID} chapter was ${chapter}`);
+    const read = await this.readChapter(book, chapter, {
+      missing: "[ALIGNEDTEXT]: File didn't exist",
+      unreadable: "PMDTEXTMODEL: Couldn't load file",
+    });
+    if (read.kind === 'missing') return NO_TEXT_PAGE;
+    if (read.kind === 'unreadable') return UNREADABLE_PAGE;
+    let page = sanitisePmdPage(strictUtf8.decode(read.bytes));
+    page = this._injectAllQuotes(book, chapter, page);
+    const folder = joinPath(await this.deps.userDocuments(), 'books', singleSegment(book.dbID), 'pmd');
+    page = await this._injectImages(page, folder);
+    return this._injectCSS(book, page);
+  }
+
+  /** Highlights the user's quotes of the chapter in list order; with none the page is not parsed. */
+  _injectAllQuotes(book: CompleteBook, chapter: number, page: string): string {
+    let out = page;
+    for (const quote of this.deps.quotesForBook(book.dbID)) {
+      if (quote.chapter === chapter) out = this._injectQuote(out, quote);
+    }
+    return out;
+  }
+
+  /**
+   * Wraps the quoted part of each of the quote's spans in a quote span ("qq" + span number +
+   * index in the quote). The span's children become plain text around it, so a quote over a span
+   * another quote highlighted replaces that highlight. A one-span quote that starts after its end
+   * leaves its span as it is.
+   */
+  _injectQuote(page: string, quote: QuoteBookItem): string {
+    const { startLineID: a, endLineID: b, start: c, end: d } = quote;
+    if (a + b + c + d === 0) {
+      debugPrint('TEXTMODEL: inject PMD quote, quote was audio only');
+      return page;
+    }
+    let doc: XmlDocument;
+    try {
+      doc = parseXml(page);
+    } catch {
+      return QUOTE_ERROR_PAGE;
+    }
+    // offsets past the text are pulled back; negative ones, and a start in an empty text, to 0
+    const startIn = (length: number) => {
+      if (c > length - 1) {
+        debugPrint('PMDTEXTMODEL: Error on index injecting quote ');
+        return Math.max(length - 1, 0);
+      }
+      return Math.max(c, 0);
+    };
+    const endIn = (length: number) => Math.max(Math.min(d, length), 0);
+    let k = 0;
+    for (const span of doc.findAllElements('span')) {
+      const id = span.getAttribute('id');
+      if (id === null || !id.includes('pm')) continue;
+      const n = spanNumber(id);
+      if (n < a || n > b) continue;
+      const text = span.textContent;
+      let from = 0;
+      let to = text.length;
+      if (n === a) from = startIn(text.length);
+      if (n === b) to = endIn(text.length);
+      if (from <= to) {
+        const quoteId = `qq${String(n).padStart(4, '0')}${String(k).padStart(2, '0')}`;
+        const inside = text.slice(from, to);
+        const content: XmlNode[] = [];
+        if (from > 0) content.push(new XmlText(text.slice(0, from)));
+        content.push(
+          new XmlElement(
+            'span',
+            [
+              { name: 'id', value: quoteId },
+              { name: 'class', value: 'pm-quote' },
+            ],
+            inside === '' ? [] : [new XmlText(inside)],
+          ),
+        );
+        if (to < text.length) content.push(new XmlText(text.slice(to)));
+        span.replaceChildren(content);
+      }
+      k++;
+    }
+    debugPrint(`PMDTEXTMODEL: PMD Found a quote at ${a}`);
+    return writeXml(doc);
+  }
+
+  /** Every `img` of the page gets its picture from `<folder>/images/` as a data address, or "". */
+  async _injectImages(page: string, folder: string): Promise<string> {
+    let doc: XmlDocument;
+    try {
+      doc = parseXml(page);
+    } catch {
+      debugPrint('PMDTEXTMODEL: Could not parse images xml');
+      return IMAGE_ERROR_PAGE;
+    }
+    for (const img of doc.findAllElements('img')) {
+      img.setAttribute('src', await this._getImageString(folder, img.getAttribute('src')));
+    }
+    return writeXml(doc);
+  }
+
+  /**
+   * The picture named by the last segment of `source`, from `<folder>/images/`, as a PNG data
+   * address whatever the file holds; "" when there is none, it cannot be read or its name is no
+   * plain file name.
+   */
+  async _getImageString(folder: string, source: string | null): Promise<string> {
+    try {
+      if (source === null) throw new Error('the image has no src');
+      const name = singleSegment(source.slice(source.lastIndexOf('/') + 1));
+      const bytes = await this.deps.files().readAsBytes(joinPath(folder, 'images', name));
+      return `data:image/png;base64, ${base64Of(bytes)}`;
+    } catch (e) {
+      debugPrint(`TEXTMODEL: Couldn't load image ${e}`);
+      return '';
+    }
+  }
+
+  /**
+   * Adds the book's style sheets, the quote highlight and the reader's body style before the end
+   * of the head, and blank space and the page script at the end of the body. The page is only
+   * parsed to find its sheets; the additions are made to its text, and its `link`s stay.
+   */
+  async _injectCSS(book: CompleteBook, page: string): Promise<string> {
+    let doc: XmlDocument;
+    try {
+      doc = parseXml(page);
+    } catch {
+      return CSS_ERROR_PAGE;
+    }
+    const references: string[] = [];
+    for (const link of doc.findAllElements('link')) {
+      const href = link.getAttribute('href');
+      if (isStyleSheetLink(link) && href !== null) references.push(href);
+    }
+    const sheets = await this.getPmdCSS(book, references);
+    // a sheet cannot end its own element early and go on as markup
+    const styles = this.replaceFontSizes(sheets.map((s) => `<style>${s.replace(/<\/(style)/gi, '<\\/$1')}</style>`).join(''));
+
+    const fontData = this.deps.fontData();
+    const fontSize = finiteOr(fontData.FontSize, DEFAULT_FONT_SIZE);
+    const lineSpace = finiteOr(fontData.LineSpace, DEFAULT_LINE_SPACE);
+    const bodyStyle =
+      BODY_STYLE_START +
+      doubleText(hh(fontSize)) +
+      (this.deps.isDarkTheme() ? BODY_STYLE_DARK : BODY_STYLE_LIGHT) +
+      doubleText(lineSpace) +
+      BODY_STYLE_END;
+
+    let script = '';
+    try {
+      script = await this.deps.pageScript();
+    } catch (e) {
+      // the text still shows; only taps and reading reports are lost
+      debugPrint(`TEXTMODEL: Couldn't load the page script ${e}`);
+    }
+
+    let out = replaceFirst(page, '</body>', `${BLANK_PARAGRAPH.repeat(20)}</body>${script}`);
+    out = replaceFirst(out, '</head>', `${VIEWPORT} ${styles} ${QUOTE_HIGHLIGHT} ${bodyStyle}</head>`);
+    return out;
+  }
+
+  /** The texts of the book's style sheets that are on the device, in the order asked. */
+  async getPmdCSS(book: CompleteBook, references: string[]): Promise<string[]> {
+    const docs = await this.deps.userDocuments();
+    const files = this.deps.files();
+    const sheets: string[] = [];
+    for (const reference of references) {
+      debugPrint(`TEXTMODEL: Loading css ${reference}`);
+      let path: string | null = null;
+      try {
+        // only a relative path inside the text folder: an address, "/", "." or ".." is a missing sheet
+        if (isRelativeSheetReference(reference)) path = joinPath(docs, 'books', singleSegment(book.dbID), 'pmd', reference);
+      } catch {
+        path = null;
+      }
+      if (path === null || !(await files.exists(path))) {
+        debugPrint(`TEXTMODEL: File didn't exist ${path ?? `${docs}/books/${book.dbID}/pmd/${reference}`}`);
+        continue;
+      }
+      try {
+        sheets.push(await files.readAsString(path));
+      } catch {
+        debugPrint("TEXTMODEL: Couldn't load file");
+        sheets.push('');
+      }
+    }
+    return sheets;
+  }
+
+  /** The sheet's absolute font-size keywords as relative sizes, by plain text replacement. */
+  replaceFontSizes(style: string): string {
+    let out = style;
+    for (const [keyword, size] of FONT_SIZE_KEYWORDS) {
+      for (const form of ['font-size:', 'font-size : ', 'font-size: ', 'font-size :']) {
+        out = out.split(form + keyword).join(`font-size: ${size}`);
+      }
+    }
+    return out;
   }
 }
 
