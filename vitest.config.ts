@@ -25,6 +25,10 @@ export default defineConfig({
         test: {
           name: 'cloud',
           environment: 'node',
+          // Most cases start a whole local cloud, which loads the demo catalogue; on a busy machine that
+          // alone can take seconds.
+          testTimeout: 20_000,
+          hookTimeout: 20_000,
           include: ['cloud/**/*.test.ts', 'bench/**/*.test.ts', 'app/build/**/*.test.ts'],
           setupFiles: ['cloud/src/test/setup.ts'],
         },
