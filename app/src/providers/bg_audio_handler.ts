@@ -27,7 +27,7 @@ import type { MediaItem, MediaSession, PlaybackState } from '@/platform/media_se
 import { ports } from '@/platform/registry';
 import { AnalyticsLogger } from './analyticslogger';
 import { AudioProvider, type AudioProviderUrl, MediaUrlType } from './audio_provider';
-import { NetworkAccessReason } from './general_state_provider';
+import { GeneralAppStates, NetworkAccessReason, NetworkConnectionStatus } from './general_state_provider';
 import { HiveCacheProvider } from './hive_cache_provider';
 import { signalWidget } from './homewidget_provider';
 import { LocalBookStore } from './local_book_store';
@@ -82,7 +82,10 @@ export interface BGAudioHandlerDeps {
   signalWidget: (book: CompleteBook) => Promise<void>;
   registerPlayEvent: (event: MetricEvent) => void;
   bookCompleted: (book: CompleteBook) => Promise<void>;
+  /** The network alert before streaming; true when the caller may go on. */
   networkCheck: (reason: NetworkAccessReason) => Promise<boolean>;
+  /** The same answer without asking: Wi-Fi, or another link with mobile data allowed. */
+  networkAllowsQuietly: () => Promise<boolean>;
   informationDialog: (message: string, title: string) => Promise<void>;
   oopsDialog: () => void;
   playFromReadPointDialog: (question: string, title: string, options: { yesNo?: boolean }) => Promise<boolean>;
@@ -114,6 +117,11 @@ function appDeps(): BGAudioHandlerDeps {
     registerPlayEvent: (e) => UserProfileModel.instance.listenReadMetric.registerPlayEvent(e),
     bookCompleted: (book) => bookCompletedHelper(book),
     networkCheck: async (reason) => (await import('@/ui_widgets/system_dialogs')).getNetworkStateAndAlert(reason),
+    networkAllowsQuietly: async () => {
+      const status = await GeneralAppStates.instance.getCurrentConnectionStatus();
+      if (status === NetworkConnectionStatus.wifi) return true;
+      return status === NetworkConnectionStatus.mobile && UserDataProvider.instance.useMobileData;
+    },
     informationDialog: async (message, title) => {
       await (await import('@/ui_widgets/system_dialogs')).generalInformationDialog(message, { title });
     },
@@ -625,7 +633,7 @@ export class BGAudioHandler {
     const previous = this.currentBook;
     void this.pause();
     book.loadChapters();
-    if (book.streamingState !== BookStreamingState.onDisk && !(await this.deps.networkCheck(NetworkAccessReason.stream))) {
+    if (book.streamingState !== BookStreamingState.onDisk && !(await this.networkAllows(startPlay))) {
       this.currentBook = book;
       this.currentChapter = book.lastChapter;
       return false;
@@ -635,14 +643,21 @@ export class BGAudioHandler {
     return this.loadUrlFromBook(book, chapter, startPlay, { suppressDialogue, playFromInMs: book.playedTo });
   }
 
+  /**
+   * Whether streaming may go on. Only a start of playback asks the user: a book put in the player
+   * without playing (the start-up load, the welcome book) never raises the question over whatever
+   * screen is up, and off Wi-Fi without mobile data allowed it is refused quietly.
+   */
+  private networkAllows(startPlay: boolean): Promise<boolean> {
+    return startPlay ? this.deps.networkCheck(NetworkAccessReason.stream) : this.deps.networkAllowsQuietly();
+  }
+
   async playBookFromStart(book: CompleteBook, chapter: number): Promise<boolean> {
     const previous = this.currentBook;
     this.currentBook = book;
     this.currentChapter = chapter;
     book.loadChapters();
-    if (book.streamingState !== BookStreamingState.onDisk && !(await this.deps.networkCheck(NetworkAccessReason.stream))) {
-      return false;
-    }
+    if (book.streamingState !== BookStreamingState.onDisk && !(await this.networkAllows(true))) return false;
     if (previous.title !== '' && previous.dbID !== book.dbID) await this.deps.bookStore().saveBook(previous, 'PLAYBOOKSTART');
     const inPoint = book.chapterList[chapter]?.inPoint.inMilliseconds ?? 0;
     book.lastChapter = chapter;
