@@ -129,9 +129,7 @@ function appDeps(): BGAudioHandlerDeps {
     playFromReadPointDialog: async (question, title, options) =>
       (await import('@/ui_widgets/system_dialogs')).playFromReadPointDialog(question, title, options),
     messageBar: ({ title, message, seconds }) =>
-      void import('@/ui_widgets/message_bar').then((m) =>
-        m.showMessageBar({ title, message, seconds, backgroundColor: 'var(--pimora-indicator)' }),
-      ),
+      void import('@/ui_widgets/message_bar').then((m) => m.showMessageBar({ title, message, seconds })),
     files: () => ports.get('files'),
     userDocuments: getApplicationUserDocumentsDirectory,
     sleepTimer: () => SleepTimerCounter.instance,
