@@ -70,4 +70,38 @@ describe.runIf(requireChromium())('the audio handler in the browser', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     expect(await started).toBe(false);
   });
+
+  it('a chapter that cannot be played from its start shows "Playback error", then the "Player error" message bar', async () => {
+    s = await startAppSession();
+    await s.open();
+    await enterHomeScreen(s.page);
+    const started = s.page.evaluate(async (id) => {
+      const h = (window as unknown as { __pimora: Handle }).__pimora;
+      await h.UserDataProvider.instance.saveMobileDataMode(true);
+      const book = await h.DBModel.instance.getBookFromID(id);
+      return h.audioHandler().playBookFromStart(book, 0) as Promise<boolean>;
+    }, ENCRYPTED);
+    const dialog = s.page.getByRole('alertdialog', { name: 'Playback error' });
+    await dialog.waitFor({ timeout: 15_000 });
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    expect(await started).toBe(false);
+    const bar = s.page.getByRole('status').filter({ hasText: 'Player error' });
+    await bar.waitFor();
+    expect(await bar.textContent()).toContain("Sorry, we weren't able to load this audio - please try again or contact support");
+    await bar.waitFor({ state: 'detached', timeout: 6_000 });
+
+    // the same bar held up long enough to be looked at in every size and theme
+    await s.page.evaluate(() =>
+      (window as unknown as { __pimora: Handle }).__pimora.showMessageBar({
+        title: 'Player error',
+        message: "Sorry, we weren't able to load this audio - please try again or contact support",
+        seconds: 60,
+      }),
+    );
+    await bar.waitFor();
+    await s.looks('player-error-message-bar');
+    expect(await s.axeViolations()).toEqual([]);
+    // the streaming server's refusal of the ungranted book is the only complaint
+    expect(s.errors.filter((e) => !e.includes('status of 403'))).toEqual([]);
+  });
 });

@@ -110,6 +110,7 @@ async function exposeServicesForTests(): Promise<void> {
   exposeForTests('catcher', catcher);
   // The media service makes the handler after this runs; the getter answers the one installed.
   exposeForTests('audioHandler', () => audioHandler);
+  exposeForTests('showMessageBar', (await import('./ui_widgets/message_bar')).showMessageBar);
   // The silenced debug lines, for end-to-end tests that need to know why a road failed.
   exposeForTests('debugLines', (await import('./helpers/debug_print')).collectDebugLines().lines);
   installTestHandle();
