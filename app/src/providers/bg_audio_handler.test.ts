@@ -6,14 +6,17 @@ import { TextPositionMarker } from '@/model/text_position_marker';
 import { MemoryAudioEngine } from '@/platform/audio/adapters/memory';
 import { SimulatedAudioSession } from '@/platform/audio_session/adapters/simulated';
 import { MemoryAuth } from '@/platform/auth/adapters/memory';
+import { MemoryDevice } from '@/platform/device/adapters/memory';
 import { MemoryFiles } from '@/platform/files/adapters/memory';
 import { MemoryMediaSession } from '@/platform/media_session/adapters/memory';
 import { MemoryStorage } from '@/platform/storage/adapters/memory';
 import { fakeBook } from '@/test/books';
 import { advanceTimers, useFakeClock as fixClock, flushPromises } from '@/test/clock';
 import { useLeakCheck } from '@/test/leaks';
+import { AppLifecycleListener } from './app_lifecycle';
 import { AudioProvider } from './audio_provider';
 import { BGAudioHandler, type BGAudioHandlerDeps } from './bg_audio_handler';
+import { NetworkConnectionStatus } from './general_state_provider';
 import { SleepTimerCounter } from './sleeptimer';
 
 const CLOUD = 'http://cloud.test';
@@ -663,6 +666,26 @@ describe('a refused network check', () => {
     expect([t.handler.loadedBook, t.handler.currentChapter, t.player.playing]).toEqual([fresh, 2, true]);
     expect(Math.abs(t.player.position - 120_010)).toBeLessThanOrEqual(10);
     expect(t.saves.map((s) => s.dbID)).toEqual(['old']);
+  });
+
+  it('a lifecycle change saves nothing of the new book', async () => {
+    const { t, fresh } = await refused();
+    const device = new MemoryDevice();
+    const listened: string[] = [];
+    const listener = new AppLifecycleListener({
+      device,
+      audio: t.handler,
+      appStates: { appInForeground: true, getCurrentConnectionStatus: async () => NetworkConnectionStatus.wifi },
+      bookCompletedHelper: async () => {},
+      saveProfileLastActive: async () => {},
+      saveToListenedList: async (b) => Boolean(listened.push(`${b?.dbID} ${b?.playedTo}`)),
+      saveListenMetrics: async () => true,
+    });
+    device.setLifecycle('inactive');
+    device.setLifecycle('resumed');
+    await flushPromises();
+    listener.dispose();
+    expect([listened, fresh.playedTo, t.saves.map((s) => s.dbID)]).toEqual([[], 120_000, ['old']]);
   });
 
   it("keeps the old book's position out of the new book while the old one still plays", async () => {
