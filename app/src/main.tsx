@@ -10,7 +10,7 @@ import { composePlatform } from './platform/compose';
 import { ports } from './platform/registry';
 import { isTestBuild, settings } from './platform/settings';
 import { AudioService, type AudioServiceConfig, audioServiceConfig } from './providers/audio_service';
-import { BGAudioHandler, installAudioHandler } from './providers/bg_audio_handler';
+import { audioHandler, BGAudioHandler, installAudioHandler } from './providers/bg_audio_handler';
 import { HiveCacheProvider } from './providers/hive_cache_provider';
 import { HomeWidget, HomewidgetProvider } from './providers/homewidget_provider';
 import { AppRoot, registerLocatedServices } from './root_view';
@@ -108,6 +108,9 @@ async function exposeServicesForTests(): Promise<void> {
   // Streams play through hls.js; the end-to-end tests drive it before the player exists.
   exposeForTests('Hls', (await import('hls.js')).default);
   exposeForTests('catcher', catcher);
+  // The media service makes the handler after this runs; the getter answers the one installed.
+  exposeForTests('audioHandler', () => audioHandler);
+  exposeForTests('showMessageBar', (await import('./ui_widgets/message_bar')).showMessageBar);
   // The silenced debug lines, for end-to-end tests that need to know why a road failed.
   exposeForTests('debugLines', (await import('./helpers/debug_print')).collectDebugLines().lines);
   installTestHandle();

@@ -4,15 +4,18 @@ import type { AppLifecycleState } from '@/platform/device';
 import { MemoryDevice } from '@/platform/device/adapters/memory';
 import { flushPromises } from '@/test/clock';
 import { AppLifecycleListener } from './app_lifecycle';
-import { BGAudioHandler } from './bg_audio_handler';
 
 function setUp(title = 'The Silent Shore') {
   const device = new MemoryDevice();
-  const audio = new BGAudioHandler();
-  audio.currentBook = new CompleteBook();
-  audio.currentBook.title = title;
-  audio.currentChapter = 3;
-  audio.player.position = 125_400.7;
+  const book = new CompleteBook({ title, dbID: 'b1' });
+  const audio = {
+    currentBook: book,
+    loadedBook: book,
+    currentChapter: 3,
+    inBackground: false,
+    currentBookIsFinished: false,
+    player: { position: 125_400.7 },
+  };
   const calls: string[] = [];
   const appStates = {
     appInForeground: true,
@@ -95,6 +98,16 @@ describe('the app-lifecycle listener', () => {
       t.stop();
     },
   );
+
+  it('saves nothing while the chapter in the player is of another book than the current one', async () => {
+    const t = setUp();
+    t.audio.loadedBook = new CompleteBook({ title: 'Another', dbID: 'b2' });
+    t.audio.currentBook.playedTo = 7_000;
+    await t.pass(['inactive', 'resumed']);
+    expect(t.calls.filter((c) => c.startsWith('listened') || c === 'metrics')).toEqual([]);
+    expect(t.audio.currentBook.playedTo).toBe(7_000);
+    t.stop();
+  });
 
   it('saves at detached and stops listening when disposed', async () => {
     const t = setUp();

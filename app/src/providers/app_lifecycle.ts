@@ -2,7 +2,8 @@
  * The app-lifecycle listener: marks the app as in the foreground or background, re-reads the
  * connection on resume, runs a book-completed flow left pending while in the background, and
  * saves the book in the player at every change but paused (going away passes inactive and hidden
- * first, so the position is saved before the app is paused).
+ * first, so the position is saved before the app is paused). While the chapter in the player is of
+ * another book than the current one, the player's position is not the current book's: nothing is saved.
  */
 import { debugPrint } from '@/helpers/debug_print';
 import { bookCompletedHelper } from '@/helpers/generalhelpers';
@@ -19,7 +20,9 @@ import { UserDataProvider } from './user_data_provider';
 export interface AppLifecycleDeps {
   device: Device;
   appStates: Pick<GeneralAppStates, 'appInForeground' | 'getCurrentConnectionStatus'>;
-  audio: Pick<BGAudioHandler, 'currentBook' | 'currentChapter' | 'inBackground' | 'currentBookIsFinished' | 'player'>;
+  audio: Pick<BGAudioHandler, 'currentBook' | 'loadedBook' | 'currentChapter' | 'inBackground' | 'currentBookIsFinished'> & {
+    readonly player: { readonly position: number };
+  };
   bookCompletedHelper: (book: CompleteBook, options: { withDelay?: boolean }) => Promise<void>;
   saveProfileLastActive: () => Promise<void>;
   saveToListenedList: UserDataProvider['saveToListenedList'];
@@ -72,7 +75,7 @@ export class AppLifecycleListener {
       this.deps.saveProfileLastActive().catch((e) => debugPrint(`LIFECYCLE: could not save the last activity: ${e}`));
     }
     const book = audio.currentBook;
-    if (book.title === '') return;
+    if (book.title === '' || audio.loadedBook.dbID !== book.dbID) return;
     book.playedTo = Math.floor(audio.player.position);
     book.lastChapter = audio.currentChapter;
     await this.deps.saveToListenedList(book, { calledFrom: 'DIDCHANGEAPPLIFECYCLE', stillDirty: true });

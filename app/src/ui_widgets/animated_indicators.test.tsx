@@ -1,5 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { Duration } from '@/helpers/duration';
+import { MemoryAudioEngine } from '@/platform/audio/adapters/memory';
 import { BGAudioHandler } from '@/providers/bg_audio_handler';
 import { advanceTimers, useFakeClock } from '@/test/clock';
 import {
@@ -82,11 +84,11 @@ describe('the audio bars', () => {
   });
 
   it('keep their resting heights while paused as position events arrive', () => {
-    const handler = new BGAudioHandler();
+    const handler = new BGAudioHandler({ engine: () => new MemoryAudioEngine() }, false);
     render(<AudioBars handler={handler} />);
     const heights = () => Array.from(screen.getByTestId('audio-bars').children).map((c) => (c as HTMLElement).dataset.height);
-    act(() => handler.positionStream.next(1000));
-    act(() => handler.positionStream.next(2000));
+    act(() => handler.onPositionChange.next(Duration.milliseconds(1000)));
+    act(() => handler.onPositionChange.next(Duration.milliseconds(2000)));
     expect(heights()).toEqual(['15', '18', '13']);
   });
 });

@@ -212,7 +212,7 @@ export function audioBarHeights(playing: boolean, random: () => number = Math.ra
 export function AudioBars({ handler = audioHandler }: { handler?: BGAudioHandler }) {
   const [heights, setHeights] = useState<[number, number, number]>(() => audioBarHeights(false));
   useEffect(() => {
-    const sub = handler.positionStream.subscribe(() => setHeights(audioBarHeights(handler.player.playing)));
+    const sub = handler.onPositionChange.subscribe(() => setHeights(audioBarHeights(handler.player.playing)));
     return () => sub.unsubscribe();
   }, [handler]);
   return (

@@ -9,7 +9,7 @@ class FakeHandler extends BGAudioHandler {
   toggles = 0;
   override async playOrPause(): Promise<void> {
     this.toggles++;
-    this.playbackState.next({ playing: !this.playbackState.value.playing });
+    this.playbackState.next({ ...this.playbackState.value, playing: !this.playbackState.value.playing });
   }
 }
 
@@ -17,7 +17,7 @@ function renderBar(start = 0) {
   let current = start;
   const selected: number[] = [];
   const stream = new Subject<number>();
-  const handler = new FakeHandler();
+  const handler = new FakeHandler({}, false);
   render(
     <PimoraNavBar
       isTablet={false}

@@ -1,0 +1,699 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Duration } from '@/helpers/duration';
+import { CloudBook, CloudBookVariance, type CompleteBook } from '@/model/complete_book';
+import { SavedBook } from '@/model/saved_book';
+import { TextPositionMarker } from '@/model/text_position_marker';
+import { MemoryAudioEngine } from '@/platform/audio/adapters/memory';
+import { SimulatedAudioSession } from '@/platform/audio_session/adapters/simulated';
+import { MemoryAuth } from '@/platform/auth/adapters/memory';
+import { MemoryDevice } from '@/platform/device/adapters/memory';
+import { MemoryFiles } from '@/platform/files/adapters/memory';
+import { MemoryMediaSession } from '@/platform/media_session/adapters/memory';
+import { MemoryStorage } from '@/platform/storage/adapters/memory';
+import { fakeBook } from '@/test/books';
+import { advanceTimers, useFakeClock as fixClock, flushPromises } from '@/test/clock';
+import { useLeakCheck } from '@/test/leaks';
+import { AppLifecycleListener } from './app_lifecycle';
+import { AudioProvider } from './audio_provider';
+import { BGAudioHandler, type BGAudioHandlerDeps } from './bg_audio_handler';
+import { NetworkConnectionStatus } from './general_state_provider';
+import { SleepTimerCounter } from './sleeptimer';
+
+const CLOUD = 'http://cloud.test';
+
+interface Save {
+  reason: string;
+  dbID: string;
+  playedTo: number;
+  lastChapter: number;
+  speed: number;
+}
+
+/** A handler over memory adapters, with every outside call it makes recorded. */
+async function rig(overrides: Partial<BGAudioHandlerDeps> = {}) {
+  const engine = new MemoryAudioEngine();
+  const session = new SimulatedAudioSession();
+  const media = new MemoryMediaSession();
+  const auth = new MemoryAuth();
+  const uid = (await auth.signInAnonymously()).user!.uid;
+  const files = new MemoryFiles();
+  const storage = new MemoryStorage({ getUid: () => auth.currentUser?.uid ?? null, owns: () => true });
+  const userDocuments = () => files.userDocumentsDirectory(uid);
+  const provider = AudioProvider.newForTests({
+    files: () => files,
+    storage: () => storage,
+    auth: () => auth,
+    userDocuments,
+    streamServer: () => '/api/',
+    cloudUrl: () => CLOUD,
+  });
+  const saves: Save[] = [];
+  const localSaves: number[] = [];
+  const dialogs: string[] = [];
+  const questions: string[] = [];
+  const answers: boolean[] = [];
+  const bars: string[] = [];
+  const completed: string[] = [];
+  const locations = new Map<string, number>();
+  const net = { allows: true, asked: 0 };
+  const user = { prefPlaySpeed: -1, authID: uid as string | null, cloudBook: null as CloudBook | null };
+  const lastBooks = new Map<string, SavedBook>();
+  const catalogue = new Map<string, CompleteBook>();
+  const handler = new BGAudioHandler({
+    engine: () => engine,
+    audioSession: () => session,
+    mediaSession: () => media,
+    auth: () => auth,
+    audioProvider: () => provider,
+    bookStore: () => ({
+      async saveBook(book, reason) {
+        saves.push({ reason, dbID: book.dbID, playedTo: book.playedTo, lastChapter: book.lastChapter, speed: book.playSpeed });
+        return true;
+      },
+      async saveLocalBook(book) {
+        localSaves.push(Math.trunc(book.playedTo / 1000));
+        return true;
+      },
+    }),
+    lastBook: async (id) => lastBooks.get(id) ?? new SavedBook(),
+    dbModel: () => ({
+      getBookFromID: async (id) => catalogue.get(id) ?? fakeBook([], { title: '' }),
+      refetchBookWithPlayPosition: async (b) => b,
+    }),
+    userData: () => user,
+    pmdModel: () => ({
+      fetchFirstPage: async () => {},
+      checkPMDTextPosition: () => 0,
+      getLocationFromPMDid: async (_b, chapter, span) => Duration.milliseconds(locations.get(`${chapter}:${span}`) ?? -1000),
+    }),
+    analytics: () => ({ logPlayStart: async () => {}, logPlayStop: async () => {} }),
+    signalWidget: async () => {},
+    registerPlayEvent: () => {},
+    bookCompleted: async (b) => void completed.push(b.dbID),
+    networkCheck: async () => {
+      net.asked++;
+      return net.allows;
+    },
+    networkAllowsQuietly: async () => net.allows,
+    informationDialog: async (message, title) => void dialogs.push(`${title}: ${message}`),
+    oopsDialog: () => void dialogs.push('Oops!'),
+    playFromReadPointDialog: async (question, title) => {
+      questions.push(`${title} ${question}`);
+      return answers.shift() ?? false;
+    },
+    messageBar: ({ title, message, seconds }) => void bars.push(`${title}: ${message} (${seconds} s)`),
+    files: () => files,
+    userDocuments,
+    sleepTimer: () => SleepTimerCounter.newForTests(),
+    newKey: () => 'k1',
+    ...overrides,
+  });
+  await flushPromises();
+  const documents = await userDocuments();
+  /** Puts the book's chapter files on the device and makes them playable for the engine. */
+  const download = async (book: CompleteBook) => {
+    for (const c of book.chapterList) {
+      const path = `${documents}/books/${book.dbID}/audio/${c.audioFile}`;
+      await files.createDirectory(`${documents}/books/${book.dbID}/audio`);
+      await files.writeAsBytes(path, new Uint8Array([1]));
+      engine.sources.set(path, c.duration.inMilliseconds);
+    }
+  };
+  const streamOf = (book: CompleteBook, chapter: number) => {
+    const base = book.chapterList[chapter].audioFile.replace(/\.mp3$/, '');
+    return `${CLOUD}/api/stream/${book.dbID}/protected/${base}/${base}.m3u8?userId=${uid}`;
+  };
+  /** Puts the chapter's playlist in storage; every download address of it plays. */
+  const storeStream = (book: CompleteBook, chapter: number) => {
+    const base = book.chapterList[chapter].audioFile.replace(/\.mp3$/, '');
+    const path = `${book.dbID}/${base}/${base}.m3u8`;
+    storage.seed(path, new Uint8Array([1]));
+    for (let g = 1; g <= 20; g++)
+      engine.sources.set(`memory://private/g${g}/${path}`, book.chapterList[chapter].duration.inMilliseconds);
+  };
+  return {
+    handler,
+    engine,
+    storeStream,
+    session,
+    media,
+    auth,
+    uid,
+    files,
+    documents,
+    saves,
+    localSaves,
+    dialogs,
+    questions,
+    answers,
+    bars,
+    completed,
+    locations,
+    net,
+    user,
+    lastBooks,
+    catalogue,
+    download,
+    streamOf,
+    reasons: () => saves.map((s) => s.reason),
+    get player() {
+      return engine.players[0];
+    },
+  };
+}
+
+type Rig = Awaited<ReturnType<typeof rig>>;
+
+let current: Rig | null = null;
+
+/** Each test on the fixed clock; its handler let go before the check for anything left running. */
+function useHandlerSuite() {
+  useLeakCheck();
+  beforeEach(() => fixClock());
+  afterEach(async () => {
+    await current?.handler.dispose();
+    current = null;
+  });
+}
+
+async function rigWith(book: CompleteBook, overrides: Partial<BGAudioHandlerDeps> = {}) {
+  current = await rig(overrides);
+  await current.download(book);
+  return current;
+}
+
+const tenMinutes = (n: number, o: Parameters<typeof fakeBook>[1] = {}) =>
+  fakeBook(
+    Array.from({ length: n }, () => ({ seconds: 600 })),
+    o,
+  );
+
+describe('start-up', () => {
+  useHandlerSuite();
+
+  it('sets the audio session up for speech and follows token changes', async () => {
+    current = await rig();
+    expect(current.session.configuration).toEqual({
+      avAudioSessionCategory: 'playback',
+      avAudioSessionMode: 'spokenAudio',
+      androidContentType: 'speech',
+      androidUsage: 'media',
+      androidAudioFocusGainType: 'gain',
+      androidWillPauseWhenDucked: true,
+    });
+    expect([current.handler.initialised, current.handler.tokenState.changed]).toEqual([true, false]);
+    await current.auth.currentUser!.getIdToken(true);
+    await flushPromises();
+    expect(current.handler.tokenState.changed).toBe(true);
+  });
+
+  it('publishes each player state, and the media session ticks the position while playing', async () => {
+    const book = tenMinutes(1);
+    const t = await rigWith(book);
+    const ticks: number[] = [];
+    const sub = t.handler.onPositionChange.subscribe((p) => ticks.push(p.inMilliseconds));
+    await t.handler.loadUrlFromBook(book, 0, true);
+    await advanceTimers(1000);
+    sub.unsubscribe();
+    expect(t.media.playbackState).toMatchObject({ playing: true, processingState: 'ready', queueIndex: 0 });
+    expect(t.media.mediaItem).toMatchObject({
+      id: 'part1.mp3',
+      artist: book.title,
+      album: book.author,
+      extras: { isbn: book.dbID },
+    });
+    expect(t.handler.lastPosition.inMilliseconds).toBe(1000);
+    expect(ticks.at(-1)).toBe(1000);
+  });
+});
+
+describe('position saving', () => {
+  useHandlerSuite();
+
+  it.each([
+    ['from the start', 0, 25, [11, 22]],
+    ['from 30 s', 30_000, 40, [41, 52, 63]],
+  ])('saves locally once more than 10 whole seconds have passed, %s', async (_n, from, seconds, expected) => {
+    const book = tenMinutes(1);
+    const t = await rigWith(book);
+    await t.handler.loadUrlFromBook(book, 0, true, { playFromInMs: from });
+    await advanceTimers(seconds * 1000);
+    expect(t.localSaves).toEqual(expected);
+    expect(t.saves).toEqual([]);
+    expect(book.playedTo).toBeGreaterThanOrEqual(from + seconds * 1000 - 200);
+  });
+
+  it("moves the book's played-to only while playing", async () => {
+    const book = tenMinutes(1);
+    const t = await rigWith(book);
+    await t.handler.loadUrlFromBook(book, 0, true);
+    await advanceTimers(5000);
+    await t.handler.pause();
+    const paused = book.playedTo;
+    await advanceTimers(30_000);
+    expect(book.playedTo).toBe(paused);
+    expect(t.localSaves).toEqual([]);
+  });
+
+  it.each([
+    ['the last chapter', 2, 1],
+    ['another chapter', 0, 0],
+  ])('hands a book over to the completed flow once, 45 s before the end of %s', async (_n, chapter, handOffs) => {
+    const book = tenMinutes(3);
+    const t = await rigWith(book);
+    await t.handler.loadUrlFromBook(book, chapter, true, { playFromInMs: 600_000 - 47_000 });
+    await advanceTimers(1000);
+    expect(t.completed).toEqual([]);
+    await advanceTimers(4000);
+    expect(t.completed).toEqual(Array(handOffs).fill(book.dbID));
+    await advanceTimers(10_000);
+    expect(t.completed.length).toBe(handOffs);
+  });
+
+  it('a completed chapter loads and plays the next one and saves the move; the last one pauses', async () => {
+    const book = fakeBook([{ seconds: 5 }, { seconds: 5 }]);
+    const t = await rigWith(book);
+    await t.handler.loadUrlFromBook(book, 0, true);
+    await advanceTimers(5400);
+    expect([t.handler.currentChapter, t.player.playing]).toEqual([1, true]);
+    expect(t.reasons()).toEqual(['NEXTCHAPTER']);
+    await advanceTimers(5400);
+    expect([t.handler.currentChapter, t.player.playing]).toEqual([1, false]);
+    expect(t.reasons()).toEqual(['NEXTCHAPTER']);
+  });
+});
+
+describe('interruptions and unplugging', () => {
+  useHandlerSuite();
+
+  async function playing() {
+    const book = tenMinutes(1);
+    const t = await rigWith(book);
+    await t.handler.loadUrlFromBook(book, 0, true, { playFromInMs: 60_000 });
+    await advanceTimers(2000);
+    return { t, book };
+  }
+
+  it.each([
+    ['duck', [1, 0.6, 1], true, ['PLAY']],
+    ['unknown', [1, 1, 1], true, ['PLAY']],
+    ['pause', [1, 1, 1], false, ['PLAY', 'PAUSE']],
+  ] as const)('a %s interruption: volume %j, still playing %s, saved %j', async (type, volumes, playingAfter, reasons) => {
+    const { t } = await playing();
+    const seen = [t.player.volume];
+    t.session.interrupt({ begin: true, type });
+    await flushPromises();
+    seen.push(t.player.volume);
+    expect(t.player.playing).toBe(playingAfter);
+    t.session.interrupt({ begin: false, type });
+    await flushPromises();
+    seen.push(t.player.volume);
+    expect(seen).toEqual(volumes);
+    expect(t.reasons()).toEqual(reasons);
+  });
+
+  it.each([
+    ['granted', true],
+    ['refused', false],
+  ])('the end of a pause interruption resumes at the saved position when activation is %s', async (_n, grant) => {
+    const { t, book } = await playing();
+    t.session.grantActivation = grant;
+    t.session.interrupt({ begin: true, type: 'pause' });
+    await flushPromises();
+    const at = book.playedTo;
+    t.session.interrupt({ begin: false, type: 'pause' });
+    await flushPromises();
+    expect(t.session.activations).toEqual([true]);
+    expect(t.player.playing).toBe(grant);
+    expect(Math.abs(t.player.position - at)).toBeLessThanOrEqual(10);
+  });
+
+  it('unplugging while playing pauses and saves twice; while paused it does nothing', async () => {
+    const { t } = await playing();
+    t.session.becomeNoisy();
+    await flushPromises();
+    expect([t.player.playing, ...t.reasons()]).toEqual([false, 'PAUSE', 'BECOMENOISE']);
+    t.session.becomeNoisy();
+    await flushPromises();
+    expect(t.reasons()).toEqual(['PAUSE', 'BECOMENOISE']);
+  });
+
+  it('pause and the removal of the task stamp the book with the speed and save it', async () => {
+    const { t, book } = await playing();
+    await t.handler.setSpeed(1.5);
+    await t.handler.pause();
+    await t.handler.onTaskRemoved();
+    expect(t.saves).toMatchObject([
+      { reason: 'PAUSE', speed: 1.5 },
+      { reason: 'TASK', speed: 1.5, lastChapter: 0 },
+    ]);
+    expect(book.lastReadDateTime).toEqual(new Date('2026-03-01T10:00:02Z'));
+    expect(t.player.processingState).toBe('idle');
+  });
+});
+
+describe('resolving and loading chapters', () => {
+  useHandlerSuite();
+
+  it('streams an encrypted book from the streaming server with the token in the header; a device file wins', async () => {
+    current = await rig();
+    const t = current;
+    const book = tenMinutes(1, { encrypted: true });
+    t.engine.sources.set(t.streamOf(book, 0), 600_000);
+    expect(await t.handler.loadUrlFromBook(book, 0, false)).toBe(true);
+    const token = await t.auth.currentUser!.getIdToken();
+    expect(t.engine.requests).toEqual([{ source: t.streamOf(book, 0), headers: { authorization: `Bearer ${token}` } }]);
+    expect(t.engine.requests[0].source).not.toContain(token);
+    expect(book.chapterList[0].audioOnDisk).toBe(false);
+    await t.download(book);
+    t.handler.loadFailed = true;
+    expect(await t.handler.loadUrlFromBook(book, 0, false)).toBe(true);
+    expect(t.engine.requests[1].source).toBe(`${t.documents}/books/${book.dbID}/audio/part1.mp3`);
+    expect(book.chapterList[0].audioOnDisk).toBe(true);
+  });
+
+  async function loadsOf(t: Rig, book: CompleteBook) {
+    await t.handler.loadUrlFromBook(book, 0, false);
+    return t.engine.requests.length;
+  }
+
+  it('reloads the same streamed chapter again once the token has changed, and once only', async () => {
+    current = await rig();
+    const t = current;
+    const book = tenMinutes(1, { encrypted: true });
+    t.engine.sources.set(t.streamOf(book, 0), 600_000);
+    expect([await loadsOf(t, book), await loadsOf(t, book)]).toEqual([1, 1]);
+    await t.auth.currentUser!.getIdToken(true);
+    await flushPromises();
+    expect([await loadsOf(t, book), await loadsOf(t, book)]).toEqual([2, 2]);
+    t.engine.sources.set(t.streamOf(book, 0), new Error('gone'));
+    t.handler.loadFailed = false;
+    await t.auth.currentUser!.getIdToken(true);
+    await flushPromises();
+    // a failed load makes the next one reload too
+    expect([await loadsOf(t, book), await loadsOf(t, book)]).toEqual([3, 4]);
+  });
+
+  it('reloads a stream at every load once its token is older than 3,540 s, twice for a load that plays', async () => {
+    current = await rig();
+    const t = current;
+    const book = tenMinutes(1);
+    t.storeStream(book, 0);
+    expect([await loadsOf(t, book), await loadsOf(t, book)]).toEqual([1, 1]);
+    await advanceTimers(3540_000);
+    expect(await loadsOf(t, book)).toBe(1);
+    await advanceTimers(1);
+    expect([await loadsOf(t, book), await loadsOf(t, book)]).toEqual([2, 3]);
+    await t.handler.loadUrlFromBook(book, 0, true);
+    await flushPromises();
+    expect([t.engine.requests.length, t.player.playing]).toEqual([5, true]);
+  });
+
+  it('a chapter on the device is never reloaded for the age of the token', async () => {
+    const book = tenMinutes(1);
+    const t = await rigWith(book);
+    await t.handler.loadUrlFromBook(book, 0, false);
+    await advanceTimers(3600_000);
+    await t.handler.loadUrlFromBook(book, 0, true);
+    await flushPromises();
+    expect(t.engine.requests.length).toBe(1);
+  });
+
+  it.each([
+    ['a chapter index past the end', 3],
+    ['a negative chapter index', -1],
+  ])('%s answers false and leaves the player alone', async (_n, chapter) => {
+    const book = tenMinutes(3);
+    const t = await rigWith(book);
+    expect(await t.handler.loadUrlFromBook(book, chapter, true)).toBe(false);
+    expect([t.engine.requests.length, t.handler.loadedChapter, t.dialogs]).toEqual([0, -1, []]);
+  });
+
+  it.each([
+    ['a streamed chapter that cannot be played', 'stream', true, false, 1],
+    ['a chapter file that cannot be played', 'file', true, false, 1],
+    ['a load that does not start playback', 'file', false, false, 0],
+    ['a load while the app is in the background', 'stream', true, true, 0],
+  ] as const)(
+    '%s fails the load, with "Playback error" only for a foreground start',
+    async (_n, kind, start, background, shown) => {
+      current = await rig();
+      const t = current;
+      const book = tenMinutes(1, { encrypted: kind === 'stream', author: 'Ann Author', title: 'A Title' });
+      if (kind === 'file') {
+        await t.download(book);
+        t.engine.sources.set(`${t.documents}/books/${book.dbID}/audio/part1.mp3`, new Error('decode failed'));
+      }
+      t.handler.inBackground = background;
+      expect(await t.handler.loadUrlFromBook(book, 0, start)).toBe(false);
+      expect(t.handler.loadFailed).toBe(true);
+      const message =
+        kind === 'stream'
+          ? 'Playback error: Currently unable play a stream of A Title\nAre you online?\nYou may want to download your books for more reliable playback'
+          : 'Playback error: The system could not load an audio file for Ann Author.\nYou may need to remove and re-download\nThe error was: decode failed';
+      expect(t.dialogs).toEqual(Array(shown).fill(message));
+      expect(t.media.mediaItem).toBeNull();
+    },
+  );
+
+  it('an encrypted book with nobody signed in does not load', async () => {
+    current = await rig();
+    const t = current;
+    const book = tenMinutes(1, { encrypted: true });
+    await t.auth.signOut();
+    expect(await t.handler.loadUrlFromBook(book, 0, false)).toBe(false);
+    expect(t.handler.loadFailed).toBe(true);
+    expect(t.engine.requests.filter((r) => r.source !== '' || 'authorization' in r.headers)).toEqual([]);
+  });
+
+  it('playBookFromStart starts at the in-point plus 10 ms and stores that; a failed load shows the message bar', async () => {
+    const book = fakeBook([{ seconds: 600 }, { seconds: 600 }, { seconds: 600 }]);
+    book.chapterList[2].inPoint = Duration.milliseconds(1500);
+    const t = await rigWith(book);
+    expect(await t.handler.playBookFromStart(book, 2)).toBe(true);
+    expect([t.player.position, book.playedTo, book.lastChapter, t.player.playing]).toEqual([1510, 1510, 2, true]);
+    expect(t.bars).toEqual([]);
+    const other = tenMinutes(1, { dbID: 'missing', title: 'Other' });
+    expect(await t.handler.playBookFromStart(other, 0)).toBe(false);
+    expect(t.reasons()).toEqual(['PLAYBOOKSTART']);
+    expect(t.bars).toEqual([
+      "Player error: Sorry, we weren't able to load this audio - please try again or contact support (4 s)",
+    ]);
+  });
+
+  it('playBook plays from the saved position at the book speed, or the preferred one, or 1', async () => {
+    const cases: Array<[number, number, number]> = [
+      [1.25, -1, 1.25],
+      [-1, 0.75, 0.75],
+      [-1, -1, 1],
+    ];
+    for (const [bookSpeed, preferred, expected] of cases) {
+      const book = tenMinutes(2, { playSpeed: bookSpeed, playedTo: 42_000 });
+      const t = await rigWith(book);
+      t.user.prefPlaySpeed = preferred;
+      expect(await t.handler.playBook(true, book, 1)).toBe(true);
+      expect([t.handler.currentChapter, t.player.position, t.player.speed, t.handler.currentSpeed]).toEqual([
+        1,
+        42_010,
+        expected,
+        expected,
+      ]);
+      await t.handler.dispose();
+    }
+  });
+
+  it('sliderSeekTo while the player is loading only stores the position', async () => {
+    const book = tenMinutes(1);
+    const t = await rigWith(book);
+    t.engine.loadDelayMs = 500;
+    const load = t.handler.loadUrlFromBook(book, 0, false);
+    await flushPromises();
+    await t.handler.sliderSeekTo(Duration.milliseconds(30_000));
+    expect([book.playedTo, t.player.position]).toEqual([30_000, 0]);
+    await advanceTimers(500);
+    await load;
+    await t.handler.sliderSeekTo(Duration.milliseconds(30_000));
+    expect([book.playedTo, t.player.position]).toEqual([30_010, 30_010]);
+  });
+
+  it('play() after a cold start restores the last book from the device', async () => {
+    const book = tenMinutes(3);
+    const t = await rigWith(book);
+    t.catalogue.set(book.dbID, book);
+    t.lastBooks.set(
+      t.uid,
+      new SavedBook({ isbn: book.dbID, lastChapter: 2, playedTo: 90_000, playSpeed: 1.5, selected: new Date() }),
+    );
+    await t.handler.play();
+    await flushPromises();
+    expect([t.handler.currentBook, t.handler.currentChapter, t.player.position, t.player.playing, t.player.speed]).toEqual([
+      book,
+      2,
+      90_010,
+      true,
+      1.5,
+    ]);
+  });
+
+  it('saveQuoteHint writes the hint file before it answers its path', async () => {
+    const book = tenMinutes(1);
+    const t = await rigWith(book);
+    await t.handler.loadUrlFromBook(book, 0, false);
+    const path = await t.handler.saveQuoteHint(0, Duration.milliseconds(12_345.6));
+    expect(path).toBe(`${t.documents}/books/k1.quote`);
+    expect(JSON.parse(await t.files.readAsString(path))).toEqual({ dbID: book.dbID, chapter: 0, position: 12_345 });
+  });
+});
+
+describe('jump-ahead questions', () => {
+  useHandlerSuite();
+
+  function withReadPosition(book: CompleteBook, chapter: number, span: number) {
+    book.pmdOnDisk = true;
+    book.pmdTextReadPosition = new TextPositionMarker({ chapter, paragraph: span, viewChapter: -1 });
+  }
+
+  it.each([
+    ['20,000 ms ahead', 20_000, [], false, 0],
+    ['20,001 ms ahead, answered no', 20_001, [false], false, 1],
+    ['20,001 ms ahead, answered yes', 20_001, [true], true, 1],
+  ])('a read position %s in the same chapter', async (_n, ahead, answers, jumps, asked) => {
+    const book = tenMinutes(2, { playedTo: 100_000 });
+    withReadPosition(book, 0, 7);
+    const t = await rigWith(book);
+    t.locations.set('0:7', 100_000 + ahead);
+    t.answers.push(...answers);
+    expect(await t.handler._notifyJumpAhead(book, 0)).toBe(jumps);
+    expect(t.questions.length).toBe(asked);
+    expect(book.playedTo).toBe(jumps ? 100_000 + ahead : 100_000);
+    expect(book.pmdTextReadPosition.hasAsked).toBe(true);
+    expect(book.pmdTextReadPosition.viewChapter).toBe(jumps ? -1 : 0);
+    // asked once per book record
+    t.answers.push(true);
+    expect(await t.handler._notifyJumpAhead(book, 0)).toBe(false);
+    expect(t.questions.length).toBe(asked);
+  });
+
+  it('a read position chapters ahead asks with the count', async () => {
+    const book = tenMinutes(4);
+    withReadPosition(book, 3, 2);
+    const t = await rigWith(book);
+    t.locations.set('3:2', 5000);
+    t.answers.push(true);
+    expect(await t.handler._notifyJumpAhead(book, 1)).toBe(true);
+    expect(t.questions).toEqual([
+      'Jump to last read? You have read to 2 chapters ahead in this book. Do you want to start playing from there?',
+    ]);
+    expect([book.lastChapter, book.playedTo]).toEqual([3, 5000]);
+  });
+
+  it.each([
+    [1, 'You have listened 1 chapter ahead on another device.'],
+    [3, 'You have listened 3 chapters ahead on another device.'],
+    [0, 'You have listened 0 chapter ahead on another device.'],
+  ])("the cloud's book %i chapters ahead", async (n, text) => {
+    const book = tenMinutes(5);
+    const t = await rigWith(book);
+    t.user.cloudBook = new CloudBook(book.dbID, 3000, 1 + n, CloudBookVariance.chapter);
+    t.answers.push(true);
+    expect(await t.handler._notifyJumpAhead(book, 1)).toBe(true);
+    expect(t.questions).toEqual([`Jump to last read? ${text} Do you want to start playing from there?`]);
+    expect([book.lastChapter, book.playedTo, t.user.cloudBook.variance]).toEqual([1 + n, 3000, CloudBookVariance.none]);
+  });
+
+  it("the cloud's position further on in the chapter asks with the distance", async () => {
+    const book = tenMinutes(2, { playedTo: 60_000 });
+    const t = await rigWith(book);
+    t.user.cloudBook = new CloudBook(book.dbID, 60_000 + 3_900_000, 0, CloudBookVariance.playPositionBehind);
+    expect(await t.handler._notifyJumpAhead(book, 0)).toBe(false);
+    expect(t.questions).toEqual([
+      'Jump to last listen? You have read about 1 hr 5 mins further on another device. Do you want to start playing from there?',
+    ]);
+    expect(book.playedTo).toBe(60_000);
+  });
+
+  it('an in-book search jump answered "no" keeps its target', async () => {
+    const book = tenMinutes(3);
+    withReadPosition(book, 2, 4);
+    const t = await rigWith(book);
+    t.locations.set('2:4', 300_000);
+    await t.handler.loadUrlFromBook(book, 0, false);
+    t.answers.push(false);
+    await t.handler.saveLastAndQueueInBook(1, Duration.milliseconds(45_000));
+    await flushPromises(200);
+    expect(t.questions.length).toBe(1);
+    expect([t.handler.currentChapter, t.player.position, t.player.playing]).toEqual([1, 45_010, true]);
+    expect(t.reasons()).toEqual(['SAVELASTANDQUEUE']);
+  });
+});
+
+describe('a refused network check', () => {
+  useHandlerSuite();
+
+  async function refused() {
+    const old = tenMinutes(2, { dbID: 'old', title: 'Old', playedTo: 30_000 });
+    const fresh = tenMinutes(3, { dbID: 'new', title: 'New', lastChapter: 2, playedTo: 120_000 });
+    const t = await rigWith(old);
+    await t.download(fresh);
+    await t.handler.loadUrlFromBook(old, 0, true, { playFromInMs: 30_000 });
+    await advanceTimers(3000);
+    t.net.allows = false;
+    expect(await t.handler.playBook(true, fresh, 2)).toBe(false);
+    t.net.allows = true;
+    await advanceTimers(3000);
+    return { t, old, fresh };
+  }
+
+  it('leaves the new book current at its last chapter, with the old one paused in the player', async () => {
+    const { t, old, fresh } = await refused();
+    expect([t.handler.currentBook, t.handler.currentChapter, t.handler.loadedBook, t.player.playing]).toEqual([
+      fresh,
+      2,
+      old,
+      false,
+    ]);
+    expect(t.saves.map((s) => s.dbID)).toEqual(['old']);
+  });
+
+  it.each([
+    ['play()', (h: BGAudioHandler) => h.play()],
+    ['the centre button', (h: BGAudioHandler) => h.playOrPause()],
+  ])('%s then plays the new book from its own position, saving nothing of it', async (_n, press) => {
+    const { t, fresh } = await refused();
+    t.handler.currentBook.playedTo = 120_000;
+    await press(t.handler);
+    await flushPromises(200);
+    expect([t.handler.loadedBook, t.handler.currentChapter, t.player.playing]).toEqual([fresh, 2, true]);
+    expect(Math.abs(t.player.position - 120_010)).toBeLessThanOrEqual(10);
+    expect(t.saves.map((s) => s.dbID)).toEqual(['old']);
+  });
+
+  it('a lifecycle change saves nothing of the new book', async () => {
+    const { t, fresh } = await refused();
+    const device = new MemoryDevice();
+    const listened: string[] = [];
+    const listener = new AppLifecycleListener({
+      device,
+      audio: t.handler,
+      appStates: { appInForeground: true, getCurrentConnectionStatus: async () => NetworkConnectionStatus.wifi },
+      bookCompletedHelper: async () => {},
+      saveProfileLastActive: async () => {},
+      saveToListenedList: async (b) => Boolean(listened.push(`${b?.dbID} ${b?.playedTo}`)),
+      saveListenMetrics: async () => true,
+    });
+    device.setLifecycle('inactive');
+    device.setLifecycle('resumed');
+    await flushPromises();
+    listener.dispose();
+    expect([listened, fresh.playedTo, t.saves.map((s) => s.dbID)]).toEqual([[], 120_000, ['old']]);
+  });
+
+  it("keeps the old book's position out of the new book while the old one still plays", async () => {
+    const { t, old, fresh } = await refused();
+    await t.player.play();
+    await advanceTimers(20_000);
+    expect(fresh.playedTo).toBe(120_000);
+    expect(t.localSaves).toEqual([]);
+    expect(old.playedTo).toBeLessThan(40_000);
+  });
+});
