@@ -16,6 +16,8 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'jsdom',
+          // A view test's first render may transform a lazily loaded screen's whole module tree.
+          testTimeout: 15_000,
           include: ['app/src/**/*.test.{ts,tsx}'],
           setupFiles: ['app/src/test/setup.ts'],
         },
