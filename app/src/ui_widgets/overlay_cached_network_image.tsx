@@ -15,7 +15,6 @@ import {
   type RefObject,
   useContext,
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
 } from 'react';
@@ -29,6 +28,7 @@ import { joinPath } from '@/platform/files/paths';
 import { sinkStream } from '@/platform/files/sink_stream';
 import { ports } from '@/platform/registry';
 import { NetworkAccessReason } from '@/providers/general_state_provider';
+import { useBoxSize } from './measured_box';
 import { showSnackBar } from './snack_bar';
 import { getNetworkStateAndAlert } from './system_dialogs';
 
@@ -127,23 +127,12 @@ function useCachedPicture(url: string | null): { state: LoadState; src: string |
   return { state: current.state, src: current.src, failed: () => setShown({ url, state: 'failed', src: null }) };
 }
 
-/** The side from the box the tile fills, measured again whenever the box changes. */
+/** The side from the box the tile fills, by the constraints rule, with the box as tight constraints. */
 function useBoxSide(ref: RefObject<HTMLDivElement | null>): number | null {
-  const [side, setSide] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => {
-      const { width, height } = el.getBoundingClientRect();
-      setSide(tileSide({ minWidth: width, maxWidth: width, minHeight: height, maxHeight: height }));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [ref]);
-  return side;
+  const size = useBoxSize(ref);
+  return size === null
+    ? null
+    : tileSide({ minWidth: size.width, maxWidth: size.width, minHeight: size.height, maxHeight: size.height });
 }
 
 const LONG_PRESS_MS = 500;
