@@ -264,7 +264,6 @@ describe('the cover share', () => {
     const record = book({ sqThumbnail: '' });
     await _shareImage(record);
     expect(record.sqThumbnail).toBe(`${base}b1/b1_cover_resized.jpg`);
-    expect(w.http.requests.map((r) => r.url)).toEqual([`${base}b1/b1_cover_resized.jpg`]);
     expect(w.device.share.requests).toEqual([
       {
         files: [{ name: 'cover.jpg', mimeType: 'image/jpeg', bytes: jpeg }],
@@ -272,6 +271,17 @@ describe('the cover share', () => {
         subject: 'Shared from pimora ',
       },
     ]);
+    // a storage reference is no address either; a web address is taken as it is
+    const seeded = book({ dbID: 'b2', sqThumbnail: 'gs://pimora-public/b2/b2_thumbnail.jpg' });
+    await _shareImage(seeded);
+    await _shareImage(book({ sqThumbnail: 'https://cdn.test/b3.png?size=2' }));
+    expect(seeded.sqThumbnail).toBe(`${base}b2/b2_cover_resized.jpg`);
+    expect(w.http.requests.map((r) => r.url)).toEqual([
+      `${base}b1/b1_cover_resized.jpg`,
+      `${base}b2/b2_cover_resized.jpg`,
+      'https://cdn.test/b3.png?size=2',
+    ]);
+    expect(w.device.share.requests.map((r) => r.files?.[0].name)).toEqual(['cover.jpg', 'cover.jpg', 'cover.png']);
     const docs = await w.files.applicationDocumentsDirectory();
     expect(await w.files.readAsBytes(`${docs}/cover.jpg`)).toEqual(jpeg);
   });

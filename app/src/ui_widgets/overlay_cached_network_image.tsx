@@ -380,13 +380,14 @@ export function addressExtension(url: string): string {
 }
 
 /**
- * Downloads the record's square cover (its resized cover when it has none, written back into the
- * record) to "cover" in the user's documents folder and shares it. Every share replaces that file;
+ * Downloads the record's square cover (its resized cover when it has no web address for it, written
+ * back into the record) to "cover" in the user's documents folder and shares it. Every share replaces that file;
  * a failed download keeps the one before and shows the "Oops" snack bar instead of the share sheet.
  */
 export async function _shareImage(book: SimpleBook): Promise<void> {
   debugPrint(`IMAGE: Long press main image is ${book.sqThumbnail}`);
-  if (book.sqThumbnail === '') book.sqThumbnail = SimpleBookParser.shareImageUrl(book.dbID);
+  // A storage reference (gs://) cannot be downloaded: it counts as no address, as for the tile.
+  if (!loadable(book.sqThumbnail)) book.sqThumbnail = SimpleBookParser.shareImageUrl(book.dbID);
   const url = book.sqThumbnail;
   const files = ports.get('files');
   const name = `cover${addressExtension(url)}`;
