@@ -22,9 +22,6 @@ function mount(strip: () => ReactNode) {
   return () => nav.routes.map((r) => r.name);
 }
 
-const cellLabels = () =>
-  screen.queryAllByTestId('strip-cell').map((c) => c.querySelector('[role="img"]')?.getAttribute('aria-label'));
-
 const settled = () =>
   waitFor(() => expect(screen.queryAllByTestId('cover-tile').every((t) => t.dataset.state !== 'loading')).toBe(true));
 
