@@ -122,6 +122,8 @@ async function exposeServicesForTests(): Promise<void> {
   exposeReportsForTests();
   const { exposeRegistrationForTests } = await import('./registration_test_handle');
   exposeRegistrationForTests();
+  const { exposeCataloguePiecesForTests } = await import('./catalogue_test_handle');
+  exposeCataloguePiecesForTests();
   const [{ UserDataProvider }, { DBModel }, { AuthModel, notifyLinkage }] = await Promise.all([
     import('./providers/user_data_provider'),
     import('./model/db_model'),

@@ -1,8 +1,10 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { applyWindow } from '@/helpers/generalhelpers';
 import { AuthStatus, LoadState, RegistrationMode, ShowWelcomeState } from '@/model/auth_model';
+import { MemoryDevice } from '@/platform/device/adapters/memory';
+import { ports } from '@/platform/registry';
 import { authFixture, navigatorFixture, routeNames } from '@/test/onboarding';
 import { NavigatorView, pageRoute } from '@/ui_widgets/app_navigator';
 import { _FirstTimeAbout, FirstTimeAbout } from './first_time_about';
@@ -175,21 +177,37 @@ describe('the first-run pager', () => {
     expect(buttons).toEqual(['START BROWSING']);
   });
 
-  it('shows the promoted picture as a p-book cover tile', async () => {
+  function withPromoPicture() {
+    const device = new MemoryDevice();
+    device.imageCache.network.set('https://storage.example/promo.jpg', {
+      bytes: new Uint8Array([0xff, 0xd8, 1]),
+      contentType: 'image/jpeg',
+    });
+    ports.install({ device });
+    return device;
+  }
+
+  it('shows the promoted picture as a p-book cover tile, through the image cache', async () => {
+    const device = withPromoPicture();
     const { deps } = await setUp();
     render(<FirstTimeAbout deps={deps} />);
     const page = screen.getByTestId('welcome-page-2');
-    expect(within(page).getByRole('img', { hidden: true, name: 'Book example cover by Nobody' }).getAttribute('src')).toBe(
-      'https://storage.example/promo.jpg',
-    );
+    const [tile] = within(page).getAllByRole('img', { hidden: true, name: 'Book example cover by Nobody' });
+    await waitFor(() => expect(within(tile).getByTestId('cover-picture').getAttribute('src')).toMatch(/^blob:/));
+    expect(within(page).getByTestId('cover-tile').dataset.address).toBe('https://storage.example/promo.jpg');
+    expect(device.imageCache.cached.has('https://storage.example/promo.jpg')).toBe(true);
     expect(within(page).getByTestId('pbook-sash')).toBeTruthy();
   });
 
   it('shows a promoted picture that is no web address as a missing cover', async () => {
+    const device = withPromoPicture();
     const { deps } = await setUp();
     render(<FirstTimeAbout deps={{ ...deps, promoImageUrl: () => 'gs://pimora-public/user-data/welcome_promoted.jpg' }} />);
     const page = screen.getByTestId('welcome-page-2');
-    expect(within(page).queryByRole('img', { hidden: true })).toBeNull();
+    await waitFor(() => expect(within(page).getByTestId('cover-tile').dataset.state).toBe('failed'));
+    expect(within(page).queryByTestId('cover-picture')).toBeNull();
+    expect(within(page).getByTestId('cover-placeholder')).toBeTruthy();
+    expect(device.imageCache.fetches).toBe(0);
     expect(within(page).getByTestId('pbook-sash')).toBeTruthy();
   });
 });

@@ -199,7 +199,7 @@ export function genericWelcome(text: string, title: string, picture: string, sma
       text={text}
       picture={(boxHeight) =>
         imageAsUrl ? (
-          <div style={{ height: boxHeight, borderRadius: hh(10), overflow: 'hidden' }}>
+          <div style={{ width: boxHeight, height: boxHeight, maxWidth: '100%', borderRadius: hh(10), overflow: 'hidden' }}>
             {overlayCachedNetworkImage({
               simpleBook: SimpleBook.fromJSON({
                 hasPMD: true,

@@ -15,8 +15,9 @@ import { debugPrint } from '@/helpers/debug_print';
 import { chapterNumberByImportance } from '@/helpers/generalhelpers';
 import { KeepAwake } from '@/helpers/keep_awake';
 import type { Performance } from '@/platform/analytics';
-import type { FileSink, Files } from '@/platform/files';
+import type { Files } from '@/platform/files';
 import { joinPath, parentOf, singleSegment } from '@/platform/files/paths';
+import { sinkStream } from '@/platform/files/sink_stream';
 import type { DocumentSnapshot, Firestore, Source } from '@/platform/firestore';
 import type { Functions } from '@/platform/functions';
 import { FunctionsError } from '@/platform/functions/errors';
@@ -856,13 +857,4 @@ export function downloadPMDRefusalText(error: unknown): string {
 function withoutExtension(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot > 0 ? name.slice(0, dot) : name;
-}
-
-/** A file's streamed write as the writable stream a download fills. */
-function sinkStream(sink: FileSink): WritableStream<Uint8Array> {
-  return new WritableStream<Uint8Array>({
-    write: (chunk) => sink.write(chunk),
-    close: () => sink.close(),
-    abort: () => sink.abort(),
-  });
 }

@@ -13,6 +13,11 @@ export class SimpleBook {
   hasPMD: boolean;
   hasPMDEnhanced: boolean;
   isPrePub?: boolean;
+  /**
+   * Set by a cover tap while it fetches the full book and cleared on every way out, so that a
+   * second tap on any cover of this same record does nothing meanwhile. Never in a map form.
+   */
+  tapInProgress = false;
 
   constructor(fields: {
     title: string;
@@ -65,6 +70,21 @@ export class SimpleBook {
       hasPMDEnhanced: book.hasPMDEnhanced,
       dbID: book.dbID,
       isPrePub: book.isPrePub,
+    });
+  }
+
+  /** The empty record: it stands for a missing book and shows as a blank cover. */
+  static empty(): SimpleBook {
+    return new SimpleBook({
+      title: '',
+      author: '',
+      publishedOn: '',
+      dbID: '',
+      sqThumbnail: '',
+      thumbnail: '',
+      hasPMD: false,
+      hasPMDEnhanced: false,
+      isPrePub: false,
     });
   }
 

@@ -20,6 +20,12 @@ export const screens = {
   WelcomeBackSignUp: lazyScreen('WelcomeBackSignUp', () => import('@/authflow/welcome_back').then((m) => m.WelcomeBackSignUp)),
   // the book page, the store, settings
   BookDetails: lazyScreen('BookDetails', () => import('./book_details').then((m) => m.BookDetails)),
+  // the pages behind the catalogue's cards and strips
+  SearchableListScreen: lazyScreen('SearchableListScreen', () =>
+    import('./searchable_list_screen').then((m) => m.SearchableListScreen),
+  ),
+  BrowseContinue: lazyScreen('BrowseContinue', () => import('./browse_continue').then((m) => m.BrowseContinue)),
+  ShowcaseViewer: lazyScreen('ShowcaseViewer', () => import('./showcase_viewer').then((m) => m.ShowcaseViewer)),
   RenewalWarning: lazyScreen('RenewalWarning', () => import('@/store/renewal_warning').then((m) => m.RenewalWarning)),
   BugReporter: lazyScreen('BugReporter', () => import('@/settings/bugreporter').then((m) => m.BugReporter)),
 };

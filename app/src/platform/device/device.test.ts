@@ -222,3 +222,60 @@ describe('the browser device id', () => {
     expect(await device.identity.deviceId()).toBe(id);
   });
 });
+
+describe('the browser share sheet', () => {
+  const cover = { name: 'cover.jpg', mimeType: 'image/jpeg', bytes: new Uint8Array([0xff, 0xd8, 7]) };
+
+  type Sheet = 'takes' | 'closed' | 'refuses' | 'files refused' | 'none';
+  function shareWorld(sheet: Sheet) {
+    const b = new FakeBrowser();
+    const handed: ShareData[] = [];
+    const saved: string[] = [];
+    const copied: string[] = [];
+    const nav = b.env.navigator;
+    if (sheet !== 'none') {
+      nav.canShare = (data) => sheet !== 'files refused' || !data.files;
+      nav.share = async (data) => {
+        handed.push(data);
+        if (sheet === 'closed') throw new DOMException('closed', 'AbortError');
+        if (sheet === 'refuses') throw new DOMException('no gesture', 'NotAllowedError');
+      };
+    }
+    nav.clipboard = { writeText: async (t) => void copied.push(t) };
+    b.env.saveDownload = (f) => void saved.push(`${f.name} ${f.mimeType} ${f.bytes.length}`);
+    const device = new BrowserDevice({ reachabilityUrl: 'http://127.0.0.1:9/x', reachabilityTimeoutMs: 1000, env: b.env });
+    return { device, handed, saved, copied };
+  }
+
+  it.each([
+    ['takes', 'shared', 1, false],
+    ['closed', 'dismissed', 1, false],
+    ['refuses', 'saved', 1, true],
+    ['files refused', 'saved', 0, true],
+    ['none', 'saved', 0, true],
+  ] as const)('a share sheet that %s: %s', async (sheet, result, sheets, fallback) => {
+    const w = shareWorld(sheet);
+    expect(await w.device.share.share({ files: [cover], text: 'The Glass Cartographer', subject: 'Shared from pimora ' })).toBe(
+      result,
+    );
+    expect(w.handed.length).toBe(sheets);
+    if (sheets) {
+      const data = w.handed[0];
+      expect([data.text, data.title, data.files?.map((f) => `${f.name} ${f.type} ${f.size}`)]).toEqual([
+        'The Glass Cartographer',
+        'Shared from pimora ',
+        ['cover.jpg image/jpeg 3'],
+      ]);
+    }
+    expect(w.saved).toEqual(fallback ? ['cover.jpg image/jpeg 3'] : []);
+    expect(w.copied).toEqual(fallback ? ['The Glass Cartographer'] : []);
+  });
+
+  it('a text-only share goes to the sheet, and a browser without a clipboard fails the fallback plainly', async () => {
+    const w = shareWorld('files refused');
+    expect(await w.device.share.share({ text: 'Listen with me' })).toBe('shared');
+    const b = new FakeBrowser();
+    const bare = new BrowserDevice({ reachabilityUrl: 'http://127.0.0.1:9/x', reachabilityTimeoutMs: 1000, env: b.env });
+    await expect(bare.share.share({ text: 'Listen with me' })).rejects.toThrow(/no clipboard/);
+  });
+});

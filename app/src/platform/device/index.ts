@@ -2,8 +2,8 @@
  * The device port: what the app asks of the device it runs on. Connectivity (the kind of link
  * and its changes), a reachability look-up, the app's lifecycle (foreground, background, closing),
  * the screen wake lock, the system's battery-optimisation settings, the device's own details, its
- * identifier and its free disk space; the home-screen widget's data store, the image cache and the
- * store-review service.
+ * identifier and its free disk space; the home-screen widget's data store, the image cache, the
+ * store-review service, the share sheet and the clipboard.
  */
 
 /** The kind of link the platform reports. */
@@ -149,6 +149,43 @@ export interface DeviceReview {
   openStoreListing(): Promise<void>;
 }
 
+/** A file handed to the share sheet. */
+export interface ShareFile {
+  /** The file's name as the receiver sees it ("cover.jpg"). */
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
+/** What one share hands over; every part may be absent. */
+export interface ShareRequest {
+  text?: string;
+  /** The subject line, where the receiver has one (a mail's subject). */
+  subject?: string;
+  files?: ShareFile[];
+}
+
+/**
+ * How a share ended: `shared` when the share sheet took it; `dismissed` when the user closed the
+ * sheet without choosing; `saved` where there is no share sheet for it: each file was saved as a
+ * download and the text copied to the clipboard.
+ */
+export type ShareResult = 'shared' | 'dismissed' | 'saved';
+
+export interface DeviceShare {
+  /**
+   * One rule for every share: the platform's share sheet where it takes the whole request (files
+   * included); otherwise each file saved as a download and the text copied to the clipboard.
+   * Completes when the sheet returns; fails only when nothing could be handed over.
+   */
+  share(request: ShareRequest): Promise<ShareResult>;
+}
+
+export interface DeviceClipboard {
+  /** Puts the text on the system clipboard; fails when the platform refuses. */
+  setData(text: string): Promise<void>;
+}
+
 export interface Device {
   info: DeviceInfo;
   identity: DeviceIdentity;
@@ -161,6 +198,8 @@ export interface Device {
   homeWidget: DeviceHomeWidget;
   imageCache: DeviceImageCache;
   review: DeviceReview;
+  share: DeviceShare;
+  clipboard: DeviceClipboard;
 }
 
 declare module '../registry' {

@@ -10,6 +10,7 @@ import type {
   AppLifecycleState,
   ConnectivityKind,
   Device,
+  DeviceClipboard,
   DeviceConnectivity,
   DeviceDiskSpace,
   DeviceHomeWidget,
@@ -19,12 +20,14 @@ import type {
   DeviceLifecycle,
   DeviceReachability,
   DeviceReview,
+  DeviceShare,
   DeviceWakeLock,
   PackageInfo,
   WakeLockHold,
 } from '../index';
 import { IndexedDbHomeWidget } from './home_widget_indexeddb';
 import { CacheApiImageCache } from './image_cache_web';
+import { saveAsDownload, WebClipboard, WebShare, type WebShareEnv } from './share_web';
 
 interface Sentinel {
   readonly released: boolean;
@@ -44,11 +47,16 @@ export interface BrowserDeviceEnv {
     readonly userAgent?: string;
     readonly platform?: string;
     storage?: { estimate?(): Promise<{ quota?: number; usage?: number }> };
+    share?: (data: ShareData) => Promise<void>;
+    canShare?: (data: ShareData) => boolean;
+    clipboard?: { writeText(text: string): Promise<void> };
   };
   screen?: { readonly width: number; readonly height: number };
   fetch: (url: string, init: RequestInit) => Promise<Response>;
   /** Where the device's id is kept; none where the browser gives no local storage. */
   localStorage?: Pick<Storage, 'getItem' | 'setItem'> | null;
+  /** Saves a shared file as a download; by default through a link to its bytes. */
+  saveDownload?: WebShareEnv['saveDownload'];
 }
 
 export interface BrowserDeviceOptions {
@@ -160,6 +168,9 @@ export class BrowserDevice implements Device {
     },
   };
 
+  readonly clipboard: DeviceClipboard;
+  readonly share: DeviceShare;
+
   private readonly env: BrowserDeviceEnv;
   private state: AppLifecycleState;
   private readonly stateListeners = new Set<(state: AppLifecycleState) => void>();
@@ -177,6 +188,16 @@ export class BrowserDevice implements Device {
     env.window.addEventListener('pageshow', (e) => this.onPageShow(e as PageTransitionEvent));
 
     const self = this;
+    const nav = env.navigator;
+    this.clipboard = new WebClipboard(nav.clipboard);
+    this.share = new WebShare(
+      {
+        share: nav.share ? (data) => (nav.share as (d: ShareData) => Promise<void>).call(nav, data) : undefined,
+        canShare: nav.canShare ? (data) => (nav.canShare as (d: ShareData) => boolean).call(nav, data) : undefined,
+        saveDownload: env.saveDownload ?? saveAsDownload,
+      },
+      this.clipboard,
+    );
     this.info = {
       androidInfo: async () => browserAndroidInfo(env),
       packageInfo: async () => ({

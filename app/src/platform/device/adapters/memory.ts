@@ -8,12 +8,16 @@ import type {
   CachedImage,
   ConnectivityKind,
   Device,
+  DeviceClipboard,
   DeviceHomeWidget,
   DeviceIdentity,
   DeviceImageCache,
   DeviceReview,
+  DeviceShare,
   DeviceWakeLock,
   PackageInfo,
+  ShareRequest,
+  ShareResult,
   WakeLockHold,
   WidgetValue,
 } from '../index';
@@ -74,6 +78,29 @@ export class MemoryReview implements DeviceReview {
   }
   async openStoreListing(): Promise<void> {
     this.listingsOpened++;
+  }
+}
+
+/** The clipboard in memory: what was last put on it. */
+export class MemoryClipboard implements DeviceClipboard {
+  text: string | null = null;
+  async setData(text: string): Promise<void> {
+    this.text = text;
+  }
+}
+
+/**
+ * The share sheet in memory: every request is kept; `answer` is how the next shares end, and
+ * `failure`, when set, fails them instead.
+ */
+export class MemoryShare implements DeviceShare {
+  readonly requests: ShareRequest[] = [];
+  answer: ShareResult = 'shared';
+  failure: Error | null = null;
+  async share(request: ShareRequest): Promise<ShareResult> {
+    if (this.failure) throw this.failure;
+    this.requests.push({ ...request, files: request.files?.map((f) => ({ ...f, bytes: f.bytes.slice() })) });
+    return this.answer;
   }
 }
 
@@ -209,6 +236,8 @@ export class MemoryDevice implements Device {
   homeWidget = new MemoryHomeWidget();
   imageCache = new MemoryImageCache();
   review = new MemoryReview();
+  share = new MemoryShare();
+  clipboard = new MemoryClipboard();
 
   wakeLock: DeviceWakeLock & { enabled: boolean } = {
     enabled: false,
