@@ -2,8 +2,8 @@
  * The device port: what the app asks of the device it runs on. Connectivity (the kind of link
  * and its changes), a reachability look-up, the app's lifecycle (foreground, background, closing),
  * the screen wake lock, the system's battery-optimisation settings, the device's own details, its
- * identifier and its free disk space; the home-screen widget's data store, the image cache and the
- * store-review service.
+ * identifier and its free disk space; the home-screen widget's data store, the image cache, the
+ * store-review service and the URL launcher.
  */
 
 /** The kind of link the platform reports. */
@@ -149,6 +149,29 @@ export interface DeviceReview {
   openStoreListing(): Promise<void>;
 }
 
+export interface DeviceUrlLauncher {
+  /**
+   * Hands the address to what opens it: a web page in a new window, a `mailto:` address to the mail
+   * app. Answers false, opening nothing, for an address that is not http, https or mailto, or that
+   * the platform refused.
+   */
+  launchUrl(url: string): Promise<boolean>;
+}
+
+/** The schemes the URL launcher opens; any other (a script address, say) is refused. */
+export const launchableSchemes = ['http:', 'https:', 'mailto:'] as const;
+
+/** The address's scheme when the launcher may open it, else null. */
+export function launchableScheme(url: string): (typeof launchableSchemes)[number] | null {
+  let scheme: string;
+  try {
+    scheme = new URL(url).protocol;
+  } catch {
+    return null;
+  }
+  return (launchableSchemes as readonly string[]).includes(scheme) ? (scheme as (typeof launchableSchemes)[number]) : null;
+}
+
 export interface Device {
   info: DeviceInfo;
   identity: DeviceIdentity;
@@ -161,6 +184,7 @@ export interface Device {
   homeWidget: DeviceHomeWidget;
   imageCache: DeviceImageCache;
   review: DeviceReview;
+  urlLauncher: DeviceUrlLauncher;
 }
 
 declare module '../registry' {

@@ -19,10 +19,12 @@ import type {
   DeviceLifecycle,
   DeviceReachability,
   DeviceReview,
+  DeviceUrlLauncher,
   DeviceWakeLock,
   PackageInfo,
   WakeLockHold,
 } from '../index';
+import { launchableScheme } from '../index';
 import { IndexedDbHomeWidget } from './home_widget_indexeddb';
 import { CacheApiImageCache } from './image_cache_web';
 
@@ -49,6 +51,8 @@ export interface BrowserDeviceEnv {
   fetch: (url: string, init: RequestInit) => Promise<Response>;
   /** Where the device's id is kept; none where the browser gives no local storage. */
   localStorage?: Pick<Storage, 'getItem' | 'setItem'> | null;
+  /** `window.open`; none where the page cannot open windows. */
+  open?: (url: string, target: string, features: string) => unknown;
 }
 
 export interface BrowserDeviceOptions {
@@ -73,6 +77,7 @@ function browserEnv(): BrowserDeviceEnv {
     document,
     navigator: navigator as unknown as BrowserDeviceEnv['navigator'],
     fetch: (url, init) => fetch(url, init),
+    open: (url, target, features) => window.open(url, target, features),
     screen: typeof screen === 'undefined' ? undefined : screen,
     localStorage: (() => {
       try {
@@ -157,6 +162,22 @@ export class BrowserDevice implements Device {
       const url = this.options.review?.storeListingUrl;
       if (!url) throw new Error('no store listing is set for this build');
       window.open(url, '_blank', 'noopener');
+    },
+  };
+
+  /** A web page opens in a new window; a mail address in this one, which hands it to the mail app and stays. */
+  readonly urlLauncher: DeviceUrlLauncher = {
+    launchUrl: async (url) => {
+      const scheme = launchableScheme(url);
+      const open = this.env.open;
+      if (!scheme || !open) return false;
+      try {
+        open(url, scheme === 'mailto:' ? '_self' : '_blank', 'noopener');
+      } catch (e) {
+        debugPrint(`DEVICE: the address could not be opened: ${e}`);
+        return false;
+      }
+      return true;
     },
   };
 

@@ -12,11 +12,13 @@ import type {
   DeviceIdentity,
   DeviceImageCache,
   DeviceReview,
+  DeviceUrlLauncher,
   DeviceWakeLock,
   PackageInfo,
   WakeLockHold,
   WidgetValue,
 } from '../index';
+import { launchableScheme } from '../index';
 
 /** The widget store in memory: the values, and each widget's update count. */
 export class MemoryHomeWidget implements DeviceHomeWidget {
@@ -74,6 +76,17 @@ export class MemoryReview implements DeviceReview {
   }
   async openStoreListing(): Promise<void> {
     this.listingsOpened++;
+  }
+}
+
+/** The URL launcher in memory: the addresses opened, in order; `refuse` makes the platform say no. */
+export class MemoryUrlLauncher implements DeviceUrlLauncher {
+  readonly launched: string[] = [];
+  refuse = false;
+  async launchUrl(url: string): Promise<boolean> {
+    if (this.refuse || !launchableScheme(url)) return false;
+    this.launched.push(url);
+    return true;
   }
 }
 
@@ -209,6 +222,7 @@ export class MemoryDevice implements Device {
   homeWidget = new MemoryHomeWidget();
   imageCache = new MemoryImageCache();
   review = new MemoryReview();
+  urlLauncher = new MemoryUrlLauncher();
 
   wakeLock: DeviceWakeLock & { enabled: boolean } = {
     enabled: false,
