@@ -205,7 +205,7 @@ export interface PassResetConfirmationDeps {
 
 function confirmationDeps(d: Partial<PassResetConfirmationDeps>): PassResetConfirmationDeps {
   return {
-    auth: AuthModel.instance,
+    auth: d.auth ?? AuthModel.instance,
     launcher: () => ports.get('device').urlLauncher,
     signInPage: () => <screens.SignInPage title="Sign In" email={null} showBack={true} />,
     ...d,

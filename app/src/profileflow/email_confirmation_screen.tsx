@@ -46,7 +46,7 @@ export interface EmailConfirmationDeps {
 
 function appDeps(d: Partial<EmailConfirmationDeps>): EmailConfirmationDeps {
   return {
-    auth: AuthModel.instance,
+    auth: d.auth ?? AuthModel.instance,
     launcher: () => ports.get('device').urlLauncher,
     navBar: {
       selectTab: (index) => {
