@@ -187,6 +187,8 @@ describe.runIf(requireChromium())('mail flows in a phone-sized browser', () => {
     const pop = page.getByRole('dialog', { name: 'Email resent!' });
     await pop.waitFor();
     expect(await outboxLinks(s, 'verify')).toHaveLength(1);
+    // A phone: the screen's width less 20, hh(200) high.
+    expect((await pop.boundingBox())?.width).toBeCloseTo(340, 0);
     await s.looks('email-resent-pop');
     expect(await s.axeViolations()).toEqual([]);
     await pop.getByRole('button', { name: 'Close' }).click();

@@ -39,7 +39,7 @@ export interface EmailConfirmationDeps {
   launcher: () => DeviceUrlLauncher;
   navBar: { selectTab(index: number): void; showOverlay(): void };
   showError: (handle: RouteHandle | null, message: string) => Promise<void>;
-  showResentPop: (handle: RouteHandle | null, width: number) => void;
+  showResentPop: (handle: RouteHandle | null) => void;
   catalogueBrowser: () => ReactNode;
   bookDetails: (book: CompleteBook) => ReactNode;
 }
@@ -55,8 +55,8 @@ function appDeps(d: Partial<EmailConfirmationDeps>): EmailConfirmationDeps {
       showOverlay: () => PimoraNavigator.instance.showOverlay(),
     },
     showError: (handle, message) => (handle ? authErrorDialog(handle.navigator, resendLead, message) : Promise.resolve()),
-    showResentPop: (handle, width) => {
-      if (handle) void showEmailResentPop(handle.navigator, width);
+    showResentPop: (handle) => {
+      if (handle) void showEmailResentPop(handle.navigator);
     },
     catalogueBrowser: () => <CatalogueBrowser />,
     bookDetails: (book) => <screens.BookDetails book={book} backToCatalogue={true} showReviews={false} />,
@@ -66,7 +66,6 @@ function appDeps(d: Partial<EmailConfirmationDeps>): EmailConfirmationDeps {
 
 export class EmailConfirmationScreenState {
   readonly deps: EmailConfirmationDeps;
-  _infoWidgetWidth = 0;
   _errorMessage = '';
   handle: RouteHandle | null = null;
 
@@ -102,7 +101,7 @@ export class EmailConfirmationScreenState {
   }
 
   _showEmailResentPop(): void {
-    this.deps.showResentPop(this.handle, this._infoWidgetWidth);
+    this.deps.showResentPop(this.handle);
   }
 
   emailUs(): Promise<void> {
@@ -124,12 +123,14 @@ export class EmailConfirmationScreenState {
 }
 
 /** "Email resent!": a little above the centre; a tap outside or the cross closes it. */
-export function showEmailResentPop(context: NavigatorContext, width: number): Promise<unknown> {
-  return showDialog(context, () => <EmailResentPop width={width} onClose={() => context.pop()} />, { alignY: -0.2 });
+export function showEmailResentPop(context: NavigatorContext): Promise<unknown> {
+  return showDialog(context, () => <EmailResentPop onClose={() => context.pop()} />, { alignY: -0.2 });
 }
 
-function EmailResentPop({ width, onClose }: { width: number; onClose: () => void }) {
-  useScreenScale();
+/** Its width follows the screen while it is shown. */
+function EmailResentPop({ onClose }: { onClose: () => void }) {
+  const scale = useScreenScale();
+  const width = infoWidgetWidth(scale.width, isLargeScreen());
   const theme = useTheme();
   const titleId = useId();
   const text = cssColor(theme.textTheme.bodyMedium.color);
@@ -206,12 +207,11 @@ export function EmailConfirmationScreen({
   fromAccount: boolean;
   deps?: Partial<EmailConfirmationDeps>;
 }) {
-  const scale = useScreenScale();
+  useScreenScale();
   const theme = useTheme();
   const here = useRoute();
   const [state] = useState(() => new EmailConfirmationScreenState({ book, fromAccount }, deps));
   state.handle = here;
-  state._infoWidgetWidth = infoWidgetWidth(scale.width, isLargeScreen());
   const body = { margin: `${hh(16)}px 0 0`, fontSize: setSp(16), color: cssColor(theme.textTheme.bodyMedium.color) };
   return (
     <OnboardingPage
