@@ -153,6 +153,24 @@ describe('PassResetPageState: where the mail goes and what is kept', () => {
     expect([again._emailText, again._canReset]).toEqual(['ann@example.com', true]);
   });
 
+  it('a box that cannot be read leaves no address known, and the next read finds it', async () => {
+    const disk = new MemoryBoxDisk();
+    const boxes = await deviceBoxes(disk);
+    await AuthModel.newForTests(new MemoryAuth(), { boxes: () => boxes }).storeRegisteredEmail('ann@example.com');
+    let broken = true;
+    const model = AuthModel.newForTests(new MemoryAuth(), {
+      boxes: () => {
+        if (broken) throw new Error('the disk is gone');
+        return boxes;
+      },
+    });
+    await model.loadRegisteredEmail();
+    expect(model.registeredEmail).toBe('');
+    broken = false;
+    await model.loadRegisteredEmail();
+    expect(model.registeredEmail).toBe('ann@example.com');
+  });
+
   it('shows the long toast at once and opens the confirmation page 1500 ms later, in the passReset mode', async () => {
     const f = await setUp();
     useFakeClock();

@@ -294,18 +294,28 @@ export class AuthModel {
     return user.email ?? '';
   }
 
-  /** Reads the kept registered e-mail once; a box that cannot be read leaves none known. */
+  /** Reads the kept registered e-mail once; a box that cannot be read leaves none known, and the next call tries again. */
   loadRegisteredEmail(): Promise<void> {
-    this.storedEmailRead ??= (async () => {
-      try {
-        const box = await this.services.boxes().openBox(EMAIL_BOX);
-        const value = await box.get(EMAIL_KEY);
-        if (typeof value === 'string' && value !== '' && this.storedEmail === null) this.storedEmail = value;
-      } catch (e) {
-        debugPrint(`AUTHMODEL: the kept e-mail could not be read: ${describe(e)}`);
-      }
-    })();
+    if (!this.storedEmailRead) {
+      const read = this.readStoredEmail();
+      this.storedEmailRead = read.then(() => undefined);
+      void read.then((ok) => {
+        if (!ok) this.storedEmailRead = null;
+      });
+    }
     return this.storedEmailRead;
+  }
+
+  private async readStoredEmail(): Promise<boolean> {
+    try {
+      const box = await this.services.boxes().openBox(EMAIL_BOX);
+      const value = await box.get(EMAIL_KEY);
+      if (typeof value === 'string' && value !== '' && this.storedEmail === null) this.storedEmail = value;
+      return true;
+    } catch (e) {
+      debugPrint(`AUTHMODEL: the kept e-mail could not be read: ${describe(e)}`);
+      return false;
+    }
   }
 
   /** Keeps the address on the device; `registeredEmail` gives it from now on, even if the write fails. */
