@@ -324,6 +324,7 @@ describe('PassResetConfirmationPage', () => {
       );
       expect(text).toContain('If you don\u2019t receive the email, please contact us ');
     },
+    15_000,
   );
 
   it('"contact us " prepares the support mail; "Login" sets loggingIn and puts the sign-in page in its place', async () => {
@@ -337,7 +338,7 @@ describe('PassResetConfirmationPage', () => {
     expect(auth.currentState.registrationMode).toBe(RegistrationMode.loggingIn);
     expect(routeNames(nav)).toEqual(['/', 'SignInPage']);
     expect(screen.getByText('signing in')).toBeTruthy();
-  });
+  }, 15_000);
 
   it('a mail app that cannot be opened fails "contact us " loudly', async () => {
     const launcher = new MemoryUrlLauncher();

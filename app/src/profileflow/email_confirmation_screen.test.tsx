@@ -48,52 +48,67 @@ function renderScreen(props: { fromAccount: boolean; book?: CompleteBook | null 
   return nav;
 }
 
+// Drawing the screen and its dialogs is slow on a loaded machine.
+const SCREEN_MS = 15_000;
+
 describe('EmailConfirmationScreen', () => {
   it.each([
     [true, 'Resend confirmation email', 'Please click below to resend your confirmation email or to contact us', false],
     [false, 'Confirmation email has been sent', 'Thanks for signing up! Check your inbox for a confirmation link', true],
-  ])('fromAccount %s: its title, its text, and Back or Next', async (fromAccount, title, text, registering) => {
-    const f = await linkedUser();
-    renderScreen({ fromAccount }, { auth: f.model });
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title);
-    expect(screen.getByText(text)).toBeTruthy();
-    expect(screen.queryByRole('heading', { name: "Didn't receive the email?" }) !== null).toBe(registering);
-    expect(screen.getByRole('button', { name: 'Resend email' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Email us' })).toBeTruthy();
-    expect([
-      screen.queryAllByRole('button', { name: 'Back' }).length,
-      screen.queryAllByRole('button', { name: 'Next' }).length,
-    ]).toEqual(registering ? [0, 1] : [1, 0]);
-  });
+  ])(
+    'fromAccount %s: its title, its text, and Back or Next',
+    async (fromAccount, title, text, registering) => {
+      const f = await linkedUser();
+      renderScreen({ fromAccount }, { auth: f.model });
+      expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title);
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.queryByRole('heading', { name: "Didn't receive the email?" }) !== null).toBe(registering);
+      expect(screen.getByRole('button', { name: 'Resend email' })).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Email us' })).toBeTruthy();
+      expect([
+        screen.queryAllByRole('button', { name: 'Back' }).length,
+        screen.queryAllByRole('button', { name: 'Next' }).length,
+      ]).toEqual(registering ? [0, 1] : [1, 0]);
+    },
+    SCREEN_MS,
+  );
 
-  it('"Resend email" sends a second verification mail and shows the "Email resent!" pop-up, which the cross closes', async () => {
-    const f = await linkedUser();
-    renderScreen({ fromAccount: true }, { auth: f.model });
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Resend email' })));
-    const pop = await screen.findByRole('dialog', { name: 'Email resent!' });
-    expect(pop.textContent).toContain(
-      'Please be sure to check your spam folder if you don\u2019t see it in the next few minutes',
-    );
-    expect(f.service.mails.map((m) => [m.kind, m.to, m.continueUrl])).toEqual([
-      ['verifyEmail', 'ann@example.com', f.model.actionCodeSettings.url],
-    ]);
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Close' })));
-    expect(screen.queryByRole('dialog', { name: 'Email resent!' })).toBeNull();
-  });
+  it(
+    '"Resend email" sends a second verification mail and shows the "Email resent!" pop-up, which the cross closes',
+    async () => {
+      const f = await linkedUser();
+      renderScreen({ fromAccount: true }, { auth: f.model });
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Resend email' })));
+      const pop = await screen.findByRole('dialog', { name: 'Email resent!' });
+      expect(pop.textContent).toContain(
+        'Please be sure to check your spam folder if you don\u2019t see it in the next few minutes',
+      );
+      expect(f.service.mails.map((m) => [m.kind, m.to, m.continueUrl])).toEqual([
+        ['verifyEmail', 'ann@example.com', f.model.actionCodeSettings.url],
+      ]);
+      act(() => fireEvent.click(screen.getByRole('button', { name: 'Close' })));
+      expect(screen.queryByRole('dialog', { name: 'Email resent!' })).toBeNull();
+    },
+    SCREEN_MS,
+  );
 
-  it('a refused resend shows the quoted "Oops!" text and no pop-up', async () => {
-    const f = await linkedUser();
-    f.service.offline = true;
-    renderScreen({ fromAccount: false }, { auth: f.model });
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Resend email' })));
-    const dialog = await screen.findByRole('alertdialog');
-    expect(dialog.textContent).toContain(
-      `Sorry, there seems to be a problem resetting your email. The issue was:\n\n"${new AuthError('ERROR_NETWORK_REQUEST_FAILED').message}"\n\nPlease try again`,
-    );
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.getByTestId('email-confirmation')).toBeTruthy();
-  });
+  it(
+    'a refused resend shows the quoted "Oops!" text and no pop-up',
+    async () => {
+      const f = await linkedUser();
+      f.service.offline = true;
+      renderScreen({ fromAccount: false }, { auth: f.model });
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Resend email' })));
+      const dialog = await screen.findByRole('alertdialog');
+      expect(dialog.textContent).toContain(
+        `Sorry, there seems to be a problem resetting your email. The issue was:\n\n"${new AuthError('ERROR_NETWORK_REQUEST_FAILED').message}"\n\nPlease try again`,
+      );
+      act(() => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(screen.getByTestId('email-confirmation')).toBeTruthy();
+    },
+    SCREEN_MS,
+  );
 });
 
 describe('EmailConfirmationScreenState', () => {
@@ -136,26 +151,30 @@ describe('EmailConfirmationScreenState', () => {
     await expect(state.emailUs()).rejects.toThrow(`Could not launch ${url}`);
   });
 
-  it('Next without a book: tab 0, the bar up, then the catalogue; with a book: its page, whose Back opens the catalogue', async () => {
-    const f = await linkedUser();
-    const { seen, deps } = recorder();
-    const nav = renderScreen({ fromAccount: false }, { ...deps, auth: f.model });
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Next' })));
-    expect(seen).toEqual(['tab 0', 'bar up']);
-    expect(routeNames(nav).at(-1)).toBe('CatalogueBrowser');
-    expect(screen.getByText('catalogue')).toBeTruthy();
+  it(
+    'Next without a book: tab 0, the bar up, then the catalogue; with a book: its page, whose Back opens the catalogue',
+    async () => {
+      const f = await linkedUser();
+      const { seen, deps } = recorder();
+      const nav = renderScreen({ fromAccount: false }, { ...deps, auth: f.model });
+      act(() => fireEvent.click(screen.getByRole('button', { name: 'Next' })));
+      expect(seen).toEqual(['tab 0', 'bar up']);
+      expect(routeNames(nav).at(-1)).toBe('CatalogueBrowser');
+      expect(screen.getByText('catalogue')).toBeTruthy();
 
-    const book = new CompleteBook({ dbID: 'b1', title: 'The Glass Cartographer' });
-    const withBook = recorder();
-    const nav2 = navigatorFixture('/').nav;
-    const state = new EmailConfirmationScreenState({ fromAccount: false, book }, { ...withBook.deps, auth: f.model });
-    state.handle = { navigator: nav2, route: nav2.routes[0] };
-    state.next();
-    expect(withBook.seen).toEqual([]);
-    expect(routeNames(nav2)).toEqual(['/', 'BookDetails']);
-    const page = new EmailConfirmationScreenState({ fromAccount: false, book }, { auth: f.model }).deps.bookDetails(book);
-    expect(isValidElement(page) && page.props).toMatchObject({ book, backToCatalogue: true, showReviews: false });
-  });
+      const book = new CompleteBook({ dbID: 'b1', title: 'The Glass Cartographer' });
+      const withBook = recorder();
+      const nav2 = navigatorFixture('/').nav;
+      const state = new EmailConfirmationScreenState({ fromAccount: false, book }, { ...withBook.deps, auth: f.model });
+      state.handle = { navigator: nav2, route: nav2.routes[0] };
+      state.next();
+      expect(withBook.seen).toEqual([]);
+      expect(routeNames(nav2)).toEqual(['/', 'BookDetails']);
+      const page = new EmailConfirmationScreenState({ fromAccount: false, book }, { auth: f.model }).deps.bookDetails(book);
+      expect(isValidElement(page) && page.props).toMatchObject({ book, backToCatalogue: true, showReviews: false });
+    },
+    SCREEN_MS,
+  );
 
   it.each([
     [360, false, 340],
