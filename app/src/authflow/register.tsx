@@ -3,6 +3,7 @@
  * page links the anonymous account to them, so everything the user has stays with the account.
  * Also what both registration paths share: the outcomes with their messages and the chat notices.
  */
+
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { kNewUserSlack, serverConstants } from '@/helpers/constants';
 import { debugPrint } from '@/helpers/debug_print';
@@ -27,6 +28,7 @@ import {
   passwordFieldMessage,
   passwordIsValid,
 } from './auth_fields';
+import { buttonCss as largeButtonCss } from './onboarding_controls';
 import { RegisteredUser } from './registereduser';
 import { type RouteHandle, SignInPage } from './signin';
 
@@ -342,18 +344,7 @@ function labelColor(theme: ThemeData, focused: boolean, valid: boolean): string 
 }
 
 function buttonCss(b: ButtonStyle) {
-  return {
-    color: cssColor(b.foreground),
-    background: cssColor(b.background),
-    borderRadius: b.radius,
-    border: b.outline ? `${b.outline.width}px solid ${cssColor(b.outline.color)}` : 'none',
-    padding: `0 ${ww(16)}px`,
-    fontWeight: 700,
-    fontFamily: 'inherit',
-    minWidth: ww(120),
-    height: hh(44),
-    fontSize: setSp(16),
-  };
+  return { ...largeButtonCss(b), minWidth: ww(120), height: hh(44), fontSize: setSp(16) };
 }
 
 /** The register page; it refuses the system back gesture. */

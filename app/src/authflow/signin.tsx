@@ -14,6 +14,7 @@ import type { Auth, UserCredential } from '@/platform/auth';
 import { isAuthError } from '@/platform/auth/auth_error';
 import { CreateAccountDetails } from '@/profileflow/create_account_details';
 import { UserDataProvider } from '@/providers/user_data_provider';
+import { screens } from '@/screens/lazy_screens';
 import { type AppNavigator, PopScope, pageRoute, type Route, useRoute } from '@/ui_widgets/app_navigator';
 import {
   _emailValidator,
@@ -24,7 +25,6 @@ import {
   passwordIsValid,
   purpleLink,
 } from './auth_fields';
-import { PassResetPage } from './pass_reset';
 
 export interface SignInPageProps {
   /** Every caller passes "Sign In"; the page does not show it. */
@@ -81,7 +81,7 @@ function appDeps(d: Partial<SignInDeps>): SignInDeps {
       </PopScope>
     ),
     createAccountPage: () => <CreateAccountDetails fromProfile={false} showLogin={true} book={null} />,
-    passResetPage: () => <PassResetPage />,
+    passResetPage: () => <screens.PassResetPage />,
     ...d,
   };
 }

@@ -13,6 +13,7 @@ import { DeepLinkHelpers } from '@/helpers/deep_link_helpers';
 import { toB64 } from '@/helpers/generalhelpers';
 import { GraphQLFailure, gqlString, graphqlRequest, mapAt, signedHeaders } from '@/helpers/graphql';
 import type { ActionCodeSettings, Auth, AuthUser } from '@/platform/auth';
+import type { BoxStore } from '@/platform/boxes';
 import type { Functions } from '@/platform/functions';
 import type { Http } from '@/platform/http';
 import { ports } from '@/platform/registry';
@@ -121,6 +122,8 @@ export interface AccountServices {
   resetProfile: () => void;
   setInitialReferralCode: () => Promise<void>;
   savePersonalVoucher: (uid: string, code: string) => Promise<boolean>;
+  /** The device's boxes, where the address of the last password reset is kept. */
+  boxes: () => BoxStore;
 }
 
 const appServices: AccountServices = {
@@ -139,7 +142,12 @@ const appServices: AccountServices = {
   },
   setInitialReferralCode: () => DeepLinkHelpers.setInitialReferralCode(),
   savePersonalVoucher: (uid, code) => VoucherModel.instance.savePersonalVoucher(uid, code),
+  boxes: () => ports.get('boxes'),
 };
+
+/** The box and key of the registered e-mail kept on the device; no user's sign-out clears it. */
+const EMAIL_BOX = 'account';
+const EMAIL_KEY = 'registeredEmail';
 
 const DELETE_TIMEOUT_MS = 20_000;
 const LINKAGE_TRIES = 3;
@@ -182,6 +190,9 @@ export class AuthModel {
   readonly userLoadStream = new BroadcastStreamController<UserAuthState>();
 
   private authUndo: (() => void) | null = null;
+  /** The registered e-mail kept on the device; null while none is known. */
+  private storedEmail: string | null = null;
+  private storedEmailRead: Promise<void> | null = null;
   /** While `signOutUser` runs, the signed-out state waits for the held state's publication. */
   private signingOut = false;
   private signedOutWhileSigningOut = false;
@@ -197,6 +208,7 @@ export class AuthModel {
    * change is never published twice.
    */
   init(): void {
+    void this.loadRegisteredEmail();
     if (this.authUndo) return;
     const sub = this.firebaseAuth.authStateChanges().subscribe((user) => {
       void this._onAuthStateChanged(user);
@@ -271,11 +283,50 @@ export class AuthModel {
     return this.firebaseAuth.currentUser;
   }
 
-  /** The signed-in user's e-mail address; "" for nobody and for an anonymous user. */
+  /**
+   * The registered e-mail kept on the device when there is one; else the signed-in user's address,
+   * and "" for nobody and for an anonymous user.
+   */
   get registeredEmail(): string {
+    if (this.storedEmail) return this.storedEmail;
     const user = this.user;
     if (!user || user.isAnonymous) return '';
     return user.email ?? '';
+  }
+
+  /** Reads the kept registered e-mail once; a box that cannot be read leaves none known, and the next call tries again. */
+  loadRegisteredEmail(): Promise<void> {
+    if (!this.storedEmailRead) {
+      const read = this.readStoredEmail();
+      this.storedEmailRead = read.then(() => undefined);
+      void read.then((ok) => {
+        if (!ok) this.storedEmailRead = null;
+      });
+    }
+    return this.storedEmailRead;
+  }
+
+  private async readStoredEmail(): Promise<boolean> {
+    try {
+      const box = await this.services.boxes().openBox(EMAIL_BOX);
+      const value = await box.get(EMAIL_KEY);
+      if (typeof value === 'string' && value !== '' && this.storedEmail === null) this.storedEmail = value;
+      return true;
+    } catch (e) {
+      debugPrint(`AUTHMODEL: the kept e-mail could not be read: ${describe(e)}`);
+      return false;
+    }
+  }
+
+  /** Keeps the address on the device; `registeredEmail` gives it from now on, even if the write fails. */
+  async storeRegisteredEmail(email: string): Promise<void> {
+    this.storedEmail = email;
+    try {
+      const box = await this.services.boxes().openBox(EMAIL_BOX);
+      await box.put(EMAIL_KEY, email);
+    } catch (e) {
+      debugPrint(`AUTHMODEL: the e-mail could not be kept: ${describe(e)}`);
+    }
   }
 
   private signedInUser(): AuthUser {

@@ -18,6 +18,13 @@ export const screens = {
   FirstTimeAbout: lazyScreen('FirstTimeAbout', () => import('@/authflow/first_time_about').then((m) => m.FirstTimeAbout)),
   SignInPage: lazyScreen('SignInPage', () => import('@/authflow/signin').then((m) => m.SignInPage)),
   WelcomeBackSignUp: lazyScreen('WelcomeBackSignUp', () => import('@/authflow/welcome_back').then((m) => m.WelcomeBackSignUp)),
+  PassResetPage: lazyScreen('PassResetPage', () => import('@/authflow/pass_reset').then((m) => m.PassResetPage)),
+  PassResetConfirmationPage: lazyScreen('PassResetConfirmationPage', () =>
+    import('@/authflow/pass_reset').then((m) => m.PassResetConfirmationPage),
+  ),
+  EmailConfirmationScreen: lazyScreen('EmailConfirmationScreen', () =>
+    import('@/profileflow/email_confirmation_screen').then((m) => m.EmailConfirmationScreen),
+  ),
   // the book page, the store, settings
   BookDetails: lazyScreen('BookDetails', () => import('./book_details').then((m) => m.BookDetails)),
   // the pages behind the catalogue's cards and strips

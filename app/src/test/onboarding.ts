@@ -1,7 +1,7 @@
 /** Shared fixtures of the onboarding tests: a memory accounts service, an `AuthModel` over it, a navigator. */
 import type { ReactNode } from 'react';
 import type { RouteHandle } from '@/authflow/signin';
-import { AuthModel, type UserAuthState } from '@/model/auth_model';
+import { type AccountServices, AuthModel, type UserAuthState } from '@/model/auth_model';
 import { MemoryAuth } from '@/platform/auth/adapters/memory';
 import { AppNavigator, pageRoute } from '@/ui_widgets/app_navigator';
 
@@ -13,8 +13,8 @@ export interface Published {
 }
 
 /** An `AuthModel` over a fresh memory accounts service that records each state it publishes, as it was then. */
-export function authFixture(auth: MemoryAuth = new MemoryAuth()) {
-  const model = AuthModel.newForTests(auth);
+export function authFixture(auth: MemoryAuth = new MemoryAuth(), services: Partial<AccountServices> = {}) {
+  const model = AuthModel.newForTests(auth, services);
   const published: Published[] = [];
   const add = model.userLoadStream.add.bind(model.userLoadStream);
   model.userLoadStream.add = (state: UserAuthState) => {

@@ -18,6 +18,10 @@ export interface DeviceDriver {
   show(): void;
   /** The page is closed for good. */
   close(): void;
+  /** The addresses the platform was asked to open, in order. */
+  launched(): string[];
+  /** Whether the platform refuses to open addresses from now on. */
+  setLaunchRefused(refused: boolean): void;
 }
 
 export function describeDeviceContract(name: string, makeAdapter: () => { device: Device; driver: DeviceDriver }) {
@@ -92,6 +96,25 @@ export function describeDeviceContract(name: string, makeAdapter: () => { device
         expect(device.wakeLock.enabled).toBe(true);
         await b.release();
         expect(device.wakeLock.enabled).toBe(false);
+      });
+    });
+
+    describe('url launcher', () => {
+      it('opens web and mail addresses, refuses other schemes and what the platform refuses', async () => {
+        const { device, driver } = makeAdapter();
+        const mail = 'mailto:help@pimora.test?subject=Verify%20my%20email%20&body=Hi!';
+        for (const [url, opened] of [
+          ['https://pimora.test/gp/w/home/paymentmethods', true],
+          [mail, true],
+          ['javascript:alert(1)', false],
+          ['file:///etc/passwd', false],
+          ['not an address', false],
+        ] as const) {
+          expect([url, await device.urlLauncher.launchUrl(url)]).toEqual([url, opened]);
+        }
+        driver.setLaunchRefused(true);
+        expect(await device.urlLauncher.launchUrl('https://pimora.test/')).toBe(false);
+        expect(driver.launched()).toEqual(['https://pimora.test/gp/w/home/paymentmethods', mail]);
       });
     });
 

@@ -17,6 +17,9 @@ class FakeBrowser {
   onLine = true;
   reachable = true;
   sentinels: FakeSentinel[] = [];
+  /** The windows asked for: address and target. */
+  readonly opened: Array<[string, string]> = [];
+  refuseOpen = false;
   readonly env: BrowserDeviceEnv;
 
   constructor(linkType?: string) {
@@ -40,6 +43,11 @@ class FakeBrowser {
       fetch: async () => {
         if (!this.reachable) throw new TypeError('Failed to fetch');
         return new Response('{"ok":true}');
+      },
+      open: (url, target) => {
+        if (this.refuseOpen) throw new DOMException('blocked', 'SecurityError');
+        this.opened.push([url, target]);
+        return null;
       },
     };
   }
@@ -81,6 +89,10 @@ describeDeviceContract('memory', () => {
       close: () => {
         for (const s of ['inactive', 'hidden', 'paused', 'detached'] as const) device.setLifecycle(s);
       },
+      launched: () => [...device.urlLauncher.launched],
+      setLaunchRefused: (r) => {
+        device.urlLauncher.refuse = r;
+      },
     },
   };
 });
@@ -104,11 +116,25 @@ describeDeviceContract('browser', () => {
       hide: () => b.setVisibility('hidden'),
       show: () => b.setVisibility('visible'),
       close: () => b.win.dispatchEvent(pageTransition('pagehide', false)),
+      launched: () => b.opened.map(([url]) => url),
+      setLaunchRefused: (r) => {
+        b.refuseOpen = r;
+      },
     },
   };
 });
 
 describe('the browser device', () => {
+  it('opens a web page in a new window and a mail address in the page itself', async () => {
+    const { b, device } = browserAdapter();
+    await device.urlLauncher.launchUrl('https://pimora.test/');
+    await device.urlLauncher.launchUrl('mailto:help@pimora.test');
+    expect(b.opened).toEqual([
+      ['https://pimora.test/', '_blank'],
+      ['mailto:help@pimora.test', '_self'],
+    ]);
+  });
+
   it.each([
     ['wifi', 'wifi'],
     ['cellular', 'mobile'],

@@ -3,7 +3,7 @@
  * and its changes), a reachability look-up, the app's lifecycle (foreground, background, closing),
  * the screen wake lock, the system's battery-optimisation settings, the device's own details, its
  * identifier and its free disk space; the home-screen widget's data store, the image cache, the
- * store-review service, the share sheet and the clipboard.
+ * store-review service, the share sheet, the clipboard and the URL launcher.
  */
 
 /** The kind of link the platform reports. */
@@ -186,6 +186,29 @@ export interface DeviceClipboard {
   setData(text: string): Promise<void>;
 }
 
+export interface DeviceUrlLauncher {
+  /**
+   * Hands the address to what opens it: a web page in a new window, a `mailto:` address to the mail
+   * app. Answers false, opening nothing, for an address that is not http, https or mailto, or that
+   * the platform refused.
+   */
+  launchUrl(url: string): Promise<boolean>;
+}
+
+/** The schemes the URL launcher opens; any other (a script address, say) is refused. */
+export const launchableSchemes = ['http:', 'https:', 'mailto:'] as const;
+
+/** The address's scheme when the launcher may open it, else null. */
+export function launchableScheme(url: string): (typeof launchableSchemes)[number] | null {
+  let scheme: string;
+  try {
+    scheme = new URL(url).protocol;
+  } catch {
+    return null;
+  }
+  return (launchableSchemes as readonly string[]).includes(scheme) ? (scheme as (typeof launchableSchemes)[number]) : null;
+}
+
 export interface Device {
   info: DeviceInfo;
   identity: DeviceIdentity;
@@ -200,6 +223,7 @@ export interface Device {
   review: DeviceReview;
   share: DeviceShare;
   clipboard: DeviceClipboard;
+  urlLauncher: DeviceUrlLauncher;
 }
 
 declare module '../registry' {

@@ -21,10 +21,12 @@ import type {
   DeviceReachability,
   DeviceReview,
   DeviceShare,
+  DeviceUrlLauncher,
   DeviceWakeLock,
   PackageInfo,
   WakeLockHold,
 } from '../index';
+import { launchableScheme } from '../index';
 import { IndexedDbHomeWidget } from './home_widget_indexeddb';
 import { CacheApiImageCache } from './image_cache_web';
 import { saveAsDownload, WebClipboard, WebShare, type WebShareEnv } from './share_web';
@@ -57,6 +59,8 @@ export interface BrowserDeviceEnv {
   localStorage?: Pick<Storage, 'getItem' | 'setItem'> | null;
   /** Saves a shared file as a download; by default through a link to its bytes. */
   saveDownload?: WebShareEnv['saveDownload'];
+  /** `window.open`; none where the page cannot open windows. */
+  open?: (url: string, target: string, features: string) => unknown;
 }
 
 export interface BrowserDeviceOptions {
@@ -81,6 +85,7 @@ function browserEnv(): BrowserDeviceEnv {
     document,
     navigator: navigator as unknown as BrowserDeviceEnv['navigator'],
     fetch: (url, init) => fetch(url, init),
+    open: (url, target, features) => window.open(url, target, features),
     screen: typeof screen === 'undefined' ? undefined : screen,
     localStorage: (() => {
       try {
@@ -170,6 +175,21 @@ export class BrowserDevice implements Device {
 
   readonly clipboard: DeviceClipboard;
   readonly share: DeviceShare;
+  /** A web page opens in a new window; a mail address in this one, which hands it to the mail app and stays. */
+  readonly urlLauncher: DeviceUrlLauncher = {
+    launchUrl: async (url) => {
+      const scheme = launchableScheme(url);
+      const open = this.env.open;
+      if (!scheme || !open) return false;
+      try {
+        open(url, scheme === 'mailto:' ? '_self' : '_blank', 'noopener');
+      } catch (e) {
+        debugPrint(`DEVICE: the address could not be opened: ${e}`);
+        return false;
+      }
+      return true;
+    },
+  };
 
   private readonly env: BrowserDeviceEnv;
   private state: AppLifecycleState;

@@ -14,6 +14,7 @@ import type {
   DeviceImageCache,
   DeviceReview,
   DeviceShare,
+  DeviceUrlLauncher,
   DeviceWakeLock,
   PackageInfo,
   ShareRequest,
@@ -21,6 +22,7 @@ import type {
   WakeLockHold,
   WidgetValue,
 } from '../index';
+import { launchableScheme } from '../index';
 
 /** The widget store in memory: the values, and each widget's update count. */
 export class MemoryHomeWidget implements DeviceHomeWidget {
@@ -101,6 +103,17 @@ export class MemoryShare implements DeviceShare {
     if (this.failure) throw this.failure;
     this.requests.push({ ...request, files: request.files?.map((f) => ({ ...f, bytes: f.bytes.slice() })) });
     return this.answer;
+  }
+}
+
+/** The URL launcher in memory: the addresses opened, in order; `refuse` makes the platform say no. */
+export class MemoryUrlLauncher implements DeviceUrlLauncher {
+  readonly launched: string[] = [];
+  refuse = false;
+  async launchUrl(url: string): Promise<boolean> {
+    if (this.refuse || !launchableScheme(url)) return false;
+    this.launched.push(url);
+    return true;
   }
 }
 
@@ -238,6 +251,7 @@ export class MemoryDevice implements Device {
   review = new MemoryReview();
   share = new MemoryShare();
   clipboard = new MemoryClipboard();
+  urlLauncher = new MemoryUrlLauncher();
 
   wakeLock: DeviceWakeLock & { enabled: boolean } = {
     enabled: false,
