@@ -140,7 +140,8 @@ export function parseAccountControl(body: unknown): AccountControl {
   if (unknown !== undefined) throw new StoreInputError(`unknown control: ${unknown}`);
   const control: AccountControl = {};
   if (body.storefront !== undefined) {
-    if (!isStorefrontCurrency(body.storefront)) throw new StoreInputError(`no storefront named ${JSON.stringify(body.storefront)}`);
+    if (!isStorefrontCurrency(body.storefront))
+      throw new StoreInputError(`no storefront named ${JSON.stringify(body.storefront)}`);
     control.storefront = body.storefront;
   }
   if (body.canMakePayments !== undefined) {
@@ -395,7 +396,8 @@ export class SimulatedStore {
       this.record(account, product, 'completed');
       return { kind: 'completed', customer: this.customer(account.id) };
     }
-    if (outcome === 'cancel') throw new StoreCodeError(PurchasesErrorCode.purchaseCancelledError, 'the user cancelled the purchase');
+    if (outcome === 'cancel')
+      throw new StoreCodeError(PurchasesErrorCode.purchaseCancelledError, 'the user cancelled the purchase');
     if (outcome === 'pending') {
       this.record(account, product, 'pending');
       throw new StoreCodeError(PurchasesErrorCode.paymentPendingError, 'the payment is pending');

@@ -128,7 +128,8 @@ export function storeService(options: StoreServiceOptions = {}): CloudService {
       `${accountPath}/products`,
       storeCall((account, req) => {
         const ids = bodyOf(req).ids;
-        if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) throw new StoreInputError('ids must be a list of texts');
+        if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string'))
+          throw new StoreInputError('ids must be a list of texts');
         return { products: store.products(account, ids) };
       }),
     );
@@ -225,18 +226,27 @@ export function storeService(options: StoreServiceOptions = {}): CloudService {
     const html = (reply: FastifyReply, status: number, notice = '') =>
       reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(storePage(store, notice));
     ctx.app.get(storePagePath, (_req, reply) => html(reply, 200));
-    ctx.app.post(`${storePagePath}/payments/:id/:action`, (req, reply) => {
-      // Forms are sent from this page only, not from another site's.
-      const origin = req.headers.origin;
-      if (origin !== undefined && origin !== `http://${req.headers.host}`) return html(reply, 403, 'Forms are sent from this page only.');
-      const { id, action } = req.params as { id: string; action: string };
-      try {
-        const entry = settle(id, action);
-        return html(reply, 200, `Payment ${entry.transactionIdentifier} is ${entry.state}.`);
-      } catch (e) {
-        if (e instanceof StoreInputError) return html(reply, 400, e.message);
-        throw e;
+    ctx.app.register(async (scope) => {
+      const form = 'application/x-www-form-urlencoded';
+      if (!scope.hasContentTypeParser(form)) {
+        scope.addContentTypeParser(form, { parseAs: 'string' }, (_req, text, done) => {
+          done(null, Object.fromEntries(new URLSearchParams(text as string)));
+        });
       }
+      scope.post(`${storePagePath}/payments/:id/:action`, (req, reply) => {
+        // Forms are sent from this page only, not from another site's.
+        const origin = req.headers.origin;
+        if (origin !== undefined && origin !== `http://${req.headers.host}`)
+          return html(reply, 403, 'Forms are sent from this page only.');
+        const { id, action } = req.params as { id: string; action: string };
+        try {
+          const entry = settle(id, action);
+          return html(reply, 200, `Payment ${entry.transactionIdentifier} is ${entry.state}.`);
+        } catch (e) {
+          if (e instanceof StoreInputError) return html(reply, 400, e.message);
+          throw e;
+        }
+      });
     });
 
     return () => {
@@ -286,7 +296,9 @@ ${accounts.map((a) => row([a.id, a.storefront, a.customer, a.outcomes.join(', ')
 ${ledger
   .slice()
   .reverse()
-  .map((e) => row([e.transactionIdentifier, e.productIdentifier, e.priceString, e.customer, e.state, e.createdAt, e.purchaseDate]))
+  .map((e) =>
+    row([e.transactionIdentifier, e.productIdentifier, e.priceString, e.customer, e.state, e.createdAt, e.purchaseDate]),
+  )
   .join('\n')}
 </tbody></table></div></section>
 </main></body></html>`;

@@ -116,7 +116,10 @@ export const purchasesContractCases: ContractCase<PurchasesHarness>[] = [
         ],
       );
       await h.control({ storefront: 'EUR' });
-      check.equal((await h.purchases.getProducts(tiers)).map((p) => p.currencyCode), tiers.map(() => 'EUR'));
+      check.equal(
+        (await h.purchases.getProducts(tiers)).map((p) => p.currencyCode),
+        tiers.map(() => 'EUR'),
+      );
       check.equal(await h.purchases.canMakePayments(), true);
       await h.control({ canMakePayments: false, products: 'empty' });
       check.equal(await h.purchases.canMakePayments(), false);
@@ -135,14 +138,20 @@ export const purchasesContractCases: ContractCase<PurchasesHarness>[] = [
       h.purchases.addCustomerInfoUpdateListener(() => check.ok(returned, 'pushed after the purchase returned'));
       const info = await h.purchases.purchaseStoreProduct(p);
       returned = true;
-      check.equal(info.nonSubscriptionTransactions.map((t) => t.productIdentifier), ['book.purchase.5']);
+      check.equal(
+        info.nonSubscriptionTransactions.map((t) => t.productIdentifier),
+        ['book.purchase.5'],
+      );
       await until(() => heard.length === 2, 'the push of the payment');
       check.equal(heard[1].nonSubscriptionTransactions, info.nonSubscriptionTransactions);
       check.ok(!Number.isNaN(Date.parse(info.nonSubscriptionTransactions[0].purchaseDate)), 'a purchase date');
       await check.rejects(() => h.purchases.purchaseStoreProduct(p), /PlatformError 1 /, 'cancel');
       await check.rejects(() => h.purchases.purchaseStoreProduct(p), /PlatformError 20 /, 'pending');
       await check.rejects(() => h.purchases.purchaseStoreProduct(p), /PlatformError 7 /, 'code 7');
-      check.equal((await h.ledger()).map((e) => e.state), ['completed', 'pending']);
+      check.equal(
+        (await h.ledger()).map((e) => e.state),
+        ['completed', 'pending'],
+      );
       await settle();
       check.equal(heard.length, 2, 'no push for refusals');
       check.equal(h.sheet.shown, [], 'no sheet while scripted');
@@ -160,11 +169,17 @@ export const purchasesContractCases: ContractCase<PurchasesHarness>[] = [
       await h.settle(second.transactionIdentifier, 'decline');
       await h.settle(first.transactionIdentifier, 'complete');
       await until(() => heard.length === 2, 'the push of the completed payment');
-      check.equal(heard[1].nonSubscriptionTransactions.map((t) => t.transactionIdentifier), [first.transactionIdentifier]);
+      check.equal(
+        heard[1].nonSubscriptionTransactions.map((t) => t.transactionIdentifier),
+        [first.transactionIdentifier],
+      );
       await h.settle(first.transactionIdentifier, 'refund');
       await until(() => heard.length === 3, 'the push of the refund');
       check.equal(heard[2].nonSubscriptionTransactions, []);
-      check.equal((await h.ledger()).map((e) => e.state), ['refunded', 'declined']);
+      check.equal(
+        (await h.ledger()).map((e) => e.state),
+        ['refunded', 'declined'],
+      );
     },
   },
   {

@@ -33,10 +33,11 @@ describePurchasesContract('local cloud', async () => {
     });
     expect(r.status, await r.clone().text()).toBe(200);
   };
-  const latest = async () => (await (await fetch(`${cloud.url}/api/store/console/latest`)).json()) as {
-    ledger: Array<{ account: string }>;
-    configurations: Array<{ account: string }>;
-  };
+  const latest = async () =>
+    (await (await fetch(`${cloud.url}/api/store/console/latest`)).json()) as {
+      ledger: Array<{ account: string }>;
+      configurations: Array<{ account: string }>;
+    };
   return {
     purchases,
     apiKey,

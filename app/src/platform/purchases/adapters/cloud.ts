@@ -59,7 +59,10 @@ export class CloudPurchases extends StoreClient implements Purchases {
         });
         text = await response.text();
       } catch (e) {
-        throw purchasesError(PurchasesErrorCode.networkError, `the store could not be reached: ${e instanceof Error ? e.message : e}`);
+        throw purchasesError(
+          PurchasesErrorCode.networkError,
+          `the store could not be reached: ${e instanceof Error ? e.message : e}`,
+        );
       }
       let answer: unknown;
       try {

@@ -3,12 +3,7 @@
  * cloud), one store account, and a sheet that answers as `sheetAnswer` says. Tests script the store
  * through `store.control(account, …)` and settle payments with `store.settle(…)`.
  */
-import {
-  type CustomerState,
-  SimulatedStore,
-  StoreCodeError,
-  StoreInputError,
-} from '../../../../../shared/store/simulated_store';
+import { type CustomerState, SimulatedStore, StoreCodeError, StoreInputError } from '../../../../../shared/store/simulated_store';
 import { type StoreBackend, StoreClient } from '../client';
 import { PlatformError, purchasesError } from '../errors';
 import { type Purchases, PurchasesErrorCode } from '../index';
