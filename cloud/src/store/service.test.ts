@@ -33,11 +33,8 @@ async function pendingPayment(c: TestCloud): Promise<string> {
   expect((await control(c, `/api/store/console/accounts/${account}`, { outcomes: ['pending'] })).statusCode).toBe(200);
   const r = await storeCall(c, '/purchases', { productId: 'book.purchase.10' });
   expect(r.json()).toMatchObject({ error: { code: 20 } });
-  return (
-    c.app.inject({ method: 'GET', url: '/api/store/console/latest' }) as unknown as Promise<{
-      json(): { ledger: Array<{ transactionIdentifier: string }> };
-    }>
-  ).then((l) => l.json().ledger[0].transactionIdentifier);
+  const latest = await c.app.inject({ method: 'GET', url: '/api/store/console/latest' });
+  return latest.json().ledger[0].transactionIdentifier as string;
 }
 
 describe("the store's operator page and control calls", () => {
