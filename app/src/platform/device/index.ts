@@ -149,8 +149,14 @@ export interface DeviceReview {
   openStoreListing(): Promise<void>;
 }
 
+export interface DeviceLocale {
+  /** The region of the device's locale as the locale writes it ("DE" of de-DE); null when it names none. */
+  countryCode(): string | null;
+}
+
 export interface Device {
   info: DeviceInfo;
+  locale: DeviceLocale;
   identity: DeviceIdentity;
   diskSpace: DeviceDiskSpace;
   connectivity: DeviceConnectivity;

@@ -3,8 +3,8 @@
  * customer information are awaited with real timers, so the cases run the same against the memory
  * store and the local cloud.
  */
+import type { ContractCase } from '@/test/contract_kit';
 import type { LedgerEntry } from '../../../../shared/store/simulated_store';
-import type { Check, ContractCase } from '@/test/contract_kit';
 import type { CustomerInfo, Purchases, StoreProduct } from './index';
 
 export interface PurchasesHarness {

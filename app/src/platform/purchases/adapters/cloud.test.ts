@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { storefrontProducts } from '../../../../../shared/store/storefronts';
-import { startTestCloud } from '../../../../../cloud/src/test/cloud';
-import { storeService } from '../../../../../cloud/src/store/service';
 import { kDefaultLocalisedProduct } from '@/helpers/constants';
+import { storeService } from '../../../../../cloud/src/store/service';
+import { startTestCloud } from '../../../../../cloud/src/test/cloud';
+import { storefrontProducts } from '../../../../../shared/store/storefronts';
 import { describePurchasesContract } from '../contract';
 import { CloudPurchases } from './cloud';
 
