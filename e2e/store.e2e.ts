@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Purchases } from '../app/src/platform/purchases/index';
 import { readSeedSearch } from '../cloud/seed/manifest.js';
 import { type AppSession, requireChromium, startAppSession } from './harness';
 import { signInAnonymously } from './home';
@@ -120,3 +121,86 @@ describe.runIf(requireChromium())('the store region in the browser', () => {
     expect(await configurations(s, account)).toBe(2);
   });
 });
+
+describe.runIf(requireChromium())("the store's sheet and its pending-payment page", () => {
+  let s: AppSession | undefined;
+  afterEach(async () => {
+    await s?.close();
+    s = undefined;
+  });
+
+  it('an unscripted purchase shows the sheet; a pending payment completed on the store page reaches the app', async () => {
+    s = await startAppSession();
+    const account = 'e2e-sheet-account';
+    await storeAccount(s, account, { storefront: 'EUR' });
+    await s.open();
+    await expect.poll(() => configurations(s!, account)).toBe(1);
+    const page = s.page;
+    await page.evaluate(() => {
+      const h = window.__pimora as unknown as {
+        ports: { get(name: 'purchases'): Purchases };
+        heard?: number[];
+        bought?: Promise<string>;
+      };
+      const purchases = h.ports.get('purchases');
+      h.heard = [];
+      purchases.addCustomerInfoUpdateListener((info) => h.heard!.push(info.nonSubscriptionTransactions.length));
+      h.bought = purchases.getProducts(['book.purchase.premium']).then(([p]) =>
+        purchases.purchaseStoreProduct(p).then(
+          (info) => `bought ${info.nonSubscriptionTransactions.length}`,
+          (e) => `refused ${e.code}`,
+        ),
+      );
+    });
+    const sheet = page.getByRole('dialog', { name: 'Store' });
+    await sheet.waitFor();
+    await expect(page.getByTestId('store-purchase-price').innerText()).resolves.toBe('€10.99');
+    expect(await s.axeViolations()).toEqual([]);
+    await s.looks('store-purchase-sheet');
+    await sheet.getByRole('button', { name: 'Buy' }).click();
+    const bought = () => page.evaluate(() => (window.__pimora as unknown as { bought: Promise<string> }).bought);
+    await expect(bought()).resolves.toBe('bought 1');
+    const heard = () => page.evaluate(() => (window.__pimora as unknown as { heard: number[] }).heard);
+    await expect.poll(heard).toEqual([1]);
+
+    await fetch(`${s.cloud.url}/api/store/console/accounts/${account}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ outcomes: ['pending'] }),
+    });
+    const refused = await page.evaluate(async () => {
+      const purchases = (window.__pimora as unknown as { ports: { get(name: 'purchases'): Purchases } }).ports.get('purchases');
+      const [p] = await purchases.getProducts(['book.purchase.10']);
+      return purchases.purchaseStoreProduct(p).then(
+        () => 'bought',
+        (e) => String(e.code),
+      );
+    });
+    expect(refused).toBe('20');
+
+    const store = await s.browser.newPage();
+    try {
+      await store.goto(`${s.cloud.url}/console/store`);
+      const pending = store.locator('article', { hasText: 'book.purchase.10' });
+      await expect(pending.innerText()).resolves.toContain('€6.99');
+      expect(await axeOn(store)).toEqual([]);
+      await store.screenshot({ path: 'test-results/looks/store-page-360.png' });
+      await pending.getByRole('button', { name: 'Complete' }).click();
+      await store.getByRole('status').waitFor();
+      await expect(store.getByText('No payment is pending.').isVisible()).resolves.toBe(true);
+    } finally {
+      await store.close();
+    }
+    await expect.poll(heard, { timeout: 10_000 }).toEqual([1, 2]);
+    expect(s.errors).toEqual([]);
+  });
+});
+
+async function axeOn(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: 'node_modules/axe-core/axe.min.js' });
+  return page.evaluate(async () => {
+    // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a plain script
+    const result = await (window as any).axe.run(document);
+    return result.violations.map((v: { id: string }) => v.id);
+  });
+}

@@ -1,8 +1,9 @@
 /**
  * The simulated store of the in-app purchase service (the state itself: shared/store/simulated_store.ts),
  * kept in `<data>/store.json` so a restart loses no payment. Every store call names the public key of
- * the cloud's settings in the header `x-purchases-api-key`; a refusal answers {error: {code, message}}
- * with the service's numeric code.
+ * the cloud's settings in the header `x-purchases-api-key`. A refusal answers {error: {code, message}}
+ * with the service's numeric code: status 200 when the store refused (a cancel, a pending payment),
+ * 401 for a wrong key, 400 for input it cannot read.
  *
  *   POST /api/store/accounts/<account>/configure          the app's configuration → customer
  *   GET  /api/store/accounts/<account>/can-make-payments  → {canMakePayments}
@@ -91,9 +92,10 @@ export function storeService(options: StoreServiceOptions = {}): CloudService {
           if (req.method === 'POST') save();
           return reply.header('cache-control', 'no-store').send(answer ?? { ok: true });
         } catch (e) {
+          // The store answered, with a refusal (a cancel, a pending payment): not a failed request.
           if (e instanceof StoreCodeError) {
             if (req.method === 'POST') save();
-            return refuse(reply, 400, e.code, e.message);
+            return refuse(reply, 200, e.code, e.message);
           }
           if (e instanceof StoreInputError) return refuse(reply, 400, PurchasesErrorCode.unknownError, e.message);
           throw e;

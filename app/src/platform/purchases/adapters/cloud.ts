@@ -70,8 +70,8 @@ export class CloudPurchases extends StoreClient implements Purchases {
       } catch {
         throw purchasesError(PurchasesErrorCode.networkError, `the store answered ${response.status} without JSON`);
       }
-      if (!response.ok) {
-        const error = (answer as { error?: { code?: unknown; message?: unknown } }).error;
+      const error = (answer as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+      if (!response.ok || error !== undefined) {
         const code = typeof error?.code === 'number' ? error.code : PurchasesErrorCode.unknownError;
         throw purchasesError(code, typeof error?.message === 'string' ? error.message : `the store answered ${response.status}`);
       }
