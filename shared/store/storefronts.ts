@@ -10,16 +10,18 @@ export type StorefrontCurrency = (typeof storefrontCurrencies)[number];
 export const isStorefrontCurrency = (v: unknown): v is StorefrontCurrency =>
   typeof v === 'string' && (storefrontCurrencies as readonly string[]).includes(v);
 
-/** The products the store sells, in the order a storefront lists them. */
-export const storeProductIds = [
+/** The six price-tier products, in the order the app asks for them. */
+export const priceTierProductIds = [
   'book.purchase.basic',
   'book.purchase.5',
   'book.purchase.10',
   'book.purchase.15',
   'book.purchase.20',
   'book.integrated.discount',
-  'book.purchase.premium',
 ] as const;
+
+/** The products the store sells, in the order a storefront lists them. */
+export const storeProductIds = [...priceTierProductIds, 'book.purchase.premium'] as const;
 
 export interface StorefrontProduct {
   identifier: string;

@@ -15,6 +15,7 @@ import type { CustomerInfo, Purchases } from '@/platform/purchases';
 import { ports } from '@/platform/registry';
 import { settings } from '@/platform/settings';
 import { GeneralAppStates } from '@/providers/general_state_provider';
+import { priceTierProductIds } from '../../../shared/store/storefronts';
 import type { CompleteBook } from './complete_book';
 import { PriceQuery } from './price_query';
 
@@ -75,14 +76,7 @@ export class BookInFlow {
 }
 
 /** The six price-tier products, in the order they are asked for. */
-export const kPriceTierProducts: readonly string[] = Object.freeze([
-  'book.purchase.basic',
-  'book.purchase.5',
-  'book.purchase.10',
-  'book.purchase.15',
-  'book.purchase.20',
-  'book.integrated.discount',
-]);
+export const kPriceTierProducts: readonly string[] = priceTierProductIds;
 
 const kDeprecatedRegions: Readonly<Record<string, string>> = Object.freeze({
   BU: 'MM',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserDevice, type BrowserDeviceEnv } from './adapters/browser';
+import { BrowserDevice, type BrowserDeviceEnv, localeCountryCode } from './adapters/browser';
 import { MemoryDevice } from './adapters/memory';
 import { describeDeviceContract } from './contract';
 
@@ -220,5 +220,19 @@ describe('the browser device id', () => {
     const id = await device.identity.deviceId();
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
     expect(await device.identity.deviceId()).toBe(id);
+  });
+});
+
+describe("the browser device's locale", () => {
+  it.each([
+    ['de-DE', 'DE'],
+    ['en-us', 'US'],
+    ['zh-Hant-TW', 'TW'],
+    ['de', null],
+    ['', null],
+    [undefined, null],
+    ['not a tag!', null],
+  ])('%j has the region %j', (tag, region) => {
+    expect(localeCountryCode(tag)).toBe(region);
   });
 });

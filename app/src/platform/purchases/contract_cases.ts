@@ -5,6 +5,7 @@
  */
 import type { ContractCase } from '@/test/contract_kit';
 import type { LedgerEntry } from '../../../../shared/store/simulated_store';
+import { priceTierProductIds } from '../../../../shared/store/storefronts';
 import type { CustomerInfo, Purchases, StoreProduct } from './index';
 
 export interface PurchasesHarness {
@@ -25,14 +26,7 @@ export interface PurchasesHarness {
   goOffline(): Promise<void>;
 }
 
-const tiers = [
-  'book.purchase.basic',
-  'book.purchase.5',
-  'book.purchase.10',
-  'book.purchase.15',
-  'book.purchase.20',
-  'book.integrated.discount',
-];
+const tiers = [...priceTierProductIds];
 
 const configuration = (apiKey: string) => ({
   apiKey,
