@@ -165,7 +165,7 @@ export function storeService(options: StoreServiceOptions = {}): CloudService {
     });
     ctx.app.get(
       `${accountPath}/customer`,
-      storeCall(async (account, req) => {
+      storeCall(async (account, req, reply) => {
         const q = req.query as { after?: string; wait?: string };
         const now = store.customer(account);
         const waitS = Math.min(Math.max(Number.parseInt(q.wait ?? '0', 10) || 0, 0), 60);
@@ -181,7 +181,8 @@ export function storeService(options: StoreServiceOptions = {}): CloudService {
           };
           const timer = setTimeout(poll.answer, waitS * 1000);
           polls.add(poll);
-          req.raw.once('close', () => {
+          // A caller that goes away stops waiting.
+          reply.raw.once('close', () => {
             clearTimeout(timer);
             polls.delete(poll);
           });
