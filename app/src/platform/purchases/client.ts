@@ -190,7 +190,10 @@ export class StoreClient implements Purchases {
   async logOut(): Promise<CustomerInfo> {
     return this.changing(async () => {
       const customer = await this.backend.logOut();
-      this.offer(customer, true);
+      // A new anonymous customer is no change of payments: the listeners are not told of it.
+      // What was held was of the customer that has gone.
+      this.lastVersion = customer.version;
+      this.held = null;
       return structuredClone(customer.info);
     });
   }

@@ -223,7 +223,10 @@ export const purchasesContractCases: ContractCase<PurchasesHarness>[] = [
       check.equal(await h.purchases.isAnonymous(), false);
       await until(() => heard.length === 3, 'the push of the log-in');
       check.equal((await h.purchases.logIn('user-1')).created, false, 'a known user');
+      await until(() => heard.length === 4, 'the push of the second log-in');
       const out = await h.purchases.logOut();
+      await settle();
+      check.equal(heard.length, 4, 'no push for a log-out');
       check.ok(out.originalAppUserId !== anonymousId, 'a new anonymous customer');
       check.equal(out.nonSubscriptionTransactions, []);
       check.equal(await h.purchases.isAnonymous(), true);

@@ -8,9 +8,9 @@
  * is running, "20" the payment is pending…; `PurchasesErrorCode`). Every call but `configure` and
  * `addCustomerInfoUpdateListener` fails with code 23 before `configure`.
  *
- * Customer information reaches the listeners on configure, after each log-in and log-out, and whenever
- * the completed payments change (a purchase, a pending payment settled, a refund); never before the
- * call that caused it has returned to its caller.
+ * Customer information reaches the listeners on configure, after each log-in, and whenever the
+ * completed payments change (a purchase, a pending payment settled, a refund); never before the call
+ * that caused it has returned to its caller. A log-out alone tells them nothing.
  */
 export { isPurchasesErrorCode, PurchasesErrorCode } from '../../../../shared/store/error_codes';
 
