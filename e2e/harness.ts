@@ -109,7 +109,7 @@ export async function launchBrowser(): Promise<Browser> {
  * screenshot under test-results/.
  */
 export async function startAppSession(
-  options: { dataDir?: string; serviceWorkers?: 'allow' | 'block' } = {},
+  options: { dataDir?: string; serviceWorkers?: 'allow' | 'block'; locale?: string } = {},
 ): Promise<AppSession> {
   if (!fs.existsSync(path.join(e2eAppDir, 'index.html'))) {
     throw new Error('E2E: no e2e build in dist/e2e; run "npm run build:e2e"');
@@ -117,7 +117,11 @@ export async function startAppSession(
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pimora-e2e-'));
   const cloud = await startCloud({ host: '127.0.0.1', port: 0, dataDir, appDir: e2eAppDir, quiet: true });
   const browser = await launchBrowser();
-  const context = await browser.newContext({ ...phone, serviceWorkers: options.serviceWorkers ?? 'block' });
+  const context = await browser.newContext({
+    ...phone,
+    serviceWorkers: options.serviceWorkers ?? 'block',
+    ...(options.locale ? { locale: options.locale } : {}),
+  });
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -22,6 +22,8 @@ export interface CloudSettings {
   logCustomerToken?: string;
   /** The application id search clients must name; the app's build carries the same. */
   searchApplicationId?: string;
+  /** The in-app purchase service's public key the store accepts; the app's build carries the same. */
+  purchasesApiKey?: string;
 }
 
 /** The log collection's customer token when none is set (the app's build setting has the same default). */
@@ -29,6 +31,9 @@ export const defaultLogCustomerToken = '5f0c2a8e-3b1d-4c7e-9a26-8d4b1e7f0c93';
 
 /** The search application id when none is set (the app's build setting has the same default). */
 export const defaultSearchApplicationId = 'PIMORA-LOCAL';
+
+/** The purchase service's public key when none is set (the app's build setting has the same default). */
+export const defaultPurchasesApiKey = 'PimoraLocalCloudStorePublicKeyAa';
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSettings {
   const port = Number.parseInt(env.PIMORA_PORT ?? env.PORT ?? '8080', 10);
@@ -45,5 +50,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSett
     },
     logCustomerToken: env.PIMORA_LOG_TOKEN || defaultLogCustomerToken,
     searchApplicationId: env.PIMORA_SEARCH_APP_ID || defaultSearchApplicationId,
+    purchasesApiKey: env.PIMORA_PURCHASES_API_KEY || defaultPurchasesApiKey,
   };
 }

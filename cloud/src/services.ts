@@ -14,6 +14,7 @@ import { reviewsApi, reviewsService } from './reviews/service.js';
 import { searchService } from './search/service.js';
 import { seedService } from './seed/service.js';
 import { storageService } from './storage/service.js';
+import { storeService } from './store/service.js';
 import { streamService } from './stream/service.js';
 
 /**
@@ -41,4 +42,5 @@ export const services: CloudService[] = [
   encyclopediaService(),
   bugsService,
   reviewsService,
+  storeService(),
 ];

@@ -35,7 +35,7 @@ export function appWelcomeDeps(): WelcomeDeps {
   return {
     auth: AuthModel.instance,
     userData: UserDataProvider.instance,
-    storePrices: () => PurchaseFlowRC.instance.prices,
+    storePrices: () => PurchaseFlowRC.instance.localisedPrices,
     promoImageUrl: () => DBModel.instance.promoImageUrl,
     signInPage: () => <SignInPage title="Sign In" showBack={true} />,
     createAccountPage: () => <CreateAccountDetails fromProfile={false} showLogin={true} />,

@@ -51,9 +51,6 @@ export const kDefaultLocalisedProduct: Readonly<Record<string, string>> = Object
   'book.purchase.premium': '£9.99',
 });
 
-/** The store's default price map starts from the same table. */
-export const kDefaultPrices = kDefaultLocalisedProduct;
-
 /** Replaced by the server constant "fixed_swipers_order" when the servers document holds it. */
 export const kSwiperOrder: Record<string, number> = { ji: 0, preorder: -1, discount: 2 };
 

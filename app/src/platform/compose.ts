@@ -16,6 +16,7 @@ import { CloudFunctions } from './functions/adapters/cloud';
 import { FetchHttp } from './http/adapters/fetch';
 import { BrowserMediaSession } from './media_session/adapters/browser';
 import { ServiceWorkerNotifications } from './notifications/adapters/service_worker';
+import { CloudPurchases } from './purchases/adapters/cloud';
 import { ports } from './registry';
 import { CloudSearch } from './search/adapters/cloud';
 import { settings } from './settings';
@@ -62,5 +63,6 @@ export async function composePlatform(): Promise<void> {
     crashlytics: new CloudCrashReporter(cloud),
     performance: new CloudPerformance(cloud),
     search: new CloudSearch({ apiUrl: settings.apiUrl }),
+    purchases: new CloudPurchases({ apiUrl: settings.apiUrl }),
   });
 }

@@ -99,6 +99,8 @@ export const settings = {
   appStoreId: setting('VITE_APP_STORE_ID', ''),
   /** The hosted search's application id; its key is the server constant `algolia_api`. */
   searchApplicationId: setting('VITE_SEARCH_APP_ID', 'PIMORA-LOCAL'),
+  /** The in-app purchase service's public key (32 letters; the local cloud's store accepts the same by default). */
+  purchaseServiceApiKey: setting('VITE_PURCHASES_API_KEY', 'PimoraLocalCloudStorePublicKeyAa'),
   /** The catalogue's regional sub-collection until the store region chooses one. */
   defaultRegionCode: setting('VITE_DEFAULT_REGION_CODE', 'UK'),
   /** The app-group identifier the home-screen widget shares data through. */

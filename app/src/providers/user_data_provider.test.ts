@@ -6,7 +6,7 @@ import { AuthModel, LoadState, RegistrationMode, ShowWelcomeState } from '@/mode
 import { BookStreamingState } from '@/model/complete_book';
 import { DBModel } from '@/model/db_model';
 import { LocalSettings } from '@/model/local_settings';
-import { PurchaseAcquireStatus, PurchaseFlowRC } from '@/model/purchase_flow_rc';
+import { BookInFlow, PurchaseAcquireStatus, PurchaseFlowRC } from '@/model/purchase_flow_rc';
 import { Profile } from '@/model/user_profile_model';
 import { MemoryAuth } from '@/platform/auth/adapters/memory';
 import { MemoryBoxStore } from '@/platform/boxes/adapters/memory';
@@ -79,11 +79,8 @@ async function setUp({ registered = false, serversDoc = servers as DocumentData 
     settings: new LocalSettings(),
     isOffline: false,
   };
-  const purchaseStatus = new Subject<PurchaseAcquireStatus>();
-  const purchases = {
-    purchaseInProgress: null as { book: { dbID: string } } | null,
-    getPurchaseStatusStream: () => purchaseStatus.asObservable(),
-  };
+  const purchases = PurchaseFlowRC.newForTests();
+  const purchaseStatus = purchases.statusController;
   const audio = new BGAudioHandler();
   const calls: string[] = [];
   const errors: unknown[] = [];
@@ -485,7 +482,7 @@ describe('the service', () => {
     book.lastChapter = 3;
     env.user.init();
     env.user.init();
-    env.purchases.purchaseInProgress = { book: { dbID: 'b1' } };
+    env.purchases.bookInFlow = new BookInFlow({ book, valid: true });
     let changed = 0;
     const sub = env.dbModel.bookChanged.subscribe(() => changed++);
     env.purchaseStatus.next(PurchaseAcquireStatus.purchasedStore);

@@ -126,7 +126,7 @@ export interface UserDataDeps {
   dbModel: () => DBModel;
   hive: () => Pick<HiveCacheProvider, 'saveSetting' | 'getLastBook' | 'initHive'>;
   audio: () => Pick<BGAudioHandler, 'currentBook' | 'currentChapter' | 'playBook'>;
-  purchases: () => Pick<PurchaseFlowRC, 'getPurchaseStatusStream' | 'purchaseInProgress'>;
+  purchases: () => Pick<PurchaseFlowRC, '_getStream' | 'bookInFlow'>;
   profile: () => Pick<UserProfileModel, 'closeProfileListener' | 'createList' | 'myProfile'>;
   analytics: () => Pick<AnalyticsLogger, 'logPbookRead' | 'logMenuAction' | 'logAttribution' | 'logUserReferral'>;
   reviews: () => Pick<ReviewModel, 'getAllThisUsersReviews'>;
@@ -312,7 +312,7 @@ export class UserDataProvider {
       }),
       this.deps
         .purchases()
-        .getPurchaseStatusStream()
+        ._getStream()
         .pipe(distinctUntilChanged())
         .subscribe((status) => {
           this.onPurchaseStatus(status).catch(this.deps.reportError);
@@ -321,9 +321,9 @@ export class UserDataProvider {
   }
 
   /** A bought book starts over, streamed, from its first chapter. */
-  private async onPurchaseStatus(status: PurchaseAcquireStatus): Promise<void> {
+  private async onPurchaseStatus(status: PurchaseAcquireStatus | null): Promise<void> {
     if (status !== PurchaseAcquireStatus.purchasedFree && status !== PurchaseAcquireStatus.purchasedStore) return;
-    const dbID = this.deps.purchases().purchaseInProgress?.book.dbID ?? '';
+    const dbID = this.deps.purchases().bookInFlow.book?.dbID ?? '';
     const dbModel = this.deps.dbModel();
     const book = await dbModel.getBookFromID(dbID);
     if (book.title === '') return;

@@ -7,7 +7,7 @@ import { AuthModel } from '@/model/auth_model';
 import type { BookListModel } from '@/model/book_list_model';
 import { DBModel } from '@/model/db_model';
 import { LocalSettings } from '@/model/local_settings';
-import type { PurchaseAcquireStatus } from '@/model/purchase_flow_rc';
+import { PurchaseFlowRC } from '@/model/purchase_flow_rc';
 import type { SavedBook } from '@/model/saved_book';
 import { Profile } from '@/model/user_profile_model';
 import { MemoryAuth } from '@/platform/auth/adapters/memory';
@@ -101,10 +101,7 @@ export async function libraryEnv(books: Record<string, DocumentData> = {}) {
     dbModel: () => dbModel,
     hive: () => hive,
     audio: () => audio,
-    purchases: () => ({
-      purchaseInProgress: null,
-      getPurchaseStatusStream: () => new Subject<PurchaseAcquireStatus>().asObservable(),
-    }),
+    purchases: () => PurchaseFlowRC.newForTests(),
     profile: () => profile,
     dictionary: () => ({ getLookupsFromUserData: () => {} }),
     tutorialStatus: () => new TutorialStatus(),

@@ -2,7 +2,9 @@
 import type { ReactNode } from 'react';
 import type { RouteHandle } from '@/authflow/signin';
 import { type AccountServices, AuthModel, type UserAuthState } from '@/model/auth_model';
+import { PurchaseFlowRC } from '@/model/purchase_flow_rc';
 import { MemoryAuth } from '@/platform/auth/adapters/memory';
+import { MemoryPurchases } from '@/platform/purchases/adapters/memory';
 import { AppNavigator, pageRoute } from '@/ui_widgets/app_navigator';
 
 export interface Published {
@@ -14,7 +16,8 @@ export interface Published {
 
 /** An `AuthModel` over a fresh memory accounts service that records each state it publishes, as it was then. */
 export function authFixture(auth: MemoryAuth = new MemoryAuth(), services: Partial<AccountServices> = {}) {
-  const model = AuthModel.newForTests(auth, services);
+  const store = PurchaseFlowRC.newForTests({ purchases: () => new MemoryPurchases() });
+  const model = AuthModel.newForTests(auth, { purchases: () => store, ...services });
   const published: Published[] = [];
   const add = model.userLoadStream.add.bind(model.userLoadStream);
   model.userLoadStream.add = (state: UserAuthState) => {

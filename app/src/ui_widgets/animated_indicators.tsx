@@ -3,7 +3,7 @@
  * the "NEW" and price chips, and the pulsing view.
  */
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { serverConstants } from '@/helpers/constants';
+import { kDefaultLocalisedProduct, serverConstants } from '@/helpers/constants';
 import { brandPurple, brandRed, cssColor } from '@/helpers/styles';
 import { PurchaseFlowRC } from '@/model/purchase_flow_rc';
 import { audioHandler, type BGAudioHandler } from '@/providers/bg_audio_handler';
@@ -247,7 +247,7 @@ export function DymanicTextIndicator({
   label,
   compact,
   showNew = serverConstants.kNewMarkers,
-  prices = PurchaseFlowRC.instance.prices,
+  prices = PurchaseFlowRC.instance.localisedPrices,
 }: {
   label: string;
   compact: boolean;
@@ -259,7 +259,7 @@ export function DymanicTextIndicator({
   const text =
     kind === 'price' ? (
       <span style={{ color: cssColor(brandPurple[500]), fontSize: 12, fontWeight: 700 }}>
-        {prices.get('book.integrated.discount') ?? '£3.99'}
+        {prices.get('book.integrated.discount') ?? kDefaultLocalisedProduct['book.integrated.discount']}
       </span>
     ) : (
       <span style={{ color: cssColor(brandRed[600]), fontSize: compact ? 12 : 16, fontWeight: 700 }}>NEW</span>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserDevice, type BrowserDeviceEnv } from './adapters/browser';
+import { BrowserDevice, type BrowserDeviceEnv, localeCountryCode } from './adapters/browser';
 import { MemoryDevice } from './adapters/memory';
 import { describeDeviceContract } from './contract';
 
@@ -303,5 +303,19 @@ describe('the browser share sheet', () => {
     const b = new FakeBrowser();
     const bare = new BrowserDevice({ reachabilityUrl: 'http://127.0.0.1:9/x', reachabilityTimeoutMs: 1000, env: b.env });
     await expect(bare.share.share({ text: 'Listen with me' })).rejects.toThrow(/no clipboard/);
+  });
+});
+
+describe("the browser device's locale", () => {
+  it.each([
+    ['de-DE', 'DE'],
+    ['en-us', 'US'],
+    ['zh-Hant-TW', 'TW'],
+    ['de', null],
+    ['', null],
+    [undefined, null],
+    ['not a tag!', null],
+  ])('%j has the region %j', (tag, region) => {
+    expect(localeCountryCode(tag)).toBe(region);
   });
 });

@@ -209,8 +209,14 @@ export function launchableScheme(url: string): (typeof launchableSchemes)[number
   return (launchableSchemes as readonly string[]).includes(scheme) ? (scheme as (typeof launchableSchemes)[number]) : null;
 }
 
+export interface DeviceLocale {
+  /** The region of the device's locale as the locale writes it ("DE" of de-DE); null when it names none. */
+  countryCode(): string | null;
+}
+
 export interface Device {
   info: DeviceInfo;
+  locale: DeviceLocale;
   identity: DeviceIdentity;
   diskSpace: DeviceDiskSpace;
   connectivity: DeviceConnectivity;

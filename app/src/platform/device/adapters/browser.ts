@@ -18,6 +18,7 @@ import type {
   DeviceImageCache,
   DeviceInfo,
   DeviceLifecycle,
+  DeviceLocale,
   DeviceReachability,
   DeviceReview,
   DeviceShare,
@@ -48,6 +49,7 @@ export interface BrowserDeviceEnv {
     wakeLock?: { request(type: 'screen'): Promise<Sentinel> };
     readonly userAgent?: string;
     readonly platform?: string;
+    readonly language?: string;
     storage?: { estimate?(): Promise<{ quota?: number; usage?: number }> };
     share?: (data: ShareData) => Promise<void>;
     canShare?: (data: ShareData) => boolean;
@@ -102,6 +104,16 @@ const DEVICE_ID_KEY = 'pimora.deviceId';
 const UNKNOWN = 'unknown';
 
 /** What a browser tells of the device: the Android version and model where its user agent names them. */
+/** The region of a language tag ("DE" of "de-DE"), or null when it has none or is no tag. */
+export function localeCountryCode(tag: string | undefined): string | null {
+  if (!tag) return null;
+  try {
+    return new Intl.Locale(tag).region ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export function browserAndroidInfo(env: Pick<BrowserDeviceEnv, 'navigator' | 'screen'>): AndroidDeviceInfo {
   const ua = env.navigator.userAgent ?? '';
   const android = /Android ([\d.]+)(?:;\s*([^;)]+))?/.exec(ua);
@@ -144,6 +156,7 @@ const linkTypes: Record<string, ConnectivityKind> = {
 
 export class BrowserDevice implements Device {
   readonly info: DeviceInfo;
+  readonly locale: DeviceLocale;
   readonly identity: DeviceIdentity;
   readonly diskSpace: DeviceDiskSpace;
   readonly connectivity: DeviceConnectivity;
@@ -225,6 +238,7 @@ export class BrowserDevice implements Device {
       }),
     };
     this.identity = { deviceId: async () => this.deviceId() };
+    this.locale = { countryCode: () => localeCountryCode(env.navigator.language) };
     this.diskSpace = {
       getFreeDiskSpace: async () => {
         try {

@@ -177,6 +177,13 @@ export class MemoryDevice implements Device {
     deviceId: async () => this.id,
   };
 
+  /** The region of the device's locale that `locale` answers; null: none. */
+  localeCountry: string | null = 'GB';
+
+  locale = {
+    countryCode: (): string | null => this.localeCountry,
+  };
+
   /** Changes the link and tells the listeners. */
   setConnectivity(kind: ConnectivityKind): void {
     this.kind = kind;

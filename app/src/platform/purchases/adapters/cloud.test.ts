@@ -1,0 +1,65 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { kDefaultLocalisedProduct } from '@/helpers/constants';
+import { storeService } from '../../../../../cloud/src/store/service';
+import { startTestCloud } from '../../../../../cloud/src/test/cloud';
+import { storefrontProducts } from '../../../../../shared/store/storefronts';
+import { describePurchasesContract } from '../contract';
+import { CloudPurchases } from './cloud';
+
+const apiKey = 'PimoraLocalCloudStorePublicKeyAa';
+let accounts = 0;
+
+describePurchasesContract('local cloud', async () => {
+  const cloud = await startTestCloud({ services: [storeService()] });
+  const account = `contract-account-${++accounts}`;
+  const sheet = { answer: true, shown: [] as string[] };
+  let apiUrl = `${cloud.url}/api`;
+  const purchases = new CloudPurchases({
+    apiUrl: 'unused',
+    account: () => account,
+    sheet: async (product) => {
+      sheet.shown.push(product.identifier);
+      return sheet.answer;
+    },
+    fetch: (input, init) => fetch(String(input).replace('unused', apiUrl), init),
+    pollSeconds: 2,
+  });
+  const control = async (path: string, body: unknown = {}) => {
+    const r = await fetch(`${cloud.url}/api/store/console/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(r.status, await r.clone().text()).toBe(200);
+  };
+  const latest = async () =>
+    (await (await fetch(`${cloud.url}/api/store/console/latest`)).json()) as {
+      ledger: Array<{ account: string }>;
+      configurations: Array<{ account: string }>;
+    };
+  return {
+    purchases,
+    apiKey,
+    sheet,
+    control: (body) => control(`accounts/${account}`, body),
+    settle: (id, action) => control(`payments/${id}/${action}`),
+    ledger: async () => (await latest()).ledger.filter((e) => e.account === account) as never,
+    configurations: async () => (await latest()).configurations.filter((c) => c.account === account).length,
+    goOffline: async () => {
+      apiUrl = 'http://127.0.0.1:1/api';
+    },
+    close: async () => {
+      purchases.close();
+      await cloud.close();
+    },
+  };
+});
+
+describe("the cloud's store", () => {
+  it('prices the pound storefront as the app does while the store has given no prices', () => {
+    const gbp = Object.fromEntries(storefrontProducts('GBP').map((p) => [p.identifier, p.priceString]));
+    const { 'book.purchase.free': _free, ...sold } = kDefaultLocalisedProduct;
+    expect(gbp).toEqual(sold);
+  });
+});
