@@ -149,6 +149,11 @@ export interface DeviceReview {
   openStoreListing(): Promise<void>;
 }
 
+export interface DeviceClipboardRead {
+  /** The clipboard's plain text; null when it holds none or the user has not let the app read it. */
+  getText(): Promise<string | null>;
+}
+
 export interface Device {
   info: DeviceInfo;
   identity: DeviceIdentity;
@@ -161,6 +166,7 @@ export interface Device {
   homeWidget: DeviceHomeWidget;
   imageCache: DeviceImageCache;
   review: DeviceReview;
+  clipboardRead: DeviceClipboardRead;
 }
 
 declare module '../registry' {

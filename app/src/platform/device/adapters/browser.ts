@@ -10,6 +10,7 @@ import type {
   AppLifecycleState,
   ConnectivityKind,
   Device,
+  DeviceClipboardRead,
   DeviceConnectivity,
   DeviceDiskSpace,
   DeviceHomeWidget,
@@ -44,6 +45,7 @@ export interface BrowserDeviceEnv {
     readonly userAgent?: string;
     readonly platform?: string;
     storage?: { estimate?(): Promise<{ quota?: number; usage?: number }> };
+    clipboard?: { readText?(): Promise<string> };
   };
   screen?: { readonly width: number; readonly height: number };
   fetch: (url: string, init: RequestInit) => Promise<Response>;
@@ -157,6 +159,18 @@ export class BrowserDevice implements Device {
       const url = this.options.review?.storeListingUrl;
       if (!url) throw new Error('no store listing is set for this build');
       window.open(url, '_blank', 'noopener');
+    },
+  };
+
+  readonly clipboardRead: DeviceClipboardRead = {
+    getText: async () => {
+      try {
+        return (await this.env.navigator.clipboard?.readText?.()) ?? null;
+      } catch (e) {
+        // refused by the user or the page's permissions: the same as nothing to read
+        debugPrint(`DEVICE: the clipboard was not read: ${(e as Error)?.name}`);
+        return null;
+      }
     },
   };
 

@@ -210,6 +210,12 @@ export class MemoryDevice implements Device {
   imageCache = new MemoryImageCache();
   review = new MemoryReview();
 
+  /** What the clipboard holds for `clipboardRead`; null: nothing, or reading refused. */
+  clipboardText: string | null = null;
+  clipboardRead = {
+    getText: async (): Promise<string | null> => this.clipboardText,
+  };
+
   wakeLock: DeviceWakeLock & { enabled: boolean } = {
     enabled: false,
     acquire: async (): Promise<WakeLockHold> => {
