@@ -7,6 +7,7 @@ import type { CloudContext } from './core/context.js';
 import { documentsService } from './documents/service.js';
 import { downloadsService } from './downloads/service.js';
 import { encyclopediaService } from './encyclopedia/service.js';
+import { highlightsService } from './highlights/service.js';
 import { graphqlService } from './graphql/service.js';
 import { logsService } from './logs/service.js';
 import { pagesService } from './pages/service.js';
@@ -39,6 +40,7 @@ export const services: CloudService[] = [
   logsService,
   pagesService,
   encyclopediaService(),
+  highlightsService(),
   bugsService,
   reviewsService,
 ];
