@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HttpError } from '@/platform/http/errors';
 import { MemoryHttp } from '@/platform/http/adapters/memory';
+import { HttpError } from '@/platform/http/errors';
 import { getLinks, MissingTitleException, PageResponse, page, WikipediaPage } from './wikipedia';
 
 const API = 'http://wiki.test/base';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../test/cloud.js';
-import { HIGHLIGHTS_BASE, type ReceivedBatch, highlightsService, tokenOf } from './service.js';
+import { HIGHLIGHTS_BASE, highlightsService, type ReceivedBatch, tokenOf } from './service.js';
 
 describe('the highlights stand-in', () => {
   let cloud: TestCloud | undefined;

@@ -23,7 +23,8 @@ export async function contractRoutes(request: Request): Promise<Response> {
       body: request.method === 'POST' ? await request.text() : null,
     });
   }
-  if (url.pathname === '/made') return new Response('{}', { status: 201, statusText: 'Made Here', headers: { 'content-type': 'application/json' } });
+  if (url.pathname === '/made')
+    return new Response('{}', { status: 201, statusText: 'Made Here', headers: { 'content-type': 'application/json' } });
   if (url.pathname === '/text') return new Response('plain words', { headers: { 'content-type': 'text/plain' } });
   const status = /^\/status\/(\d+)$/.exec(url.pathname);
   if (status) return json({ error: 'nope' }, Number(status[1]));

@@ -239,7 +239,12 @@ class FetchHttpClient implements HttpClient {
         }
         const s = stage as Stage;
         if (s && s.kind === 'cancel') return fail(s.kind, s.message);
-        return fail('badResponse', `the server answered ${response.status}`, { status: response.status, statusMessage: response.statusText, headers, data });
+        return fail('badResponse', `the server answered ${response.status}`, {
+          status: response.status,
+          statusMessage: response.statusText,
+          headers,
+          data,
+        });
       }
 
       let data: T;
