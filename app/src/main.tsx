@@ -119,6 +119,8 @@ async function exposeServicesForTests(): Promise<void> {
   exposeReportsForTests();
   const { exposeRegistrationForTests } = await import('./registration_test_handle');
   exposeRegistrationForTests();
+  const { exposeLookupsForTests } = await import('./lookups_test_handle');
+  exposeLookupsForTests();
   const [{ UserDataProvider }, { DBModel }, { AuthModel, notifyLinkage }] = await Promise.all([
     import('./providers/user_data_provider'),
     import('./model/db_model'),

@@ -33,14 +33,41 @@ export function webViewerAddress(url: string, cloudUrl: string = settings.cloudU
   return null;
 }
 
+/**
+ * The sandbox of a frame showing an outside service's own page, which must work there: its scripts
+ * and forms run and it may open its sign-in windows. Only a page of another origin than the app's
+ * keeps its own origin (its cookies, its storage); a page served from the app's origin runs with an
+ * opaque one, so it can never reach the app's storage or lift its own sandbox.
+ */
+export function servicePageSandbox(
+  src: string,
+  appOrigin: string = typeof location === 'undefined' ? '' : location.origin,
+): string {
+  const flags = ['allow-scripts', 'allow-forms', 'allow-popups'];
+  let origin = '';
+  try {
+    origin = new URL(src).origin;
+  } catch {
+    // not an address: no origin of its own
+  }
+  if (origin !== '' && origin !== 'null' && origin !== appOrigin) flags.push('allow-same-origin');
+  return flags.join(' ');
+}
+
 /** The frame the page is shown in: made once per opening, it loads the page at once. */
 export class WebViewController {
   readonly backgroundColor = pageBackground;
-  /** What the frame shows; null: the address was refused. */
-  readonly src: string | null;
+  /** What the frame shows; null: nothing loaded, or the address was refused. */
+  src: string | null;
 
-  constructor(url: string) {
+  constructor(url = '') {
     this.src = webViewerAddress(url);
+  }
+
+  /** Loads another address; answers whether it may be shown. */
+  loadUrl(url: string): boolean {
+    this.src = webViewerAddress(url);
+    return this.src !== null;
   }
 }
 
@@ -157,7 +184,7 @@ export function WebViewer({
 }
 
 /** The app's back icon: a chevron pointing left. */
-function BackIcon({ size, color }: { size: number; color: string }) {
+export function BackIcon({ size, color }: { size: number; color: string }) {
   return (
     <svg width={size} height={size} viewBox="0 0 14 14" aria-hidden="true">
       <path d="M9.5 1.5 4 7l5.5 5.5" fill="none" stroke={color} strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
