@@ -1,22 +1,14 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppSession, requireChromium, startAppSession } from './harness';
-import { enterHomeScreen } from './home';
+import { callHandle, enterHomeScreen, visibleRoute } from './home';
 
 // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped page state
 type Handle = Record<string, any>;
 
 const WELCOME = 'didazovozud01';
 
-const lookups = (page: Page, call: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([c, a]) => {
-      (window as unknown as { __pimora: Handle }).__pimora.lookups[c as string](...(a as unknown[]));
-    },
-    [call, args] as const,
-  );
-
-const visibleRoute = (page: Page) => page.locator('section.route:visible').last().getAttribute('data-route');
+const lookups = (page: Page, call: string, ...args: unknown[]) => callHandle(page, 'lookups', call, ...args);
 
 describe.runIf(requireChromium())('the outside services in the browser', () => {
   let s: AppSession | undefined;

@@ -13,7 +13,7 @@ import { UserDataProvider } from '@/providers/user_data_provider';
 import { type AppNavigator, useRoute } from '@/ui_widgets/app_navigator';
 import { currentNavigatorContext, MaterialAlertDialog, showDialog } from '@/ui_widgets/dialog_route';
 import { generalInformationDialog, syncReadwiseHistoryDialog } from '@/ui_widgets/system_dialogs';
-import { BackIcon, servicePageSandbox, WebViewController } from './webviewer';
+import { PageBar, PageFrame, servicePageSandbox, WebViewController } from './webviewer';
 
 export const noTokenText =
   "There doesn't seem to be a token in the clipboard. Please try again.\n\nYou may have to grant permission for pimora to access your clipboard.";
@@ -120,44 +120,20 @@ export function ReadWiser({ deps }: { deps?: Partial<ReadWiserDeps> }) {
       data-testid="readwise-token"
       style={{ height: '100%', display: 'flex', flexDirection: 'column', background }}
     >
-      <header style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: `0 ${ww(4)}px`, flex: '0 0 auto' }}>
-        <button
-          type="button"
-          aria-label="Back"
-          className="plain-button"
-          onClick={() => here?.navigator.pop()}
-          style={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
-          <BackIcon size={hh(14)} color={cssColor(dark ? 0xfffbfbfb : brandGrey[500])} />
-        </button>
-        <h1
-          style={{
-            ...textStyleCss(theme.textTheme.displayLarge),
-            fontSize: setSp(18),
-            margin: `0 0 0 ${ww(8)}px`,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          Connect to Readwise
-        </h1>
-      </header>
+      <PageBar
+        title="Connect to Readwise"
+        onBack={() => here?.navigator.pop()}
+        backColor={cssColor(dark ? 0xfffbfbfb : brandGrey[500])}
+        titleStyle={{ ...textStyleCss(theme.textTheme.displayLarge), fontSize: setSp(18) }}
+      />
       {src ? (
-        <iframe
+        <PageFrame
           title="Readwise access token"
           src={src}
           sandbox={servicePageSandbox(src)}
           allow="clipboard-write"
-          referrerPolicy="no-referrer"
-          data-testid="readwise-frame"
-          style={{
-            flex: '1 1 auto',
-            minHeight: 0,
-            border: 0,
-            width: '100%',
-            background: cssColor(state._controller.backgroundColor),
-          }}
+          testId="readwise-frame"
+          controller={state._controller}
         />
       ) : (
         <div role="note" style={{ flex: '1 1 auto', padding: ww(24), ...textStyleCss(theme.textTheme.displayMedium) }}>

@@ -5,11 +5,11 @@
 import { useEffect, useState } from 'react';
 import { page as encyclopediaPage, type WikipediaPage } from '@/encyclopedia/wikipedia';
 import { debugPrint } from '@/helpers/debug_print';
-import { hh, setSp, useScreenScale, ww } from '@/helpers/generalhelpers';
+import { hh, setSp, useScreenScale } from '@/helpers/generalhelpers';
 import { brandGrey, cssColor, Styles, textStyleCss } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
 import { useRoute } from '@/ui_widgets/app_navigator';
-import { BackIcon, WebViewController } from './webviewer';
+import { PageBar, PageFrame, WebViewController } from './webviewer';
 
 export const SEARCHFAIL = 'SEARCHFAIL';
 
@@ -79,38 +79,13 @@ export function WikiSearch({ word, lookUp }: { word: string; lookUp?: (title: st
       data-testid="wiki-search"
       style={{ height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(theme.colorScheme.background) }}
     >
-      <header
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          minHeight: 56,
-          padding: `0 ${ww(4)}px`,
-          flex: '0 0 auto',
-          background: '#ffffff',
-        }}
-      >
-        <button
-          type="button"
-          aria-label="Back"
-          className="plain-button"
-          onClick={() => here?.navigator.pop()}
-          style={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
-          <BackIcon size={hh(14)} color={cssColor(brandGrey[600])} />
-        </button>
-        <h1
-          style={{
-            ...textStyleCss(Styles.appBarText),
-            fontSize: setSp(20),
-            margin: `0 0 0 ${ww(8)}px`,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {`Lookup '${word}'`}
-        </h1>
-      </header>
+      <PageBar
+        title={`Lookup '${word}'`}
+        onBack={() => here?.navigator.pop()}
+        backColor={cssColor(brandGrey[600])}
+        titleStyle={{ ...textStyleCss(Styles.appBarText), fontSize: setSp(20) }}
+        background="#ffffff"
+      />
       {address === null ? (
         <div style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Spinner size={hh(40)} color={cssColor(theme.indicatorColor)} />
@@ -125,19 +100,12 @@ export function WikiSearch({ word, lookUp }: { word: string; lookUp?: (title: st
           </p>
         </div>
       ) : (
-        <iframe
+        <PageFrame
           title={`Encyclopedia article for ${word}`}
-          src={state._controller.src ?? undefined}
+          src={state._controller.src ?? ''}
           sandbox="allow-scripts"
-          referrerPolicy="no-referrer"
-          data-testid="wiki-frame"
-          style={{
-            flex: '1 1 auto',
-            minHeight: 0,
-            border: 0,
-            width: '100%',
-            background: cssColor(state._controller.backgroundColor),
-          }}
+          testId="wiki-frame"
+          controller={state._controller}
         />
       )}
     </main>
