@@ -1,23 +1,14 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppSession, requireChromium, startAppSession } from './harness';
-import { enterHomeScreen } from './home';
+import { callHandle, enterHomeScreen, visibleRoute } from './home';
 
 // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped page state
 type Handle = Record<string, any>;
 
-const dialogs = (page: Page, call: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([c, a]) => {
-      const d = (window as unknown as { __pimora: Handle }).__pimora.dialogs;
-      d[c as string](...(a as unknown[]));
-    },
-    [call, args] as const,
-  );
+const dialogs = (page: Page, call: string, ...args: unknown[]) => callHandle(page, 'dialogs', call, ...args);
 
 const answers = (page: Page) => page.evaluate(() => [...(window as unknown as { __pimora: Handle }).__pimora.dialogs.answers]);
-
-const visibleRoute = (page: Page) => page.locator('section.route:visible').last().getAttribute('data-route');
 
 describe.runIf(requireChromium())('the shared dialogs and the web viewer in the browser', () => {
   let s: AppSession | undefined;

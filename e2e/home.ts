@@ -4,6 +4,19 @@ import { expect } from 'vitest';
 // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped page state
 type Handle = Record<string, any>;
 
+/** Calls `member.call(...args)` of the test-only handle in the page, without waiting for what it starts. */
+export function callHandle(page: Page, member: string, call: string, ...args: unknown[]): Promise<void> {
+  return page.evaluate(
+    ([m, c, a]) => {
+      (window as unknown as { __pimora: Handle }).__pimora[m as string][c as string](...(a as unknown[]));
+    },
+    [member, call, args] as const,
+  );
+}
+
+/** The route name of the page on top. */
+export const visibleRoute = (page: Page) => page.locator('section.route:visible').last().getAttribute('data-route');
+
 /** Signs a fresh app in anonymously and waits until the user's load has published a load state. */
 export async function signInAnonymously(page: Page): Promise<void> {
   await page.getByTestId('first-time-about').waitFor();

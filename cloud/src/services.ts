@@ -8,6 +8,7 @@ import { documentsService } from './documents/service.js';
 import { downloadsService } from './downloads/service.js';
 import { encyclopediaService } from './encyclopedia/service.js';
 import { graphqlService } from './graphql/service.js';
+import { highlightsService } from './highlights/service.js';
 import { logsService } from './logs/service.js';
 import { pagesService } from './pages/service.js';
 import { reviewsApi, reviewsService } from './reviews/service.js';
@@ -40,6 +41,7 @@ export const services: CloudService[] = [
   logsService,
   pagesService,
   encyclopediaService(),
+  highlightsService(),
   bugsService,
   reviewsService,
   storeService(),

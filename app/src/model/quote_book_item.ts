@@ -83,4 +83,14 @@ export class QuoteBookItem {
     this.location = fields.location;
     this.playfor = fields.playfor ?? Duration.seconds(7);
   }
+
+  /** The comment as the highlights service's tags: "#" dropped, each word after a single blank led by ".". */
+  get readwiseTags(): string {
+    if (this.comment === '') return '';
+    return this.comment
+      .replace(/#/g, '')
+      .split(' ')
+      .map((piece) => `.${piece}`)
+      .join(' ');
+  }
 }

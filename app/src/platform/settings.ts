@@ -95,6 +95,22 @@ export const settings = {
     const url = setting('VITE_STORE_LISTING_URL', '/pages/store.html');
     return url.startsWith('/') ? `${this.cloudUrl}${url}` : url;
   },
+  /** The highlights service's API base; highlights are posted to its "/api/v2/highlights/". */
+  get highlightsApiUrl(): string {
+    return setting('VITE_HIGHLIGHTS_API_URL', `${this.apiUrl}/highlights`).replace(/\/$/, '');
+  },
+  /** The highlights service's web address; its token page is "/access_token" under it. */
+  get highlightsWebUrl(): string {
+    return setting('VITE_HIGHLIGHTS_WEB_URL', `${this.apiUrl}/highlights`).replace(/\/$/, '');
+  },
+  /** The encyclopedia's base address: its action API at "/w/api.php" under it. */
+  get encyclopediaApiUrl(): string {
+    return setting('VITE_ENCYCLOPEDIA_API_URL', `${this.apiUrl}/encyclopedia`).replace(/\/$/, '');
+  },
+  /** The base address of the encyclopedia's article pages, "/wiki/<Title>" under it. */
+  get encyclopediaArticleUrl(): string {
+    return setting('VITE_ENCYCLOPEDIA_ARTICLE_URL', `${this.apiUrl}/encyclopedia`).replace(/\/$/, '');
+  },
   /** The app's identifier in the iOS App Store, which the store listing needs there. */
   appStoreId: setting('VITE_APP_STORE_ID', ''),
   /** The hosted search's application id; its key is the server constant `algolia_api`. */

@@ -280,7 +280,7 @@ describe('the first load of users/{uid}', () => {
       true,
       15,
       -1,
-      '',
+      'No token',
       false,
       false,
     ]);
@@ -296,7 +296,7 @@ describe('the first load of users/{uid}', () => {
       ShowCompletedAsPC: false,
       UseMobileData: true,
       AutoScroll: true,
-      Readwise: 'token',
+      Readwise: 'abcde-0123456789-vwxyz',
       FontData: { FontSize: 18 },
       Tutorials: { player: true },
       HasSeenReferral: null,
@@ -314,7 +314,7 @@ describe('the first load of users/{uid}', () => {
       false,
       true,
       true,
-      'token',
+      'abcde...vwxyz',
     ]);
     expect([u.fontData, env.tutorials.tutorials, u.hasSeenReferral, u.hasReviewed]).toEqual([
       { FontSize: 18 },

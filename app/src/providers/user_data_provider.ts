@@ -11,7 +11,8 @@
 import { BehaviorSubject, distinctUntilChanged, type Observable, Subject, type Subscription } from 'rxjs';
 import { kSwiperOrder, kUpdateContributorAPI, serverConstants } from '@/helpers/constants';
 import { debugPrint } from '@/helpers/debug_print';
-import { deDupeListenedList, deleteFiles, totalReadDuration } from '@/helpers/generalhelpers';
+import { DeepLinkHelpers } from '@/helpers/deep_link_helpers';
+import { deDupeListenedList, deleteFiles, positionFromChapter, totalReadDuration } from '@/helpers/generalhelpers';
 import { doubleText } from '@/helpers/text_forms';
 import { AppTheme, ThemeMode, themeModeFromName } from '@/helpers/theme_mode';
 import { AuthModel, LoadState, RegistrationMode, ShowWelcomeState } from '@/model/auth_model';
@@ -47,6 +48,7 @@ import type { Device } from '@/platform/device';
 import type { DocumentReference, DocumentSnapshot, Firestore } from '@/platform/firestore';
 import { FieldPath, FieldValue, Timestamp } from '@/platform/firestore/values';
 import type { Http } from '@/platform/http';
+import { HttpError } from '@/platform/http/errors';
 import { ports } from '@/platform/registry';
 import { settings as buildSettings } from '@/platform/settings';
 import { AnalyticsLogger } from './analyticslogger';
@@ -54,6 +56,22 @@ import { audioHandler, type BGAudioHandler } from './bg_audio_handler';
 import { GeneralAppStates, NetworkConnectionStatus } from './general_state_provider';
 import { HiveCacheProvider } from './hive_cache_provider';
 import { Notifications } from './notifications';
+
+/** The highlights service's token as it may be shown. */
+export function maskedReadwiseToken(token: string): string {
+  return token.length < 10 ? 'No token' : `${token.slice(0, 5)}...${token.slice(-5)}`;
+}
+
+/**
+ * A local date and time without a zone, to the millisecond, with three more digits when the
+ * microseconds are not zero: 2026-03-01T09:05:07.042 or 2026-03-01T09:05:07.042517.
+ */
+export function readwiseTimestamp(date: Date, microseconds = 0): string {
+  const p = (n: number, width = 2) => String(n).padStart(width, '0');
+  const day = `${p(date.getFullYear(), 4)}-${p(date.getMonth() + 1)}-${p(date.getDate())}`;
+  const time = `${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}.${p(date.getMilliseconds(), 3)}`;
+  return `${day}T${time}${microseconds === 0 ? '' : p(microseconds, 3)}`;
+}
 
 /** The events of `acquiredListChanged`. */
 export enum AcquiredListUpdateType {
@@ -151,6 +169,10 @@ export interface UserDataDeps {
   device: () => Pick<Device, 'identity' | 'info'>;
   vouchers: () => Pick<VoucherModel, 'registerVoucher'>;
   notifications: () => Pick<Notifications, 'storeMessageTokens'>;
+  /** Shows the shared information dialog; completes when it closes (at once when none can be shown). */
+  informationDialog: (text: string, title?: string) => Promise<void>;
+  /** The book's short share link. */
+  bookLink: (book: CompleteBook) => Promise<string>;
 }
 
 const HOUR_MS = 3_600_000;
@@ -207,7 +229,8 @@ export class UserDataProvider {
   pendingGift: GiftNotification | null = null;
   hasPendingGift = false;
   pendingPage = false;
-  readwiseToken = '';
+  /** The highlights service's access token; empty: not connected. Never logged or shown whole. */
+  private _readwiseToken = '';
   quoteBook: QuoteBookItem[] = [];
   readonly quotesChanged = new Subject<boolean>();
   readonly acquiredListChanged = new Subject<AcquiredListUpdateType>();
@@ -271,6 +294,14 @@ export class UserDataProvider {
       device: deps.device ?? (() => ports.get('device')),
       vouchers: deps.vouchers ?? (() => VoucherModel.instance),
       notifications: deps.notifications ?? (() => Notifications.instance),
+      // reached when shown: the dialogs' own file reaches this service
+      informationDialog:
+        deps.informationDialog ??
+        ((text, title) =>
+          import('@/ui_widgets/system_dialogs').then(async (m) => {
+            await m.generalInformationDialog(text, title === undefined ? {} : { title });
+          })),
+      bookLink: deps.bookLink ?? (async (book) => String(await DeepLinkHelpers.createDynamicBookLink(book))),
     };
     this.userDataChanged.subscribe(() => this.version.next(this.version.value + 1));
   }
@@ -428,7 +459,7 @@ export class UserDataProvider {
     this.showCompletedAsPC = readBool(data, 'ShowCompletedAsPC', true);
     this.skipBy = readInt(data, 'SkipBy', 15);
     this._prefPlaySpeed = optDouble(data, 'PrefSpeed') ?? -1.0;
-    this.readwiseToken = readString(data, 'Readwise', '');
+    this._readwiseToken = readString(data, 'Readwise', '');
     const local = this.deps.appStates().settings;
     local.iosSkipDuration = this.skipBy;
     await this.deps.hive().saveSetting(local);
@@ -586,6 +617,106 @@ export class UserDataProvider {
   /** The user's quotes of one book, in the order of the user's quote list. */
   getQuotesForBook(bookId: string): QuoteBookItem[] {
     return this.quoteBook.filter((q) => q.dbID === bookId);
+  }
+
+  // ---- The highlights export
+
+  /** The token as it may be shown: "No token" under 10 characters, else its first and last five. */
+  get readwiseToken(): string {
+    return maskedReadwiseToken(this._readwiseToken);
+  }
+
+  /** Keeps the token and stores it, without waiting for the write. */
+  set readwiseToken(token: string) {
+    this._readwiseToken = token;
+    void this.saveRWToken(token);
+  }
+
+  /** Whether a token is stored, so that saved quotes are exported. */
+  get hasReadwiseToken(): boolean {
+    return this._readwiseToken !== '';
+  }
+
+  async saveRWToken(token: string): Promise<void> {
+    this.saveOne('Readwise', token, 'SaveRWToken', '');
+  }
+
+  /** The highlight of one quote, its fields in the order the service lists them. */
+  async generateQuoteSync(quote: QuoteBookItem): Promise<AnyMap> {
+    const book = await this.deps.dbModel().getBookFromID(quote.dbID);
+    let link: string;
+    try {
+      link = await this.deps.bookLink(book);
+    } catch (e) {
+      // without the link service the highlight still goes, pointing where the short link would lead
+      debugPrint(`USERDATA: no short link for a highlight, its target is sent: ${e}`);
+      link = `${serverConstants.book_link_url ?? ''}${book.dbID || quote.dbID}`;
+    }
+    book.loadChapters();
+    const seconds = positionFromChapter(book, quote.chapter, quote.location.inSeconds);
+    const highlight: AnyMap = {
+      text: quote.quote === '' ? 'No text' : quote.quote,
+      title: quote.title,
+      author: quote.author,
+      image_url: quote.thumbnail,
+      source_type: 'pimora',
+      category: 'books',
+      source_url: link,
+      location: seconds,
+      highlight_url: `pimora://${quote.title}_${quote.author}_${seconds}`,
+      location_type: 'time_offset',
+      highlighted_at: readwiseTimestamp(quote.timestamp, this.storedMicroseconds(quote)),
+    };
+    if (quote.comment !== '') highlight.note = quote.readwiseTags;
+    return highlight;
+  }
+
+  /**
+   * The microseconds of the quote's stored timestamp, which a date in memory does not hold: those
+   * of the stored quote saved in the same millisecond, else none.
+   */
+  private storedMicroseconds(quote: QuoteBookItem): number {
+    const stored = this.userData.Quotes;
+    if (!Array.isArray(stored)) return 0;
+    const ms = quote.timestamp.getTime();
+    for (const entry of stored) {
+      const ts = (entry as AnyMap | null)?.timestamp;
+      if (ts instanceof Timestamp && Math.floor(ts.toMillis()) === ms) return Math.floor(ts.nanoseconds / 1000) % 1000;
+    }
+    return 0;
+  }
+
+  /** Sends the highlights in one request; true only when the service answered 200. */
+  async pushToReadwise(highlights: AnyMap[]): Promise<boolean> {
+    const client = this.deps.http().client({ connectTimeout: 2000, receiveTimeout: 10000 });
+    let failure = "We weren't able to sync with Readwise";
+    try {
+      const answer = await client.postJson(
+        `${buildSettings.highlightsApiUrl}/api/v2/highlights/`,
+        { highlights },
+        { headers: { Authorization: `TOKEN ${this._readwiseToken}` } },
+      );
+      if (answer.status === 200) return true;
+      failure += `\n The error was ${answer.statusMessage}`;
+    } catch (e) {
+      debugPrint(`USERDATA: the highlights were not sent: ${e instanceof HttpError ? e.kind : 'failure'}`);
+    }
+    void this.deps.informationDialog(failure);
+    return false;
+  }
+
+  /** Exports one quote. */
+  async syncQuote(quote: QuoteBookItem): Promise<void> {
+    await this.pushToReadwise([await this.generateQuoteSync(quote)]);
+  }
+
+  /** Exports every quote in one request, and says so when it went through. */
+  async syncAllQuotes(): Promise<void> {
+    const highlights: AnyMap[] = [];
+    for (const quote of [...this.quoteBook]) highlights.push(await this.generateQuoteSync(quote));
+    if (await this.pushToReadwise(highlights)) {
+      await this.deps.informationDialog('Readwise sync completed!', 'Readwise sync');
+    }
   }
 
   // ---- Operations of the library, the settings, following, devices and quotes that are not

@@ -4,7 +4,7 @@
  * storage or documents) and cannot navigate the app. Only https addresses and the local cloud's
  * own pages are opened; anything else shows a short notice in place of the page.
  */
-import { useState } from 'react';
+import { type CSSProperties, useState } from 'react';
 import { hh, useScreenScale, ww } from '@/helpers/generalhelpers';
 import { brandGrey, cssColor, textStyleCss } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
@@ -33,14 +33,41 @@ export function webViewerAddress(url: string, cloudUrl: string = settings.cloudU
   return null;
 }
 
+/**
+ * The sandbox of a frame showing an outside service's own page, which must work there: its scripts
+ * and forms run and it may open its sign-in windows. Only a page of another origin than the app's
+ * keeps its own origin (its cookies, its storage); a page served from the app's origin runs with an
+ * opaque one, so it can never reach the app's storage or lift its own sandbox.
+ */
+export function servicePageSandbox(
+  src: string,
+  appOrigin: string = typeof location === 'undefined' ? '' : location.origin,
+): string {
+  const flags = ['allow-scripts', 'allow-forms', 'allow-popups'];
+  let origin = '';
+  try {
+    origin = new URL(src).origin;
+  } catch {
+    // not an address: no origin of its own
+  }
+  if (origin !== '' && origin !== 'null' && origin !== appOrigin) flags.push('allow-same-origin');
+  return flags.join(' ');
+}
+
 /** The frame the page is shown in: made once per opening, it loads the page at once. */
 export class WebViewController {
   readonly backgroundColor = pageBackground;
-  /** What the frame shows; null: the address was refused. */
-  readonly src: string | null;
+  /** What the frame shows; null: nothing loaded, or the address was refused. */
+  src: string | null;
 
-  constructor(url: string) {
+  constructor(url = '') {
     this.src = webViewerAddress(url);
+  }
+
+  /** Loads another address; answers whether it may be shown. */
+  loadUrl(url: string): boolean {
+    this.src = webViewerAddress(url);
+    return this.src !== null;
   }
 }
 
@@ -95,47 +122,15 @@ export function WebViewer({
         data-testid="web-viewer"
         style={{ height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(theme.colorScheme.background) }}
       >
-        <header
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            minHeight: 56,
-            padding: `0 ${ww(4)}px`,
-            background: cssColor(theme.colorScheme.background),
-            flex: '0 0 auto',
-          }}
-        >
-          <button
-            type="button"
-            aria-label="Back"
-            className="plain-button"
-            onClick={() => state.back(here?.navigator)}
-            style={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-          >
-            <BackIcon size={hh(14)} color={cssColor(dark ? pageBackground : brandGrey[500])} />
-          </button>
-          <h1
-            style={{
-              ...textStyleCss(theme.textTheme.displayLarge),
-              fontSize: hh(18),
-              margin: `0 0 0 ${ww(8)}px`,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
-          >
-            {title}
-          </h1>
-        </header>
+        <PageBar
+          title={title}
+          onBack={() => state.back(here?.navigator)}
+          backColor={cssColor(dark ? pageBackground : brandGrey[500])}
+          titleStyle={{ ...textStyleCss(theme.textTheme.displayLarge), fontSize: hh(18) }}
+          background={cssColor(theme.colorScheme.background)}
+        />
         {src ? (
-          <iframe
-            title={title}
-            src={src}
-            sandbox="allow-scripts"
-            referrerPolicy="no-referrer"
-            data-testid="web-viewer-frame"
-            style={{ flex: '1 1 auto', border: 0, width: '100%', background: cssColor(state.controller.backgroundColor) }}
-          />
+          <PageFrame title={title} src={src} sandbox="allow-scripts" testId="web-viewer-frame" controller={state.controller} />
         ) : (
           <div
             role="note"
@@ -153,6 +148,77 @@ export function WebViewer({
         )}
       </main>
     </PopScope>
+  );
+}
+
+/** A page's app bar: a back chevron and the title on one line, cut with an ellipsis when too long. */
+export function PageBar({
+  title,
+  onBack,
+  backColor,
+  titleStyle,
+  background,
+}: {
+  title: string;
+  onBack: () => void;
+  backColor: string;
+  titleStyle: CSSProperties;
+  background?: string;
+}) {
+  return (
+    <header
+      style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: `0 ${ww(4)}px`, background, flex: '0 0 auto' }}
+    >
+      <button
+        type="button"
+        aria-label="Back"
+        className="plain-button"
+        onClick={onBack}
+        style={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <BackIcon size={hh(14)} color={backColor} />
+      </button>
+      <h1
+        style={{
+          ...titleStyle,
+          margin: `0 0 0 ${ww(8)}px`,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {title}
+      </h1>
+    </header>
+  );
+}
+
+/** The frame a page is shown in, filling the space left, on the controller's background. */
+export function PageFrame({
+  title,
+  src,
+  sandbox,
+  allow,
+  testId,
+  controller,
+}: {
+  title: string;
+  src: string;
+  sandbox: string;
+  allow?: string;
+  testId: string;
+  controller: WebViewController;
+}) {
+  return (
+    <iframe
+      title={title}
+      src={src}
+      sandbox={sandbox}
+      allow={allow}
+      referrerPolicy="no-referrer"
+      data-testid={testId}
+      style={{ flex: '1 1 auto', minHeight: 0, border: 0, width: '100%', background: cssColor(controller.backgroundColor) }}
+    />
   );
 }
 

@@ -29,7 +29,7 @@ export async function serveHttpContract(): Promise<{ url: string; close(): Promi
       body: req.method === 'GET' ? undefined : Buffer.concat(chunks),
     });
     const response = await contractRoutes(request);
-    res.writeHead(response.status, { ...Object.fromEntries(response.headers), ...CORS });
+    res.writeHead(response.status, response.statusText || undefined, { ...Object.fromEntries(response.headers), ...CORS });
     if (!response.body) return res.end();
     const body = Readable.fromWeb(response.body as never);
     res.on('close', () => body.destroy());

@@ -216,6 +216,20 @@ describe('the browser device: its details and free space', () => {
   });
 });
 
+describe('the browser device: reading the clipboard', () => {
+  it.each([
+    ['the text it holds', { readText: async () => 'copied words' }, 'copied words'],
+    ['an empty clipboard', { readText: async () => '' }, ''],
+    ['no clipboard at all', undefined, null],
+    ['a refused permission', { readText: async () => Promise.reject(new DOMException('denied', 'NotAllowedError')) }, null],
+  ])('answers %s', async (_name, clipboard, text) => {
+    const b = new FakeBrowser();
+    Object.assign(b.env.navigator, { clipboard });
+    const device = new BrowserDevice({ reachabilityUrl: 'http://127.0.0.1:9/', reachabilityTimeoutMs: 1000, env: b.env });
+    expect(await device.clipboardRead.getText()).toBe(text);
+  });
+});
+
 describe('the browser device id', () => {
   function storage() {
     const items = new Map<string, string>();

@@ -214,6 +214,11 @@ export interface DeviceLocale {
   countryCode(): string | null;
 }
 
+export interface DeviceClipboardRead {
+  /** The clipboard's plain text; null when it holds none or the user has not let the app read it. */
+  getText(): Promise<string | null>;
+}
+
 export interface Device {
   info: DeviceInfo;
   locale: DeviceLocale;
@@ -230,6 +235,7 @@ export interface Device {
   share: DeviceShare;
   clipboard: DeviceClipboard;
   urlLauncher: DeviceUrlLauncher;
+  clipboardRead: DeviceClipboardRead;
 }
 
 declare module '../registry' {

@@ -23,6 +23,8 @@ export async function contractRoutes(request: Request): Promise<Response> {
       body: request.method === 'POST' ? await request.text() : null,
     });
   }
+  if (url.pathname === '/made')
+    return new Response('{}', { status: 201, statusText: 'Made Here', headers: { 'content-type': 'application/json' } });
   if (url.pathname === '/text') return new Response('plain words', { headers: { 'content-type': 'text/plain' } });
   const status = /^\/status\/(\d+)$/.exec(url.pathname);
   if (status) return json({ error: 'nope' }, Number(status[1]));
@@ -119,6 +121,8 @@ export const httpContractCases: ContractCase<HttpHarness>[] = [
       });
       check.equal(got.data.query, { kept: '1', q: 'a b&c', n: '3', on: 'true' }, 'the query');
       check.equal((await client.get(`${h.baseUrl}/text`)).data, 'plain words', 'a text answer');
+      const made = await client.get(`${h.baseUrl}/made`);
+      check.equal([made.status, made.statusMessage], [201, 'Made Here'], 'the status line’s reason phrase');
     },
   },
   {

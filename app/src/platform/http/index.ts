@@ -22,6 +22,8 @@ export type HttpErrorKind =
 
 export interface HttpResponse<T = unknown> {
   status: number;
+  /** The status line's reason phrase ("Created"); empty when the server sent none. */
+  statusMessage: string;
   /** Header names in lower case. */
   headers: Record<string, string>;
   /** The body: parsed JSON when the answer says it is JSON, else text. For downloads: null. */

@@ -11,6 +11,7 @@ import type {
   ConnectivityKind,
   Device,
   DeviceClipboard,
+  DeviceClipboardRead,
   DeviceConnectivity,
   DeviceDiskSpace,
   DeviceHomeWidget,
@@ -53,7 +54,7 @@ export interface BrowserDeviceEnv {
     storage?: { estimate?(): Promise<{ quota?: number; usage?: number }> };
     share?: (data: ShareData) => Promise<void>;
     canShare?: (data: ShareData) => boolean;
-    clipboard?: { writeText(text: string): Promise<void> };
+    clipboard?: { writeText?(text: string): Promise<void>; readText?(): Promise<string> };
   };
   screen?: { readonly width: number; readonly height: number };
   fetch: (url: string, init: RequestInit) => Promise<Response>;
@@ -201,6 +202,18 @@ export class BrowserDevice implements Device {
         return false;
       }
       return true;
+    },
+  };
+
+  readonly clipboardRead: DeviceClipboardRead = {
+    getText: async () => {
+      try {
+        return (await this.env.navigator.clipboard?.readText?.()) ?? null;
+      } catch (e) {
+        // refused by the user or the page's permissions: the same as nothing to read
+        debugPrint(`DEVICE: the clipboard was not read: ${(e as Error)?.name}`);
+        return null;
+      }
     },
   };
 

@@ -260,6 +260,12 @@ export class MemoryDevice implements Device {
   clipboard = new MemoryClipboard();
   urlLauncher = new MemoryUrlLauncher();
 
+  /** What the clipboard holds for `clipboardRead`; null: nothing, or reading refused. */
+  clipboardText: string | null = null;
+  clipboardRead = {
+    getText: async (): Promise<string | null> => this.clipboardText,
+  };
+
   wakeLock: DeviceWakeLock & { enabled: boolean } = {
     enabled: false,
     acquire: async (): Promise<WakeLockHold> => {

@@ -15,10 +15,10 @@ export interface WebShareEnv {
 }
 
 export class WebClipboard implements DeviceClipboard {
-  constructor(private readonly clipboard: { writeText(text: string): Promise<void> } | undefined) {}
+  constructor(private readonly clipboard: { writeText?(text: string): Promise<void> } | undefined) {}
 
   async setData(text: string): Promise<void> {
-    if (!this.clipboard) throw new Error('DEVICE: this browser has no clipboard');
+    if (!this.clipboard?.writeText) throw new Error('DEVICE: this browser has no clipboard');
     await this.clipboard.writeText(text);
   }
 }

@@ -239,7 +239,12 @@ class FetchHttpClient implements HttpClient {
         }
         const s = stage as Stage;
         if (s && s.kind === 'cancel') return fail(s.kind, s.message);
-        return fail('badResponse', `the server answered ${response.status}`, { status: response.status, headers, data });
+        return fail('badResponse', `the server answered ${response.status}`, {
+          status: response.status,
+          statusMessage: response.statusText,
+          headers,
+          data,
+        });
       }
 
       let data: T;
@@ -252,7 +257,7 @@ class FetchHttpClient implements HttpClient {
         if (s) return fail(s.kind, s.message);
         return fail('connectionError', `the answer broke off: ${e instanceof Error ? e.message : String(e)}`);
       }
-      return { status: response.status, headers, data };
+      return { status: response.status, statusMessage: response.statusText, headers, data };
     } finally {
       clearTimers();
       if (!cancelled && !stage) controller.abort();

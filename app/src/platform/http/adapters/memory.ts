@@ -58,6 +58,6 @@ export class MemoryHttp implements Http {
         return source.cancel(reason);
       },
     });
-    return new Response(body, { status: response.status, headers: response.headers });
+    return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
   }
 }
