@@ -1,7 +1,10 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { debugPrint } from '@/helpers/debug_print';
 import { setSp } from '@/helpers/generalhelpers';
 import { boxShadowCss, cssColor, shadowGenerator } from '@/helpers/styles';
 import type { SimpleBook } from '@/model/simple_book';
+import type { DeviceImageCache } from '@/platform/device';
+import { ports } from '@/platform/registry';
 
 export interface CoverTileOptions {
   simpleBook: SimpleBook;
@@ -11,10 +14,52 @@ export interface CoverTileOptions {
   refuseLongPress?: boolean;
 }
 
+/** The device's image cache; none where the app has no device port or the browser no cache store. */
+function deviceImageCache(): DeviceImageCache | null {
+  try {
+    return ports.has('device') ? ports.get('device').imageCache : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The picture of an address, through the device's image cache: once fetched it is kept on the
+ * device and shows offline too. Gives the address to draw (a local one when it came from the
+ * cache), null while the cache looks; where the cache cannot help, the address itself.
+ */
+export function useCachedImage(url: string, cache: DeviceImageCache | null = deviceImageCache()): string | null {
+  const [shown, setShown] = useState<{ url: string; src: string } | null>(null);
+  useEffect(() => {
+    if (!url || !cache) return;
+    let live = true;
+    let local: string | null = null;
+    cache.getSingleFile(url).then(
+      (image) => {
+        if (!live) return;
+        local = URL.createObjectURL(new Blob([image.bytes as BlobPart], { type: image.contentType }));
+        setShown({ url, src: local });
+      },
+      (e) => {
+        debugPrint(`IMAGECACHE: the picture was not kept: ${e}`);
+        if (live) setShown({ url, src: url });
+      },
+    );
+    return () => {
+      live = false;
+      if (local) URL.revokeObjectURL(local);
+    };
+  }, [url, cache]);
+  if (!url) return null;
+  if (!cache) return url;
+  return shown?.url === url ? shown.src : null;
+}
+
 /**
  * The square book-cover tile, filling the box it is given, with the p-book sash on a book with
- * full synchronized text. A cover that does not load shows the tile's plain background. The
- * thumbnail choice by size and the long-press share come with the catalogue's own tile.
+ * full synchronized text. The picture comes through the device's image cache; a cover that does
+ * not load shows the tile's plain background. The thumbnail choice by size and the long-press
+ * share come with the catalogue's own tile.
  */
 export function overlayCachedNetworkImage(options: CoverTileOptions) {
   return <CoverTile {...options} />;
@@ -24,7 +69,7 @@ function CoverTile({ simpleBook, forceCover = false, hideShadow = false }: Cover
   const [failed, setFailed] = useState(false);
   const wanted = forceCover ? simpleBook.thumbnail || simpleBook.sqThumbnail : simpleBook.sqThumbnail || simpleBook.thumbnail;
   // Only web addresses load; anything else (a storage reference, say) shows as a missing cover.
-  const src = /^(https?:\/\/|\/)/i.test(wanted) ? wanted : '';
+  const src = useCachedImage(/^(https?:\/\/|\/)/i.test(wanted) ? wanted : '');
   return (
     <div
       data-testid="cover-tile"
