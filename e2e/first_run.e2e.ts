@@ -234,6 +234,17 @@ describe.runIf(requireChromium())('the first run at every size', () => {
     await s.reload();
     await page.getByTestId('welcome-back').waitFor();
     await page.waitForTimeout(300);
+    for (const size of lookSizes) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(200);
+      const inView = await page
+        .getByTestId('welcome-back')
+        .evaluate((main) =>
+          [...main.querySelectorAll('button, h1, p')].every((el) => el.getBoundingClientRect().bottom <= window.innerHeight + 1),
+        );
+      expect({ size, inView }).toEqual({ size, inView: true });
+    }
+    await page.setViewportSize(lookSizes[0]);
     await s.looks('welcome-back');
     expect(await axeInBothThemes(s, 'welcome-back')).toEqual([]);
     await page.getByRole('button', { name: 'Skip' }).click();
