@@ -88,12 +88,11 @@ const pagingKeys: Record<string, number | 'first' | 'last'> = {
 };
 
 /** Keys typed into a field or on a control that uses them itself are not the pager's. */
-function keyIsForPager(e: KeyboardEvent, pager: HTMLElement): boolean {
+function keyIsForPager(e: KeyboardEvent, screen: HTMLElement): boolean {
   if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return false;
   const target = e.target as HTMLElement | null;
   if (!target || target.closest('input, textarea, select, [contenteditable]')) return false;
-  const screen = pager.closest('[data-testid="first-time-about"]');
-  return target === pager.ownerDocument.body || screen?.contains(target) === true;
+  return target === screen.ownerDocument.body || screen.contains(target);
 }
 
 /** The dots under the pager; the current page's is larger and glows. They take no taps. */
@@ -131,6 +130,7 @@ export function FirstTimeAbout({ deps }: { deps?: WelcomeDeps } = {}) {
   const [, setBuild] = useState(0);
   const [resolved] = useState(() => deps ?? appWelcomeDeps());
   const pager = useRef<HTMLDivElement>(null);
+  const screenRef = useRef<HTMLElement>(null);
   state.measure(scale.height);
   const small = state.smallScreen;
   const pageHeight = state.pageViewHeight;
@@ -146,10 +146,11 @@ export function FirstTimeAbout({ deps }: { deps?: WelcomeDeps } = {}) {
   // nothing else has the focus. The browser's own arrow scrolling would snap past a page.
   useEffect(() => {
     const el = pager.current;
-    if (!el) return;
+    const screen = screenRef.current;
+    if (!el || !screen) return;
     const doc = el.ownerDocument;
     const onKey = (e: KeyboardEvent) => {
-      if (!el.isConnected || el.offsetParent === null || !keyIsForPager(e, el)) return;
+      if (!el.isConnected || el.offsetParent === null || !keyIsForPager(e, screen)) return;
       const to = state.pageForKey(e.key);
       if (to === null) {
         if (e.key in pagingKeys) e.preventDefault();
@@ -166,6 +167,7 @@ export function FirstTimeAbout({ deps }: { deps?: WelcomeDeps } = {}) {
     <PopScope canPop={false}>
       <WelcomeDepsContext.Provider value={resolved}>
         <main
+          ref={screenRef}
           data-testid="first-time-about"
           aria-label="Welcome to Pimora"
           style={{ height: '100%', background: '#ffffff', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
