@@ -7,7 +7,7 @@
 import { type ReactNode, useId } from 'react';
 import { isValidEmail } from '@/helpers/constants';
 import { hh, setSp, ww } from '@/helpers/generalhelpers';
-import { brandRed, cssColor } from '@/helpers/styles';
+import { brandRed, cssColor, type ThemeData } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
 import { DialogAction, fontPair, MaterialAlertDialog, type NavigatorContext, showDialog } from '@/ui_widgets/dialog_route';
 
@@ -211,7 +211,7 @@ export function AuthField(props: AuthFieldProps) {
       <div
         id={errorId}
         role={props.message ? 'alert' : undefined}
-        style={{ minHeight: hh(18), fontSize: setSp(12), color: cssColor(brandRed[600]) }}
+        style={{ minHeight: hh(18), fontSize: setSp(12), color: fieldMessageColour(theme) }}
       >
         {props.message ?? ''}
       </div>
@@ -219,7 +219,15 @@ export function AuthField(props: AuthFieldProps) {
   );
 }
 
-export const purpleLink = cssColor(purple);
+/** The links of the sign-in forms: the brand purple, its light shade on the dark theme's black. */
+export function linkColour(theme: ThemeData): string {
+  return cssColor(theme.brightness === 'dark' ? theme.indicatorColor : purple);
+}
+
+/** A field's message: the warning red, a deeper shade of it on the light page so that it reads at 4.5:1. */
+export function fieldMessageColour(theme: ThemeData): string {
+  return cssColor(theme.brightness === 'dark' ? brandRed[600] : brandRed[800]);
+}
 
 /**
  * The "Oops!" alert of the sign-in, reset, confirmation and account screens: the lead sentence, the

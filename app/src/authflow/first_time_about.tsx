@@ -3,7 +3,7 @@
  * under them. It pushes nothing itself; the join page's actions change the published state or
  * take the selector's place.
  */
-import { type CSSProperties, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { hh, useScreenScale } from '@/helpers/generalhelpers';
 import { cssColor } from '@/helpers/styles';
 import { PopScope } from '@/ui_widgets/app_navigator';
@@ -47,13 +47,52 @@ export class _FirstTimeAbout {
     return this.smallScreen ? hh(40) : hh(60);
   }
 
+  /** The page a key press is taking the pager to, until the pager gets there. */
+  private keyTarget: number | null = null;
+
   /** A page change; answers whether it changed anything. */
   onPageChanged(index: number): boolean {
-    const page = Math.max(0, Math.min(this.pageCount - 1, index));
+    const page = this.clamp(index);
+    if (page === this.keyTarget) this.keyTarget = null;
     if (page === this.currentPage) return false;
     this.currentPage = page;
     return true;
   }
+
+  /**
+   * The page a key takes the pager to: one page on from the page shown, or from the page an
+   * earlier key is still moving to; null for other keys and at either end.
+   */
+  pageForKey(key: string): number | null {
+    const step = pagingKeys[key];
+    if (step === undefined) return null;
+    const from = this.keyTarget ?? this.currentPage;
+    const to = step === 'first' ? 0 : step === 'last' ? this.pageCount - 1 : this.clamp(from + step);
+    if (to === from) return null;
+    this.keyTarget = to;
+    return to;
+  }
+
+  private clamp(index: number): number {
+    return Math.max(0, Math.min(this.pageCount - 1, index));
+  }
+}
+
+const pagingKeys: Record<string, number | 'first' | 'last'> = {
+  ArrowRight: 1,
+  ArrowLeft: -1,
+  PageDown: 1,
+  PageUp: -1,
+  Home: 'first',
+  End: 'last',
+};
+
+/** Keys typed into a field or on a control that uses them itself are not the pager's. */
+function keyIsForPager(e: KeyboardEvent, screen: HTMLElement): boolean {
+  if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return false;
+  const target = e.target as HTMLElement | null;
+  if (!target || target.closest('input, textarea, select, [contenteditable]')) return false;
+  return target === screen.ownerDocument.body || screen.contains(target);
 }
 
 /** The dots under the pager; the current page's is larger and glows. They take no taps. */
@@ -91,6 +130,7 @@ export function FirstTimeAbout({ deps }: { deps?: WelcomeDeps } = {}) {
   const [, setBuild] = useState(0);
   const [resolved] = useState(() => deps ?? appWelcomeDeps());
   const pager = useRef<HTMLDivElement>(null);
+  const screenRef = useRef<HTMLElement>(null);
   state.measure(scale.height);
   const small = state.smallScreen;
   const pageHeight = state.pageViewHeight;
@@ -102,10 +142,32 @@ export function FirstTimeAbout({ deps }: { deps?: WelcomeDeps } = {}) {
     if (state.onPageChanged(Math.round(el.scrollLeft / el.clientWidth))) setBuild((n) => n + 1);
   };
 
+  // Keyboard paging, one page a press: on the pager and its pages, and on the page itself while
+  // nothing else has the focus. The browser's own arrow scrolling would snap past a page.
+  useEffect(() => {
+    const el = pager.current;
+    const screen = screenRef.current;
+    if (!el || !screen) return;
+    const doc = el.ownerDocument;
+    const onKey = (e: KeyboardEvent) => {
+      if (!el.isConnected || el.offsetParent === null || !keyIsForPager(e, screen)) return;
+      const to = state.pageForKey(e.key);
+      if (to === null) {
+        if (e.key in pagingKeys) e.preventDefault();
+        return;
+      }
+      e.preventDefault();
+      el.scrollTo({ left: to * el.clientWidth, behavior: 'smooth' });
+    };
+    doc.addEventListener('keydown', onKey);
+    return () => doc.removeEventListener('keydown', onKey);
+  }, [state]);
+
   return (
     <PopScope canPop={false}>
       <WelcomeDepsContext.Provider value={resolved}>
         <main
+          ref={screenRef}
           data-testid="first-time-about"
           aria-label="Welcome to Pimora"
           style={{ height: '100%', background: '#ffffff', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
@@ -117,6 +179,8 @@ export function FirstTimeAbout({ deps }: { deps?: WelcomeDeps } = {}) {
               data-testid="welcome-pager"
               aria-label="Four swipe-able welcome screens, swipe to the last screen to login or create a profile "
               role="region"
+              // biome-ignore lint/a11y/noNoninteractiveTabindex: the pager scrolls, and keyboard users page it with the arrow keys
+              tabIndex={0}
               onScroll={onScroll}
               className="welcome-pager"
               style={{
@@ -136,6 +200,7 @@ export function FirstTimeAbout({ deps }: { deps?: WelcomeDeps } = {}) {
                   key={i}
                   data-testid={`welcome-page-${i}`}
                   aria-hidden={i !== state.currentPage || undefined}
+                  inert={i !== state.currentPage || undefined}
                   style={{ flex: '0 0 100%', width: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always' }}
                 >
                   {page}

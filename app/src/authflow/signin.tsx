@@ -21,9 +21,9 @@ import {
   AuthField,
   authErrorDialog,
   emailFieldMessage,
+  linkColour,
   passwordFieldMessage,
   passwordIsValid,
-  purpleLink,
 } from './auth_fields';
 
 export interface SignInPageProps {
@@ -274,6 +274,7 @@ function PimoraLogo({ size }: { size: number }) {
 }
 
 function LinkButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const theme = useTheme();
   return (
     <button
       type="button"
@@ -282,7 +283,7 @@ function LinkButton({ label, onPress }: { label: string; onPress: () => void }) 
         background: 'none',
         border: 0,
         padding: `${hh(6)}px 0`,
-        color: purpleLink,
+        color: linkColour(theme),
         fontSize: setSp(14),
         cursor: 'pointer',
         fontFamily: 'inherit',

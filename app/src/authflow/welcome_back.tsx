@@ -90,7 +90,8 @@ export function WelcomeBackSignUp({ deps }: { deps?: WelcomeBackDeps } = {}) {
         }}
       >
         {isLargeScreen() && <div style={{ height: scale.landscape ? hh(100) : hh(240), flex: 'none' }} />}
-        <div style={{ height: hh(50), flex: 'none' }} />
+        {/* On a short screen the picture and the spaces give way first, so the controls stay in view. */}
+        <div style={{ height: hh(50), flex: '0 1 auto' }} />
         <img
           src="/images/welcome/community-join.png"
           alt="Pimora label"
@@ -101,16 +102,17 @@ export function WelcomeBackSignUp({ deps }: { deps?: WelcomeBackDeps } = {}) {
             objectFit: 'cover',
             borderRadius: 8,
             display: 'block',
-            flex: 'none',
+            flex: '0 1 auto',
+            minHeight: hh(60),
           }}
         />
-        <div style={{ height: hh(40), flex: 'none' }} />
+        <div style={{ height: hh(40), flex: '0 1 auto', minHeight: hh(12) }} />
         <h1 style={{ ...textStyleCss(theme.textTheme.displayLarge), fontSize: setSp(26), margin: 0, textAlign: 'center' }}>
           Join the Community
         </h1>
         <div style={{ height: hh(12), flex: 'none' }} />
         <p style={lineStyle}>Create a profile to customise your settings and get tailored content recommendations</p>
-        <div style={{ height: hh(30), flex: 'none' }} />
+        <div style={{ height: hh(30), flex: '0 1 auto', minHeight: hh(12) }} />
         <button
           type="button"
           onClick={() => void welcomeBackActions.createProfile(here, d)}

@@ -3,7 +3,8 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { applyWindow } from '@/helpers/generalhelpers';
 import { AuthStatus, LoadState, RegistrationMode, ShowWelcomeState } from '@/model/auth_model';
-import { MemoryDevice } from '@/platform/device/adapters/memory';
+import type { Device } from '@/platform/device';
+import { MemoryDevice, MemoryImageCache } from '@/platform/device/adapters/memory';
 import { ports } from '@/platform/registry';
 import { authFixture, navigatorFixture, routeNames } from '@/test/onboarding';
 import { NavigatorView, pageRoute } from '@/ui_widgets/app_navigator';
@@ -151,6 +152,37 @@ describe('the first-run pager', () => {
     expect(s.currentPage).toBe(0);
   });
 
+  it.each([
+    [0, 'ArrowRight', 1],
+    [2, 'ArrowLeft', 1],
+    [1, 'PageDown', 2],
+    [1, 'End', 3],
+    [2, 'Home', 0],
+    [3, 'ArrowRight', null],
+    [0, 'ArrowLeft', null],
+    [0, 'a', null],
+  ])('from page %i the key %s takes the pager to page %s', (from, key, to) => {
+    const s = new _FirstTimeAbout();
+    s.onPageChanged(from);
+    expect(s.pageForKey(key)).toBe(to);
+  });
+
+  it('one press moves one page, also when pressed again before the pager has got there', () => {
+    const s = new _FirstTimeAbout();
+    expect([s.pageForKey('ArrowRight'), s.pageForKey('ArrowRight')]).toEqual([1, 2]);
+    s.onPageChanged(1);
+    s.onPageChanged(2);
+    expect(s.pageForKey('ArrowLeft')).toBe(1);
+  });
+
+  it('only the page shown takes the focus; the others are inert until they are paged to', async () => {
+    const { deps } = await setUp();
+    render(<FirstTimeAbout deps={deps} />);
+    const inert = [0, 1, 2, 3].map((i) => screen.getByTestId(`welcome-page-${i}`).hasAttribute('inert'));
+    expect(inert).toEqual([false, true, true, true]);
+    expect(screen.getByTestId('welcome-pager').tabIndex).toBe(0);
+  });
+
   it('marks the welcome as shown at build; signed out, the join page offers Login, Create profile and Skip', async () => {
     const { deps, userData } = await setUp();
     render(<FirstTimeAbout deps={deps} />);
@@ -209,6 +241,47 @@ describe('the first-run pager', () => {
     expect(within(page).getByTestId('cover-placeholder')).toBeTruthy();
     expect(device.imageCache.fetches).toBe(0);
     expect(within(page).getByTestId('pbook-sash')).toBeTruthy();
+  });
+});
+
+describe('the promoted picture offline', () => {
+  const url = 'https://storage.example/promo.jpg';
+  const picture = () => within(screen.getByTestId('welcome-page-2')).queryByTestId('cover-picture');
+
+  it('is kept in the image cache at the first start and drawn from it when the network is gone', async () => {
+    const { deps } = await setUp();
+    const imageCache = new MemoryImageCache();
+    imageCache.network.set(url, { bytes: new Uint8Array([0xff, 0xd8, 0xff]), contentType: 'image/jpeg' });
+    ports.install({ device: { imageCache } as unknown as Device });
+    const first = render(<FirstTimeAbout deps={deps} />);
+    // Drawn from the device's copy, not from the address.
+    await waitFor(() => expect(picture()?.getAttribute('src')).toMatch(/^blob:/));
+    first.unmount();
+    imageCache.network.clear();
+    render(<FirstTimeAbout deps={deps} />);
+    await waitFor(() => expect(picture()?.getAttribute('src')).toMatch(/^blob:/));
+    expect([imageCache.fetches, imageCache.cached.has(url)]).toEqual([1, true]);
+  });
+
+  it('not kept and not reachable: the tile keeps its placeholder, never a broken picture', async () => {
+    const { deps } = await setUp();
+    const imageCache = new MemoryImageCache();
+    ports.install({ device: { imageCache } as unknown as Device });
+    render(<FirstTimeAbout deps={deps} />);
+    // The cache could not help and the address is out of reach: the tile stays on its placeholder.
+    await waitFor(() => expect(imageCache.fetches).toBe(1));
+    await act(async () => {});
+    expect(within(screen.getByTestId('welcome-page-2')).getByTestId('cover-placeholder')).toBeTruthy();
+    expect(picture()).toBeNull();
+  });
+
+  it('an asset picture that cannot be drawn leaves its placeholder', async () => {
+    const { deps } = await setUp();
+    render(<FirstTimeAbout deps={deps} />);
+    const page = screen.getByTestId('welcome-page-0');
+    act(() => fireEvent.error(page.querySelector('img')!));
+    expect(page.querySelector('img')).toBeNull();
+    expect(within(page).getByTestId('picture-placeholder')).toBeTruthy();
   });
 });
 

@@ -3,7 +3,7 @@
  * height its page gets. The join page's builder has a side effect that runs whenever the pager is
  * built: it marks the first-run pages as shown for this run of the app.
  */
-import { type CSSProperties, createContext, type ReactNode, useContext } from 'react';
+import { type CSSProperties, createContext, type ReactNode, useContext, useLayoutEffect, useRef, useState } from 'react';
 import { kDefaultLocalisedProduct } from '@/helpers/constants';
 import { hh, isLargeScreen, setSp, useScreenScale, ww } from '@/helpers/generalhelpers';
 import { boxShadowCss, brandGrey, cssColor, Styles } from '@/helpers/styles';
@@ -113,7 +113,18 @@ function bodySize({ large, landscape, small }: Sizes): number {
   return setSp(small ? 15 : 18);
 }
 
-/** The common scheme of every page: a picture box, the title and the body text. */
+/**
+ * How far a page's sizes are drawn down so that its content fits the height the page gets: 1
+ * draws them as given; the page never goes below `minFit`, and only then scrolls.
+ */
+export const FitContext = createContext(1);
+const minFit = 0.55;
+
+/**
+ * The common scheme of every page: a picture box, the title and the body text, in a column; in
+ * landscape the picture stands beside the text. When the content is taller than the page, the
+ * picture, the spaces and the text are drawn smaller together until it fits.
+ */
 function PageLayout({
   small,
   picture,
@@ -132,59 +143,113 @@ function PageLayout({
   const scale = useScreenScale();
   const height = useContext(PageHeightContext);
   const large = isLargeScreen();
-  const sizes: Sizes = { large, landscape: scale.landscape, small };
-  const boxHeight = height * (large ? 0.45 : 0.4);
+  const landscape = scale.landscape;
+  const sizes: Sizes = { large, landscape, small };
+  const page = useRef<HTMLDivElement>(null);
+  const [fit, setFit] = useState({ value: 1, scrolls: false, size: '' });
+  const size = `${scale.width}x${height}`;
+  const f = fit.size === size ? fit.value : 1;
+  // Measured before the page is painted: each pass draws the content smaller until it fits.
+  useLayoutEffect(() => {
+    const el = page.current;
+    if (!el || el.clientHeight === 0) return;
+    const over = el.scrollHeight - el.clientHeight;
+    if (over <= 1) return;
+    if (f <= minFit) {
+      if (!fit.scrolls || fit.size !== size) setFit({ value: f, scrolls: true, size });
+      return;
+    }
+    const next = Math.max(minFit, f * Math.min(0.97, Math.max(0.8, el.clientHeight / el.scrollHeight)));
+    setFit({ value: next, scrolls: false, size });
+  });
+  const scrolls = fit.size === size && fit.scrolls;
+  const pictureHeight = (landscape ? Math.min(height * 0.85, scale.width * 0.4) : height * (large ? 0.45 : 0.4)) * f;
   const textStyle: CSSProperties = {
     margin: 0,
     textAlign: 'start',
     color: cssColor(brandGrey[500]),
-    fontSize: bodySize(sizes),
+    fontSize: bodySize(sizes) * f,
     whiteSpace: 'pre-line',
-    width: large ? ww(280) : hh(240),
+    width: landscape ? '100%' : large ? ww(280) : hh(240),
     maxWidth: '100%',
-    height: textBoxHeight,
+    minHeight: textBoxHeight,
     flex: 'none',
   };
-  return (
-    <div
-      style={{
-        height,
-        width: '100%',
-        boxSizing: 'border-box',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        overflowY: 'auto',
-        overflowX: 'hidden',
-      }}
-    >
-      {large && <div style={{ height: scale.landscape ? hh(20) : height * 0.05, flex: 'none' }} />}
-      <div style={{ height: boxHeight, flex: 'none', display: 'flex', justifyContent: 'center' }}>{picture(boxHeight)}</div>
-      <div style={{ height: hh(small ? 19 : 25), flex: 'none' }} />
+  const words = (
+    <>
       <h2
         aria-label={title}
         style={{
           margin: 0,
           textAlign: 'center',
           fontWeight: 700,
-          fontSize: titleSize(sizes),
+          fontSize: titleSize(sizes) * f,
           color: cssColor(Styles.lightTextTheme.titleLarge.color),
         }}
       >
         {title}
       </h2>
-      <div style={{ height: hh(22), flex: 'none' }} />
+      <div style={{ height: hh(22) * f, flex: 'none' }} />
       <p style={textStyle}>{text}</p>
       {children}
-    </div>
+    </>
+  );
+  const pictureBox = (
+    <div style={{ height: pictureHeight, flex: 'none', display: 'flex', justifyContent: 'center' }}>{picture(pictureHeight)}</div>
+  );
+  return (
+    <FitContext.Provider value={f}>
+      <div
+        ref={page}
+        data-testid="welcome-page-content"
+        data-fit={f.toFixed(2)}
+        // Only a page that still does not fit scrolls, and then it takes the focus for the keyboard.
+        {...(scrolls ? { tabIndex: 0, role: 'region', 'aria-label': title } : {})}
+        style={{
+          height,
+          width: '100%',
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: landscape ? 'row' : 'column',
+          alignItems: 'center',
+          justifyContent: landscape ? 'center' : undefined,
+          gap: landscape ? ww(12) : undefined,
+          padding: landscape ? `0 ${ww(16)}px` : undefined,
+          overflowY: scrolls ? 'auto' : 'hidden',
+          overflowX: 'hidden',
+        }}
+      >
+        {large && !landscape && <div style={{ height: height * 0.05, flex: 'none' }} />}
+        {pictureBox}
+        {landscape ? (
+          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>{words}</div>
+        ) : (
+          <>
+            <div style={{ height: hh(small ? 19 : 25) * f, flex: 'none' }} />
+            {words}
+          </>
+        )}
+      </div>
+    </FitContext.Provider>
   );
 }
 
+/** A picture of the app's own; one that cannot be drawn leaves its pale placeholder in its place. */
 function AssetPicture({ src, boxHeight }: { src: string; boxHeight: number }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <div
+        data-testid="picture-placeholder"
+        style={{ height: boxHeight, aspectRatio: '1 / 1', borderRadius: hh(10), background: cssColor(0xffe6d5f5) }}
+      />
+    );
+  }
   return (
     <img
       src={src}
       alt=""
+      onError={() => setFailed(true)}
       style={{ height: boxHeight, width: 'auto', maxWidth: '100%', objectFit: 'contain', borderRadius: hh(10), display: 'block' }}
     />
   );
@@ -288,7 +353,8 @@ export function priceTable(
   storePrices: ReadonlyMap<string, string>,
 ): ReactNode {
   const large = isLargeScreen();
-  const rowSize = setSp(large ? (landscape ? 16 : 12) : small ? 10 : 11);
+  // The rows follow the card's height, so that a smaller card never cuts a row off.
+  const rowSize = Math.min(setSp(large ? (landscape ? 16 : 12) : small ? 10 : 11), (height * 0.9 - 16) / 12.5);
   const rows: ReactNode[] = [];
   priceRows.forEach(([left, id], i) => {
     rows.push(_textRow(left, localisedPrice(id, storePrices), rowSize));
@@ -353,24 +419,82 @@ export function welcome3A(small: boolean): ReactNode {
   return <PBookPage small={small} />;
 }
 
-function pillCss(filled: boolean): CSSProperties {
+function pillCss(filled: boolean, f: number): CSSProperties {
   return {
     borderRadius: 999,
     border: `1.5px solid ${cssColor(purple)}`,
     background: filled ? cssColor(purple) : 'transparent',
     color: filled ? cssColor(0xfffbfbfb) : cssColor(purple),
     fontWeight: 700,
-    fontSize: setSp(15),
-    height: hh(42),
-    padding: `0 ${ww(18)}px`,
+    fontSize: setSp(15) * f,
+    height: hh(42) * f,
+    padding: `0 ${ww(18) * f}px`,
     cursor: 'pointer',
     fontFamily: 'inherit',
   };
 }
 
-function JoinPage({ small, signedIn }: { small: boolean; signedIn: boolean }) {
+/** The join page's controls, drawn at the page's fit. */
+function JoinControls({ signedIn }: { signedIn: boolean }) {
   const deps = useWelcomeDeps();
   const here = useRoute();
+  const f = useContext(FitContext);
+  const pillWidth = Math.min(ww(120), hh(160)) * f;
+  if (signedIn) {
+    return (
+      <button
+        type="button"
+        onClick={() => joinActions.startBrowsing(deps)}
+        style={{
+          ...pillCss(true, f),
+          borderRadius: 16,
+          width: ww(280),
+          maxWidth: '100%',
+          height: hh(50) * f,
+          fontSize: setSp(17) * f,
+          flex: 'none',
+        }}
+      >
+        START BROWSING
+      </button>
+    );
+  }
+  return (
+    <div
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: hh(6) * f, flex: 'none', maxWidth: '100%' }}
+    >
+      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: ww(16) * f }}>
+        <button type="button" style={{ ...pillCss(false, f), minWidth: pillWidth }} onClick={() => joinActions.login(here, deps)}>
+          Login
+        </button>
+        <button
+          type="button"
+          style={{ ...pillCss(true, f), minWidth: pillWidth }}
+          onClick={() => void joinActions.createProfile(here, deps)}
+        >
+          Create profile
+        </button>
+      </div>
+      <button
+        type="button"
+        onClick={() => void joinActions.skip(deps)}
+        style={{
+          background: 'none',
+          border: 0,
+          color: cssColor(purple),
+          fontSize: setSp(14) * f,
+          padding: `${hh(8) * f}px ${ww(8)}px`,
+          cursor: 'pointer',
+          fontFamily: 'inherit',
+        }}
+      >
+        Skip for now - I'll do this later
+      </button>
+    </div>
+  );
+}
+
+function JoinPage({ small, signedIn }: { small: boolean; signedIn: boolean }) {
   const scale = useScreenScale();
   return (
     <PageLayout
@@ -381,45 +505,7 @@ function JoinPage({ small, signedIn }: { small: boolean; signedIn: boolean }) {
       picture={(boxHeight) => <AssetPicture src="/images/welcome/community.jpg" boxHeight={boxHeight} />}
     >
       {!scale.landscape && <div style={{ flex: 1, minHeight: hh(8) }} />}
-      {signedIn ? (
-        <button
-          type="button"
-          onClick={() => joinActions.startBrowsing(deps)}
-          style={{ ...pillCss(true), borderRadius: 16, width: ww(280), height: hh(50), fontSize: setSp(17) }}
-        >
-          START BROWSING
-        </button>
-      ) : (
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: hh(6) }}>
-          <div style={{ display: 'flex', gap: ww(16) }}>
-            <button type="button" style={{ ...pillCss(false), minWidth: ww(120) }} onClick={() => joinActions.login(here, deps)}>
-              Login
-            </button>
-            <button
-              type="button"
-              style={{ ...pillCss(true), minWidth: ww(120) }}
-              onClick={() => void joinActions.createProfile(here, deps)}
-            >
-              Create profile
-            </button>
-          </div>
-          <button
-            type="button"
-            onClick={() => void joinActions.skip(deps)}
-            style={{
-              background: 'none',
-              border: 0,
-              color: cssColor(purple),
-              fontSize: setSp(14),
-              padding: `${hh(8)}px ${ww(8)}px`,
-              cursor: 'pointer',
-              fontFamily: 'inherit',
-            }}
-          >
-            Skip for now - I'll do this later
-          </button>
-        </div>
-      )}
+      <JoinControls signedIn={signedIn} />
     </PageLayout>
   );
 }

@@ -153,6 +153,13 @@ const DELETE_TIMEOUT_MS = 20_000;
 const LINKAGE_TRIES = 3;
 const LINKAGE_WAIT_MS = 500;
 
+/** The registration mode an account has of itself: anonymous, registered, or validated once its address is verified. */
+export function accountRegistrationMode(user: Pick<AuthUser, 'isAnonymous' | 'emailVerified'> | null): RegistrationMode {
+  if (!user) return RegistrationMode.unknown;
+  if (user.emailVerified) return RegistrationMode.validated;
+  return user.isAnonymous ? RegistrationMode.anonymous : RegistrationMode.registered;
+}
+
 export class AuthModel {
   private static _instance: AuthModel | undefined;
 
@@ -238,8 +245,7 @@ export class AuthModel {
       if (s.loadState !== LoadState.loaded && s.loadState !== LoadState.loadedEmpty) s.loadState = LoadState.notYetDetermined;
       if (s.showWelcomeState !== ShowWelcomeState.showNone) s.showWelcomeState = ShowWelcomeState.showWelcome;
       s.authStatus = AuthStatus.authenticated;
-      s.registrationMode = user.isAnonymous ? RegistrationMode.anonymous : RegistrationMode.registered;
-      if (user.emailVerified) s.registrationMode = RegistrationMode.validated;
+      s.registrationMode = accountRegistrationMode(user);
     }
     this._updateUserLoadStream();
   }

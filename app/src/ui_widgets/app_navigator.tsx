@@ -5,7 +5,7 @@
  * system back gesture: it pops the top route unless that route refuses it (`PopScope`).
  */
 import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, distinctUntilChanged, map, type Observable, switchMap } from 'rxjs';
 
 export type RouteKind = 'page' | 'popup';
 
@@ -14,7 +14,7 @@ let nextRouteKey = 1;
 export class Route {
   readonly key = nextRouteKey++;
   /** Scopes that refuse the system back action while they are shown. */
-  private refusals = 0;
+  private readonly refusals = new BehaviorSubject(0);
   /** Told of each system back action on this route, and whether it popped the route. */
   private readonly popListeners = new Set<(didPop: boolean) => void>();
   private resolve: (result: unknown) => void = () => {};
@@ -33,15 +33,23 @@ export class Route {
   }
 
   get canPop(): boolean {
-    return this.refusals === 0;
+    return this.refusals.value === 0;
+  }
+
+  /** Whether the route lets the system back action pop it, now and at each change. */
+  observeCanPop(): Observable<boolean> {
+    return this.refusals.pipe(
+      map((n) => n === 0),
+      distinctUntilChanged(),
+    );
   }
 
   /** Called by `PopScope`; answers its undo. */
   refuseBack(): () => void {
-    this.refusals++;
+    this.refusals.next(this.refusals.value + 1);
     let undone = false;
     return () => {
-      if (!undone) this.refusals--;
+      if (!undone) this.refusals.next(this.refusals.value - 1);
       undone = true;
     };
   }
@@ -174,13 +182,18 @@ export class AppNavigator {
 export const navigatorKey: { current: AppNavigator | null } = { current: null };
 
 /**
- * Keeps one extra history entry while the stack can go back, so the browser's back button comes
- * here as the system back action instead of leaving the page.
+ * Keeps one extra history entry while the stack can go back, or while its top route refuses the
+ * back action, so the browser's back button comes here as the system back action instead of
+ * leaving the page: a refused back keeps the user in the app, as on a phone.
  */
-export function followBrowserBack(nav: AppNavigator, win: Window = window): () => void {
+export function followBrowserBack(
+  nav: AppNavigator,
+  win: Pick<Window, 'history' | 'addEventListener' | 'removeEventListener'> = window,
+): () => void {
   let guarded = false;
+  let needed = false;
   const guard = () => {
-    if (!guarded && nav.routes.length > 1) {
+    if (!guarded && needed) {
       win.history.pushState({ pimoraGuard: true }, '');
       guarded = true;
     }
@@ -191,7 +204,13 @@ export function followBrowserBack(nav: AppNavigator, win: Window = window): () =
     guard();
   };
   win.addEventListener('popstate', onPopState);
-  const sub = nav.observeRoutes().subscribe(guard);
+  const sub = nav
+    .observeRoutes()
+    .pipe(switchMap((routes) => routes[routes.length - 1].observeCanPop().pipe(map((canPop) => routes.length > 1 || !canPop))))
+    .subscribe((need) => {
+      needed = need;
+      guard();
+    });
   return () => {
     win.removeEventListener('popstate', onPopState);
     sub.unsubscribe();

@@ -118,9 +118,12 @@ function styleAt(style: TextStyle, size: number, color?: number): CSSProperties 
   return { ...textStyleCss({ ...style, color: color ?? style.color }), fontSize: size };
 }
 
-/** The material dialog's surface colour of a theme. */
+/**
+ * The material dialog's surface colour of a theme. The dark one is a shade darker than the
+ * toolkit's usual grey, so that the buttons' light purple reads at 4.5:1 or more on it.
+ */
 export function dialogSurface(theme: ThemeData): number {
-  return theme.brightness === 'dark' ? 0xff424242 : 0xffffffff;
+  return theme.brightness === 'dark' ? 0xff383838 : 0xffffffff;
 }
 
 /** An action button of a dialog: a text button whose label is `displaySmall` in the indicator colour. */

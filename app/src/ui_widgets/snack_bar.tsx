@@ -29,7 +29,8 @@ export function showSnackBar(
         padding: `${hh(10)}px ${ww(14)}px`,
         borderRadius: 8,
         background: 'var(--pimora-indicator)',
-        color: '#fff',
+        // white on the light theme's purple, the dark page colour on the dark theme's light purple
+        color: 'var(--pimora-scheme-background)',
         display: 'block',
         whiteSpace: 'pre-line',
       }}
