@@ -37,6 +37,7 @@ describe.runIf(requireChromium())('skips and the sleep timer in the browser', ()
     // there a skip back passes the second point and lands on the first
     const landings = await page.evaluate(async (from) => {
       const h = (window as unknown as { __pimora: Handle }).__pimora.audioHandler();
+      // the handle carries no Duration class; the handler's own position is one
       const duration = h.lastPosition.constructor;
       await h.seek(duration.milliseconds(from));
       await h.fastForward();
