@@ -56,7 +56,7 @@ async function rig(overrides: Partial<BGAudioHandlerDeps> = {}) {
   const completed: string[] = [];
   const locations = new Map<string, number>();
   const net = { allows: true, asked: 0 };
-  const user = { prefPlaySpeed: -1, authID: uid as string | null, cloudBook: null as CloudBook | null };
+  const user = { prefPlaySpeed: -1, authID: uid as string | null, cloudBook: null as CloudBook | null, skipBy: 15 };
   const lastBooks = new Map<string, SavedBook>();
   const catalogue = new Map<string, CompleteBook>();
   const handler = new BGAudioHandler({
@@ -268,6 +268,14 @@ describe('position saving', () => {
     expect(t.completed).toEqual(Array(handOffs).fill(book.dbID));
     await advanceTimers(10_000);
     expect(t.completed.length).toBe(handOffs);
+  });
+
+  it('a completed chapter advances by one chapter only, though its own load reports the completion again', async () => {
+    const book = fakeBook([{ seconds: 5 }, { seconds: 5 }, { seconds: 5 }]);
+    const t = await rigWith(book);
+    await t.handler.loadUrlFromBook(book, 0, true);
+    await advanceTimers(5400);
+    expect([t.handler.currentChapter, t.player.playing, t.reasons()]).toEqual([1, true, ['NEXTCHAPTER']]);
   });
 
   it('a completed chapter loads and plays the next one and saves the move; the last one pauses', async () => {
@@ -695,5 +703,288 @@ describe('a refused network check', () => {
     expect(fresh.playedTo).toBe(120_000);
     expect(t.localSaves).toEqual([]);
     expect(old.playedTo).toBeLessThan(40_000);
+  });
+});
+
+/** Three 120-second chapters, each with the jump points given. */
+function withPoints(points: number[], chapters = 3) {
+  const book = fakeBook(Array.from({ length: chapters }, () => ({ seconds: 120 })));
+  for (const c of book.chapterList) c.jumpPoints = [...points];
+  return book;
+}
+
+describe('skips', () => {
+  useHandlerSuite();
+
+  const POINTS = [0, 30_000, 60_000, 90_000];
+  const SHUFFLED = [60_000, 0, 90_000, 30_000];
+
+  // null: nothing moves (the player stays at 0, the played-to where it was)
+  it.each([
+    ['forward, pulled to K past P', 'fastForward', POINTS, 0, 50_000, 15, 0, 65_010],
+    ['forward, to the next point 20 s on', 'fastForward', POINTS, 0, 70_000, 15, 0, 90_010],
+    ['forward past the last point, into the next chapter', 'fastForward', POINTS, 0, 100_000, 15, 1, 0],
+    ['forward past the last point of the last chapter, back to it', 'fastForward', POINTS, 2, 100_000, 15, 2, 90_010],
+    ['back, to the point before the one just passed', 'rewind', POINTS, 0, 50_000, 15, 0, 30_010],
+    ['back, with no point near, to the start', 'rewind', POINTS, 0, 110_000, 15, 0, 10],
+    ['back in the first 2 s, into the previous chapter', 'rewind', POINTS, 2, 1000, 15, 1, 90_010],
+    ['back in the first 2 s of the first chapter, to its start', 'rewind', POINTS, 0, 1999, 15, 0, 10],
+    ['forward over points out of order', 'fastForward', SHUFFLED, 0, 50_000, 15, 0, 65_010],
+    ['back over points out of order', 'rewind', SHUFFLED, 0, 50_000, 15, 0, 30_010],
+    ['back without points, not past the start', 'rewind', [], 0, 10_000, 15, 0, null],
+    ['back without points', 'rewind', [], 0, 20_000, 15, 0, 5010],
+    ['back without points by the user interval', 'rewind', [], 0, 40_000, 30, 0, 10_010],
+    [
+      'back without points in the first 2 s of a chapter, 20 s before the end of the one before',
+      'rewind',
+      [],
+      1,
+      500,
+      15,
+      0,
+      100_010,
+    ],
+    ['forward without points', 'fastForward', [], 0, 100_000, 15, 0, 115_010],
+    ['forward without points in the last 15 s', 'fastForward', [], 0, 105_000, 15, 0, null],
+  ] as const)('%s', async (_n, op, points, chapter, p, k, toChapter, landing) => {
+    const book = withPoints([...points]);
+    const t = await rigWith(book);
+    t.user.skipBy = k;
+    await t.handler.loadUrlFromBook(book, chapter, false);
+    book.playedTo = p;
+    await t.handler[op]();
+    await flushPromises(50);
+    expect(t.handler.currentChapter).toBe(toChapter);
+    if (landing === null) {
+      expect([t.player.position, book.playedTo]).toEqual([0, p]);
+    } else {
+      expect([t.player.position, book.playedTo]).toEqual([landing, landing]);
+    }
+    // a move into another chapter plays it; a skip inside one leaves the player as it was
+    expect(t.player.playing).toBe(toChapter !== chapter);
+    expect(book.chapterList[0].jumpPoints).toEqual(points);
+    expect(t.saves).toEqual([]);
+  });
+
+  it.each([
+    ['a chapter under 20 s', [{ seconds: 19 }], [5000], 0],
+    ['only the first point before the last 20 s', [{ seconds: 60 }], [10_000, 45_000], 0],
+    ['the last point 20 s or more before the end', [{ seconds: 60 }], [10_000, 20_000, 39_999, 50_000], 39_999],
+    ['no points', [{ seconds: 60 }], [], 40_000],
+  ])('the last playable place of %s', async (_n, chapters, points, expected) => {
+    const book = fakeBook(chapters);
+    book.chapterList[0].jumpPoints = points;
+    current = await rig();
+    expect(current.handler.getLastPlayable(book, 0).inMilliseconds).toBe(expected);
+  });
+
+  it('a further press while the next chapter loads reads the chapter as it is then', async () => {
+    const book = withPoints(POINTS);
+    const t = await rigWith(book);
+    await t.handler.loadUrlFromBook(book, 0, true, { playFromInMs: 100_000 });
+    t.engine.loadDelayMs = 300;
+    await t.handler.fastForward();
+    await t.handler.fastForward();
+    await advanceTimers(400);
+    expect([t.handler.currentChapter, t.player.playing]).toEqual([1, true]);
+  });
+});
+
+describe('chapter moves and speed', () => {
+  useHandlerSuite();
+
+  async function at(chapter: number, ms: number, playing: boolean) {
+    const book = fakeBook([{ seconds: 1800 }, { seconds: 1800 }, { seconds: 1800 }]);
+    const t = await rigWith(book);
+    await t.handler.loadUrlFromBook(book, chapter, playing, { playFromInMs: ms - 10 });
+    return { t, book };
+  }
+
+  it.each([
+    ['at 5,000 ms: the previous chapter', 1, 5000, {}, true, 0],
+    ['at 5,001 ms: the start of this chapter', 1, 5001, {}, true, 1],
+    ['forced, paused at 10 minutes: the previous chapter, not playing', 1, 600_000, { forceToPrevious: true }, false, 0],
+  ])('skipPrevChapter %s', async (_n, chapter, ms, options, playing, toChapter) => {
+    const { t, book } = await at(chapter, ms, playing);
+    const shown: number[] = [];
+    const sub = t.handler.onPositionChange.subscribe((p) => shown.push(p.inMilliseconds));
+    expect(await t.handler.skipPrevChapter(options)).toBe(true);
+    sub.unsubscribe();
+    expect([t.handler.currentChapter, t.player.playing]).toEqual([toChapter, playing]);
+    expect(t.player.position).toBeLessThanOrEqual(10);
+    expect(shown.at(-1)).toBeLessThanOrEqual(10);
+    expect(t.saves).toMatchObject([{ reason: 'SKIPPREV', lastChapter: toChapter }]);
+    expect(t.saves[0].playedTo).toBeLessThanOrEqual(10);
+    expect(book.playedTo).toBeLessThanOrEqual(10);
+  });
+
+  it.each([
+    ['paused', false],
+    ['playing', true],
+  ])('skipNextChapter while %s loads the next chapter from its start, playing as before', async (_n, playing) => {
+    const { t } = await at(0, 200_000, playing);
+    expect(await t.handler.skipNextChapter()).toBe(true);
+    await flushPromises();
+    expect([t.handler.currentChapter, t.player.position, t.player.playing]).toEqual([1, 0, playing]);
+    expect(t.saves).toMatchObject([{ reason: 'SKIPNEXT', playedTo: 0, lastChapter: 1 }]);
+  });
+
+  it.each([
+    ['skipPrevChapter in the first chapter', 0, (h: BGAudioHandler) => h.skipPrevChapter({ forceToPrevious: true })],
+    ['skipNextChapter in the last chapter', 2, (h: BGAudioHandler) => h.skipNextChapter()],
+  ])('%s answers false and changes nothing', async (_n, chapter, press) => {
+    const { t, book } = await at(chapter, 3000, true);
+    expect(await press(t.handler)).toBe(false);
+    expect([t.handler.currentChapter, book.playedTo, t.player.playing, t.engine.requests.length, t.saves]).toEqual([
+      chapter,
+      3000,
+      true,
+      1,
+      [],
+    ]);
+  });
+
+  it('takes any speed as it is, and the previous command writes a quote hint at the played-to position', async () => {
+    const { t, book } = await at(1, 42_000, false);
+    await t.handler.setSpeed(3.5);
+    expect([t.handler.currentSpeed, t.player.speed, t.media.playbackState?.speed]).toEqual([3.5, 3.5, 3.5]);
+    await t.handler.skipToPrevious();
+    expect(JSON.parse(await t.files.readAsString(`${t.documents}/books/k1.quote`))).toEqual({
+      dbID: book.dbID,
+      chapter: 1,
+      position: 42_000,
+    });
+  });
+});
+
+describe('sleep', () => {
+  useHandlerSuite();
+
+  async function playingFrom(book: CompleteBook, chapter: number, ms: number) {
+    const t = await rigWith(book);
+    const remaining: number[] = [];
+    t.handler.appSleepTimer.sleepTimeRemaining.subscribe((d) => remaining.push(d.inSeconds));
+    await t.handler.loadUrlFromBook(book, chapter, true, { playFromInMs: ms });
+    return { t, remaining };
+  }
+
+  it('a 10-minute sleep ramps from 9:30, then pauses, skips back and saves with "SLEEP" at full volume', async () => {
+    const book = fakeBook([{ seconds: 1800 }]);
+    const { t, remaining } = await playingFrom(book, 0, 180_000);
+    t.handler.setSleepTimer(Duration.of({ minutes: 10 }));
+    expect(book.sleepPosition).toEqual({ fraction: 180_010 / 1_800_000, chapter: 0 });
+    expect(remaining).toEqual([0, 599, 600]);
+    await advanceTimers(570_000);
+    expect(t.player.volume).toBe(1);
+    await advanceTimers(28_000);
+    expect(t.player.volume).toBeCloseTo(0.3, 2);
+    expect(t.player.playing).toBe(true);
+    await advanceTimers(2000);
+    expect(t.player.playing).toBe(false);
+    // stopped at 780,010 ms, one skip back
+    expect([t.player.position, book.playedTo]).toEqual([765_020, 765_020]);
+    expect(t.saves).toMatchObject([{ reason: 'SLEEP', speed: 1 }]);
+    expect(t.saves[0].playedTo).toBeLessThanOrEqual(780_010);
+    expect(t.saves[0].playedTo).toBeGreaterThanOrEqual(765_020);
+    expect([t.player.volume, t.handler.appSleepTimer.timerSet, remaining.at(-1), t.handler.sleepEndTimer]).toEqual([
+      1,
+      false,
+      0,
+      null,
+    ]);
+    // the marker shows where the sleep was set, after it has run out too
+    expect(book.sleepPosition).toEqual({ fraction: 180_010 / 1_800_000, chapter: 0 });
+  });
+
+  it('a 20-second sleep ramps at once and ends at a volume near 0.5', async () => {
+    const book = fakeBook([{ seconds: 600 }]);
+    const { t } = await playingFrom(book, 0, 60_000);
+    t.handler.setSleepTimer(Duration.seconds(20));
+    await advanceTimers(19_999);
+    expect(t.player.volume).toBeCloseTo(0.5, 1);
+    expect(t.player.playing).toBe(true);
+    await advanceTimers(1);
+    expect([t.player.playing, t.player.volume, t.reasons()]).toEqual([false, 1, ['SLEEP']]);
+  });
+
+  it('cancelling while ramping restores full volume at once, posts zero, removes the marker and never pauses', async () => {
+    const book = fakeBook([{ seconds: 600 }]);
+    const { t, remaining } = await playingFrom(book, 0, 60_000);
+    t.handler.setSleepTimer(Duration.seconds(40));
+    await advanceTimers(20_000);
+    expect(t.player.volume).toBeLessThan(0.8);
+    t.handler.setSleepTimer(Duration.zero);
+    expect([t.player.volume, remaining.at(-1), book.sleepPosition, t.handler.sleepEndTimer]).toEqual([1, 0, undefined, null]);
+    await advanceTimers(60_000);
+    expect([t.player.playing, t.player.volume, t.saves]).toEqual([true, 1, []]);
+  });
+
+  it('a new sleep replaces the running one', async () => {
+    const book = fakeBook([{ seconds: 600 }]);
+    const { t } = await playingFrom(book, 0, 0);
+    t.handler.setSleepTimer(Duration.seconds(40));
+    await advanceTimers(30_000);
+    t.handler.setSleepTimer(Duration.seconds(60));
+    expect(t.player.volume).toBe(1);
+    await advanceTimers(59_999);
+    expect(t.player.playing).toBe(true);
+    await advanceTimers(1);
+    expect([t.player.playing, t.reasons()]).toEqual([false, ['SLEEP']]);
+  });
+
+  it('a sleep ending in the first 2 s of a chapter leaves the chapter before loaded and paused, and play resumes there', async () => {
+    const book = fakeBook([{ seconds: 120 }, { seconds: 120 }]);
+    book.chapterList[0].jumpPoints = [0, 30_000, 60_000, 90_000];
+    const { t } = await playingFrom(book, 1, 0);
+    t.handler.setSleepTimer(Duration.milliseconds(1500));
+    await advanceTimers(1500);
+    await flushPromises(50);
+    expect([t.handler.currentChapter, t.handler.loadedChapter, t.player.playing]).toEqual([0, 0, false]);
+    expect([t.player.position, book.playedTo]).toEqual([90_010, 90_010]);
+    expect(t.saves).toMatchObject([{ reason: 'SLEEP', playedTo: 1500 }]);
+    expect(t.dialogs).toEqual([]);
+    await t.handler.playOrPause();
+    await flushPromises(50);
+    expect([t.handler.currentChapter, t.player.playing]).toEqual([0, true]);
+    expect(t.player.position - 90_010).toBeLessThan(50);
+  });
+
+  it.each([
+    [2.0, 60_999, 61_000],
+    [1.0, 90_999, 91_000],
+    [0.75, 97_999, 98_000],
+  ])('at speed %s the end-of-chapter ramp waits at %i ms and starts at %i ms', async (speed, before, from) => {
+    const book = fakeBook([{ seconds: 120 }, { seconds: 120 }]);
+    const t = await rigWith(book);
+    await t.handler.loadUrlFromBook(book, 0, false);
+    await t.handler.setSpeed(speed);
+    t.handler.setSleepTimer(Duration.seconds(-60));
+    await t.handler.safeSeek(Duration.milliseconds(before - 10));
+    expect(t.handler.appSleepTimer.ramping).toBe(false);
+    await t.handler.safeSeek(Duration.milliseconds(from - 10));
+    expect(t.handler.appSleepTimer.ramping).toBe(true);
+  });
+
+  it('end of chapter ramps in the last 30 s, then pauses, loads the next chapter unplayed and clears the timer', async () => {
+    const book = fakeBook([{ seconds: 120 }, { seconds: 120 }]);
+    const { t, remaining } = await playingFrom(book, 0, 60_000);
+    t.handler.setSleepTimer(Duration.seconds(-60));
+    expect(remaining).toEqual([0, -61, -1]);
+    await advanceTimers(30_000);
+    expect([t.handler.appSleepTimer.ramping, t.player.volume]).toEqual([false, 1]);
+    await advanceTimers(29_000);
+    expect(t.player.volume).toBeCloseTo(0.3, 1);
+    await advanceTimers(1500);
+    expect([t.handler.currentChapter, t.player.playing, t.player.position, book.playedTo]).toEqual([1, false, 0, 0]);
+    expect(t.reasons()).toEqual(['NEXTCHAPTER']);
+    expect([t.player.volume, t.handler.appSleepTimer.chapterEnd, t.handler.appSleepTimer.timerSet, remaining.at(-1)]).toEqual([
+      1,
+      false,
+      false,
+      0,
+    ]);
+    expect(book.sleepPosition).toEqual({ fraction: 60_010 / 120_000, chapter: 0 });
+    await advanceTimers(10_000);
+    expect([t.player.playing, t.player.position]).toEqual([false, 0]);
   });
 });

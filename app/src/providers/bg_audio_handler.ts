@@ -40,6 +40,16 @@ export type { PlaybackState } from '@/platform/media_session';
 const TOKEN_LIFETIME_MS = 3540 * 1000;
 /** Every seek of the book player lands this much after its target. */
 const SEEK_OFFSET_MS = 10;
+/** A rewind this close to a chapter's start goes back into the chapter before. */
+const REWIND_INTO_PREVIOUS_MS = 2000;
+/** A skip back into a chapter lands at least this far before its end. */
+const LAST_PLAYABLE_LEAD_MS = 20_000;
+/** A skip is pulled to a jump point no further than the interval and this much more. */
+const JUMP_POINT_REACH_MS = 20_000;
+/** A previous-chapter press later than this into the chapter goes back to its start instead. */
+const RESTART_CHAPTER_WITHIN_MS = 5000;
+/** `setSleepTimer` with this duration sleeps at the end of the chapter. */
+export const END_OF_CHAPTER = Duration.seconds(-60);
 
 /** When the sign-in token used for streams was last seen to change. */
 export class TokenRefreshState {
@@ -76,7 +86,13 @@ export interface BGAudioHandlerDeps {
   bookStore: () => Pick<LocalBookStore, 'saveBook' | 'saveLocalBook'>;
   lastBook: (uid: string) => Promise<SavedBook>;
   dbModel: () => Pick<DBModel, 'getBookFromID' | 'refetchBookWithPlayPosition'>;
-  userData: () => { readonly prefPlaySpeed: number; readonly authID: string | null; readonly cloudBook: CloudBook | null };
+  userData: () => {
+    readonly prefPlaySpeed: number;
+    readonly authID: string | null;
+    readonly cloudBook: CloudBook | null;
+    /** The skip interval in whole seconds, both directions. */
+    readonly skipBy: number;
+  };
   pmdModel: () => Pick<PmdTextModel, 'fetchFirstPage' | 'checkPMDTextPosition' | 'getLocationFromPMDid'>;
   analytics: () => Pick<AnalyticsLogger, 'logPlayStart' | 'logPlayStop'>;
   signalWidget: (book: CompleteBook) => Promise<void>;
@@ -109,7 +125,7 @@ function appDeps(): BGAudioHandlerDeps {
     dbModel: () => DBModel.instance,
     userData: () => {
       const u = UserDataProvider.instance;
-      return { prefPlaySpeed: u.prefPlaySpeed, authID: u.authID, cloudBook: u.userDataModel.cloudBook };
+      return { prefPlaySpeed: u.prefPlaySpeed, authID: u.authID, cloudBook: u.userDataModel.cloudBook, skipBy: u.skipBy };
     },
     pmdModel: () => PmdTextModel.instance,
     analytics: () => AnalyticsLogger.instance,
@@ -192,6 +208,7 @@ export class BGAudioHandler {
   private _player: AudioPlayer | null = null;
   private _secondPlayer: AudioPlayer | null = null;
   private readonly subscriptions: Subscription[] = [];
+  private lastProcessingState: ProcessingState = 'idle';
 
   /**
    * Made once by the media service. `start` false leaves the handler unstarted: the stand-in the
@@ -230,8 +247,8 @@ export class BGAudioHandler {
 
   private async _init(): Promise<void> {
     this.initialised = true;
-    this.appSleepTimer.init();
     const player = this.player;
+    this.appSleepTimer.init(player);
     const session = this.deps.audioSession();
     const media = this.deps.mediaSession();
     media.attachPlayer(player);
@@ -288,6 +305,7 @@ export class BGAudioHandler {
     this.positionSubscription?.unsubscribe();
     this.positionSubscription = null;
     if (this.sleepEndTimer) clearTimeout(this.sleepEndTimer);
+    this.appSleepTimer.dispose();
     await this._player?.dispose();
     await this._secondPlayer?.dispose();
   }
@@ -326,11 +344,17 @@ export class BGAudioHandler {
 
   private async onPlayerState(state: PlayerState): Promise<void> {
     this.broadcastState();
-    if (state.processingState !== 'completed' || !this.hasBook) return;
+    // Only the move into completion ends a chapter: the pause or load that handling it makes
+    // reports the completed state again, with the playing flag changed.
+    const completes = state.processingState === 'completed' && this.lastProcessingState !== 'completed';
+    this.lastProcessingState = state.processingState;
+    if (!completes || !this.hasBook) return;
     if (this.appSleepTimer.chapterEnd) {
       this.player.pause().catch((e) => debugPrint(`BGAUDIO: could not pause: ${e}`));
       this.currentBook.playedTo = 0;
       await this.nextChapter({ startPlay: false });
+      // The mode has done its work with this chapter; the sleep marker stays where it was set.
+      this.appSleepTimer.clear();
       return;
     }
     await this.nextChapter();
@@ -695,8 +719,13 @@ export class BGAudioHandler {
   getLaunchPosition(): void {
     const book = this.currentBook;
     if (!this.hasBook || book.launchPosition) return;
+    book.launchPosition = this.positionInChapter(book);
+  }
+
+  /** The book's played-to position as a fraction of the current chapter, with the book's last chapter. */
+  private positionInChapter(book: CompleteBook): AudioHistoryPosition {
     const ms = book.chapterList[this.currentChapter]?.duration.inMilliseconds ?? 0;
-    book.launchPosition = new AudioHistoryPosition(ms > 0 ? book.playedTo / ms : 0, book.lastChapter);
+    return new AudioHistoryPosition(ms > 0 ? book.playedTo / ms : 0, book.lastChapter);
   }
 
   async playFromPMDid(book: CompleteBook, chapter: number, spanId: number, wordEnd: number): Promise<void> {
@@ -737,7 +766,90 @@ export class BGAudioHandler {
     return path;
   }
 
-  // ---- transport the handler relies on
+  // ---- transport
+
+  /** The skip interval in ms. */
+  private get skipMs(): number {
+    return this.deps.userData().skipBy * 1000;
+  }
+
+  /** A chapter's jump points, ascending (the record keeps its own order). */
+  private jumpPointsOf(book: CompleteBook, chapter: number): number[] {
+    return [...(book.chapterList[chapter]?.jumpPoints ?? [])].sort((a, b) => a - b);
+  }
+
+  /** Skips back, pulled to the jump point before the one just passed; near a chapter's start, into the chapter before. */
+  async rewind(): Promise<void> {
+    await this.skipBack(true);
+  }
+
+  private async skipBack(startPlay: boolean): Promise<void> {
+    const book = this.currentBook;
+    const p = book.playedTo;
+    const k = this.skipMs;
+    if (p < REWIND_INTO_PREVIOUS_MS) {
+      if (this.currentChapter > 0) {
+        const previous = this.currentChapter - 1;
+        const target = this.getLastPlayable(book, previous);
+        this.loadUrlFromBook(book, previous, startPlay, { playFromInMs: target.inMilliseconds }).catch((e) =>
+          debugPrint(`BGAUDIO: could not go back a chapter: ${e}`),
+        );
+        this.broadcastState();
+        return;
+      }
+      await this.safeSeek(Duration.zero);
+      return;
+    }
+    const points = this.jumpPointsOf(book, this.currentChapter);
+    if (points.length === 0) {
+      if (p / 1000 - k / 1000 > 0) await this.safeSeek(Duration.milliseconds(p - k));
+      return;
+    }
+    const i = points.findIndex((point) => point + k > p);
+    let target = i === -1 ? p : i === 0 ? 0 : points[i - 1];
+    if (p - target > k + JUMP_POINT_REACH_MS) target = p - k;
+    if (target === p) target = 0;
+    await this.safeSeek(Duration.milliseconds(target));
+  }
+
+  /** Where a backward skip enters the chapter: the last jump point (not the first) 20 s or more before its end. */
+  getLastPlayable(book: CompleteBook, chapter: number): Duration {
+    const d = book.chapterList[chapter]?.duration.inMilliseconds ?? 0;
+    if (d < LAST_PLAYABLE_LEAD_MS) return Duration.zero;
+    const points = this.jumpPointsOf(book, chapter);
+    if (points.length === 0) return Duration.milliseconds(Math.max(0, d - LAST_PLAYABLE_LEAD_MS));
+    for (let i = points.length - 1; i >= 1; i--) {
+      if (points[i] < d - LAST_PLAYABLE_LEAD_MS) return Duration.milliseconds(Math.max(0, points[i]));
+    }
+    return Duration.zero;
+  }
+
+  /** Skips forward, pulled to the next jump point when it is near; past the last one, into the next chapter. */
+  async fastForward(): Promise<void> {
+    const book = this.currentBook;
+    const p = book.playedTo;
+    const k = this.skipMs;
+    const points = this.jumpPointsOf(book, this.currentChapter);
+    if (points.length > 0) {
+      let target = points.find((point) => point > p + k);
+      if (target !== undefined && target - p > k + JUMP_POINT_REACH_MS) target = p + k;
+      if (target === undefined) {
+        target = points[points.length - 1];
+        if (this.currentChapter < book.chapterList.length - 1) {
+          book.playedTo = 0;
+          this.loadUrlFromBook(book, this.currentChapter + 1, true, { playFromInMs: 0 }).catch((e) =>
+            debugPrint(`BGAUDIO: could not go on a chapter: ${e}`),
+          );
+          return;
+        }
+      }
+      await this.safeSeek(Duration.milliseconds(target));
+    } else {
+      const d = book.chapterList[this.currentChapter]?.duration.inMilliseconds ?? 0;
+      if (p + k < d) await this.safeSeek(Duration.milliseconds(p + k));
+    }
+    this.broadcastState();
+  }
 
   /** Loads the next chapter at its start (playing it unless told otherwise); in the last chapter it pauses. */
   async nextChapter({ startPlay = true }: { startPlay?: boolean } = {}): Promise<void> {
@@ -755,10 +867,93 @@ export class BGAudioHandler {
     await this.player.pause();
   }
 
+  /** The next chapter from its start, playing only if the player was; false in the last chapter. */
+  async skipNextChapter(): Promise<boolean> {
+    const playing = this.player.playing;
+    const book = this.currentBook;
+    if (this.currentChapter >= book.chapterList.length - 1) return false;
+    book.playedTo = 0;
+    await this.loadUrlFromBook(book, this.currentChapter + 1, playing);
+    await this.deps.bookStore().saveBook(book, 'SKIPNEXT');
+    return true;
+  }
+
+  /**
+   * Back to the start of the chapter, or, within its first 5 seconds (or when forced), to the start
+   * of the chapter before, playing only if the player was; false in the first chapter.
+   */
+  async skipPrevChapter({ forceToPrevious = false }: { forceToPrevious?: boolean } = {}): Promise<boolean> {
+    const playing = this.player.playing;
+    const book = this.currentBook;
+    if (book.playedTo <= RESTART_CHAPTER_WITHIN_MS || forceToPrevious) {
+      if (this.currentChapter <= 0) return false;
+      book.playedTo = 0;
+      const loaded = await this.loadUrlFromBook(book, this.currentChapter - 1, playing, { playFromInMs: 0 });
+      await this.deps.bookStore().saveBook(book, 'SKIPPREV');
+      return loaded;
+    }
+    await this.safeSeek(Duration.zero);
+    await this.deps.bookStore().saveBook(book, 'SKIPPREV');
+    return true;
+  }
+
+  async seekForward(): Promise<void> {}
+
+  async skipToNext(): Promise<void> {}
+
+  /** Marks the place for a quote grabbed later. */
+  async skipToPrevious(): Promise<void> {
+    await this.saveQuoteHint(this.currentChapter, Duration.milliseconds(this.currentBook.playedTo));
+  }
+
   async setSpeed(speed: number): Promise<void> {
     this.currentSpeed = speed;
     this.player.setSpeed(speed).catch((e) => debugPrint(`BGAUDIO: could not set the speed: ${e}`));
     this.broadcastState();
+  }
+
+  // ---- sleep
+
+  /** Zero cancels, `END_OF_CHAPTER` sleeps at the chapter's end, anything else is a timed sleep of that length. */
+  setSleepTimer(duration: Duration): void {
+    const book = this.currentBook;
+    book.sleepPosition = this.positionInChapter(book);
+    const chapterEnd = duration.equals(END_OF_CHAPTER);
+    if (this.sleepEndTimer) {
+      this.setVolume(1.0);
+      clearTimeout(this.sleepEndTimer);
+      this.sleepEndTimer = null;
+    }
+    if (duration.inMicroseconds === 0) {
+      this.appSleepTimer.clear();
+      this.setVolume(1.0);
+      book.sleepPosition = undefined;
+      return;
+    }
+    this.appSleepTimer.set(chapterEnd, duration);
+    if (!chapterEnd) {
+      this.sleepEndTimer = setTimeout(() => {
+        this.sleepEndTimer = null;
+        this.endTimedSleep().catch((e) => debugPrint(`BGAUDIO: the sleep did not end cleanly: ${e}`));
+      }, duration.inMilliseconds);
+    }
+  }
+
+  private async endTimedSleep(): Promise<void> {
+    const book = this.currentBook;
+    book.lastReadDateTime = this.deps.now();
+    this.player.pause().catch((e) => debugPrint(`BGAUDIO: could not pause: ${e}`));
+    book.playedTo = Math.trunc(this.player.position);
+    // The listener fell asleep: a skip back for the next play, which must not start playing now.
+    this.skipBack(false).catch((e) => debugPrint(`BGAUDIO: could not skip back: ${e}`));
+    book.playSpeed = this.currentSpeed;
+    await this.deps.bookStore().saveBook(book, 'SLEEP');
+    this.setVolume(1.0);
+    this.appSleepTimer.clear();
+  }
+
+  private setVolume(volume: number): void {
+    this.player.setVolume(volume).catch((e) => debugPrint(`BGAUDIO: could not set the volume: ${e}`));
   }
 
   private stateNow(): PlaybackState {
