@@ -160,7 +160,8 @@ describe.runIf(requireChromium())("the store's sheet and its pending-payment pag
     await sheet.getByRole('button', { name: 'Buy' }).click();
     const bought = () => page.evaluate(() => (window.__pimora as unknown as { bought: Promise<string> }).bought);
     await expect(bought()).resolves.toBe('bought 1');
-    const heard = () => page.evaluate(() => (window.__pimora as unknown as { heard: number[] }).heard);
+    // The customer information of the configure may still be on its way when the listener starts.
+    const heard = () => page.evaluate(() => (window.__pimora as unknown as { heard: number[] }).heard.filter((n) => n > 0));
     await expect.poll(heard).toEqual([1]);
 
     await fetch(`${s.cloud.url}/api/store/console/accounts/${account}`, {
