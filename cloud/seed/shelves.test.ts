@@ -230,35 +230,36 @@ describe('the dictionary', () => {
     expect(files[0][1].length).toBe(record.size);
   });
 
-  it('covers the demo books with three hundred words and more, some of several meanings and word types', () => {
-    const rows = db.prepare('SELECT word, wordtype, definition FROM entries').all() as Row[];
-    const words = new Map<string, Row[]>();
-    for (const row of rows) words.set(row.word, [...(words.get(row.word) ?? []), row]);
-    expect(words.size).toBeGreaterThanOrEqual(300);
-    const several = [...words.values()].filter((r) => r.length > 1);
-    expect(several.length).toBeGreaterThan(50);
-    expect(several.some((r) => new Set(r.map((x) => x.wordtype)).size > 1)).toBe(true);
-    expect(rows.some((r) => r.wordtype.includes(' '))).toBe(true);
-    for (const r of rows) expect(r.definition.length, r.word).toBeGreaterThan(3);
+  it('holds every sense of WordNet under its four labels, the words of the books among them', () => {
+    const count = (sql: string, ...args: string[]) => (db.prepare(sql).get(...args) as { n: number }).n;
+    expect(count('SELECT COUNT(DISTINCT word) AS n FROM entries')).toBeGreaterThan(140000);
+    const types = db.prepare('SELECT DISTINCT wordtype FROM entries').all() as Array<{ wordtype: string }>;
+    expect(types.map((t) => t.wordtype).sort()).toEqual(['adj.', 'adv.', 'n.', 'v.']);
+    expect(count("SELECT COUNT(*) AS n FROM entries WHERE length(definition) < 3 OR definition LIKE '%\"%'")).toBe(0);
+    for (const word of ['morning', 'night', 'lighthouse', 'clock', 'run']) {
+      expect(count('SELECT COUNT(*) AS n FROM entries WHERE word = ?', word), word).toBeGreaterThan(0);
+    }
+    const run = db.prepare("SELECT wordtype, definition FROM entries WHERE word = 'run'").all() as Row[];
+    expect(new Set(run.map((r) => r.wordtype))).toEqual(new Set(['n.', 'v.']));
+    expect(run.length).toBeGreaterThan(40);
+    const licence = db.prepare('SELECT source, licence FROM about').get() as { source: string; licence: string };
+    expect(licence.source).toContain('WordNet 3.1');
+    expect(licence.licence).toContain('Princeton University');
+  });
 
-    // Every word is one a book uses.
-    const texts = fs.readdirSync(path.join(SEED_ASSETS, '..', 'texts')).filter((f) => f.endsWith('.md'));
-    const used = new Set(
-      texts.flatMap(
-        (f) =>
-          fs
-            .readFileSync(path.join(SEED_ASSETS, '..', 'texts', f), 'utf8')
-            .toLowerCase()
-            .match(/[a-z]+/g) ?? [],
-      ),
-    );
-    expect([...words.keys()].filter((w) => !used.has(w))).toEqual([]);
+  it('lets the prefix lookup use the index on the word', () => {
+    const plan = db.prepare('EXPLAIN QUERY PLAN SELECT * FROM entries WHERE word LIKE ? LIMIT 20').all('morn%') as Array<{
+      detail: string;
+    }>;
+    expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING (COVERING )?INDEX entries_word/);
   });
 
   it('answers the lookup query: a prefix match without regard to case, at most 20 rows', () => {
     const lookup = db.prepare('SELECT * FROM entries WHERE word LIKE ? LIMIT 20');
     const run = (lookup.all('RUN%') as Row[]).map((r) => r.word);
-    expect(run).toEqual(expect.arrayContaining(['run', 'runaway', 'running']));
+    expect(run.length).toBe(20);
+    expect(run.every((w) => w.toLowerCase().startsWith('run'))).toBe(true);
+    expect((lookup.all('Morning%') as Row[]).map((r) => r.word)).toContain('morning');
     expect((lookup.all('s%') as Row[]).length).toBe(20);
     expect(lookup.all('qqq%')).toEqual([]);
   });
