@@ -368,6 +368,7 @@ describe('the text bundles', () => {
       let previousEnd = 0;
       for (const span of spans) {
         expect(span.text.length, span.id).toBeGreaterThan(0);
+        expect(span.text, `${chapter.markup} ${span.id}`).not.toMatch(/[*_]/);
         expect(span.begin, span.id).toBeGreaterThanOrEqual(previousEnd);
         expect(span.end, span.id).toBeGreaterThan(span.begin);
         expect(span.end, span.id).toBeLessThanOrEqual(chapter.duration as number);
@@ -388,6 +389,9 @@ describe('splitSentences', () => {
     ['It said *Bring it back.* Then silence.', ['It said *Bring it back.*', 'Then silence.']],
     ['Seven turns, never six.\nNever eight.', ['Seven turns, never six.', 'Never eight.']],
     ['A price of 3.5 pounds. Fine.', ['A price of 3.5 pounds.', 'Fine.']],
+    ['The clue read: _Keeper of the gate._ Seven letters.', ['The clue read:', '*Keeper of the gate.*', 'Seven letters.']],
+    ['Labelled _spring_, _neap_ and snake_case.', ['Labelled *spring*, *neap* and snake_case.']],
+    ['A _stray mark. And on_ it went.', ['A *stray mark.', 'And on* it went.']],
   ])('%j', (paragraph, sentences) => {
     expect(splitSentences(paragraph)).toEqual(sentences);
   });

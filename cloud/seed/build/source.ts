@@ -2,7 +2,7 @@
  * The written sources of the demo catalogue: one text file per book under `cloud/seed/texts/`,
  * a header of `key: value` lines, a line `---`, then chapters that each begin with `# Title`.
  * Paragraphs are separated by blank lines; `![alt](name)` on its own line places a picture;
- * `*words*` are set in italics. Every sentence becomes one timed span of the narration.
+ * `*words*` and `_words_` are set in italics. Every sentence becomes one timed span of the narration.
  *
  * Demo reviews are header lines that may repeat: `industryReview: <source> | <text>` (an empty
  * source for an unsigned one) and `userReview: <user id> | <name> | <rating> | <narration rating> |
@@ -126,9 +126,14 @@ function list(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
+/** `_words_` is the other way of writing `*words*`; an underscore inside a word stays. */
+function emphasis(text: string): string {
+  return text.replace(/(^|[^\p{L}\p{N}_])_(?=\S)(.+?)(?<=\S)_(?![\p{L}\p{N}_])/gu, '$1*$2*');
+}
+
 /** Splits a paragraph into sentences at a stop followed by a blank and a capital or an opening mark. */
 export function splitSentences(paragraph: string): string[] {
-  const text = paragraph.replace(/\s+/g, ' ').trim();
+  const text = emphasis(paragraph.replace(/\s+/g, ' ').trim());
   if (!text) return [];
   return text
     .split(/(?<=[.!?:](?:["')*]*))\s+(?=[A-Z"'(*])/)
