@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -379,6 +380,62 @@ describe('the text bundles', () => {
       const starts = new Set(spans.map((s) => Math.round(s.begin * 1000)));
       expect(jumps.every((j) => starts.has(j))).toBe(true);
     }
+  });
+});
+
+/** Whether a media tool runs here; the build needs them, the checks of the committed assets do not. */
+function hasTool(tool: string, ...args: string[]): boolean {
+  try {
+    execFileSync(tool, args, { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Seconds at which sound starts after at least `quiet` seconds below the threshold, from 16-bit samples. */
+function onsets(pcm: Int16Array, rate: number, quiet = 0.2, threshold = 200): number[] {
+  const found: number[] = [];
+  let lastLoud = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < pcm.length; i += 1) {
+    if (Math.abs(pcm[i]) < threshold) continue;
+    if (i - lastLoud > quiet * rate) found.push(i / rate);
+    lastLoud = i;
+  }
+  return found;
+}
+
+describe.skipIf(!hasTool('ffmpeg', '-version'))('the narration timing', () => {
+  // One chapter of each voice, decoded as a player decodes it.
+  const byVoice = new Map<string, { id: string; data: Record<string, unknown> }>();
+  for (const book of books) {
+    if ((book.data.hasPMD || book.data.hasPMDEnhanced) && !byVoice.has(book.data.voice as string)) {
+      byVoice.set(book.data.voice as string, book);
+    }
+  }
+
+  it.each([...byVoice.keys()])('of %s puts every span where its speech starts, within 30 ms', (voice) => {
+    const { id, data } = byVoice.get(voice)!;
+    const chapter = (data.chapters as Record<string, unknown>[])[0];
+    const mp3 = path.join(SEED_ASSETS, objects.get(`${id}/${chapter.audiofile1}`)!.file);
+    const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', mp3, '-f', 's16le', '-ac', '1', '-ar', '16000', '-'], {
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    const heard = onsets(new Int16Array(raw.buffer, raw.byteOffset, raw.length / 2), 16000);
+    const entries = unzipSync(new Uint8Array(bytesOf(`${id}/bundle.zip`)));
+    const { spans } = spansOf(new TextDecoder().decode(entries[`xml/${chapter.markup}`]));
+    expect(spans.length).toBeGreaterThan(3);
+    const misses = spans
+      .map((s) => ({ id: s.id, off: Math.min(...heard.map((t) => Math.abs(t - s.begin))) }))
+      .filter((m) => m.off > 0.03);
+    expect(misses).toEqual([]);
+  });
+
+  it('finds onsets only after silence', () => {
+    const rate = 1000;
+    const pcm = new Int16Array(2000);
+    for (const at of [300, 320, 900, 1500]) pcm[at] = 5000;
+    expect(onsets(pcm, rate)).toEqual([0.3, 0.9, 1.5]);
   });
 });
 

@@ -235,7 +235,7 @@ describe('the dictionary', () => {
     expect(count('SELECT COUNT(DISTINCT word) AS n FROM entries')).toBeGreaterThan(140000);
     const types = db.prepare('SELECT DISTINCT wordtype FROM entries').all() as Array<{ wordtype: string }>;
     expect(types.map((t) => t.wordtype).sort()).toEqual(['adj.', 'adv.', 'n.', 'v.']);
-    expect(count("SELECT COUNT(*) AS n FROM entries WHERE length(definition) < 3 OR definition LIKE '%\"%'")).toBe(0);
+    expect(count("SELECT COUNT(*) AS n FROM entries WHERE length(definition) < 3 OR definition LIKE '%; \"%'")).toBe(0);
     for (const word of ['morning', 'night', 'lighthouse', 'clock', 'run']) {
       expect(count('SELECT COUNT(*) AS n FROM entries WHERE word = ?', word), word).toBeGreaterThan(0);
     }

@@ -22,7 +22,7 @@ export interface BookMeta {
   narrator: string;
   publisher: string;
   createdDate: string;
-  voice: string;
+  /** Words per minute the narrator reads at. */
   speed: number;
   colours: { background: string; text: string; accent: string };
   genres: string[];
@@ -102,7 +102,7 @@ export interface ChapterSource {
   blocks: Block[];
 }
 
-const REQUIRED = ['title', 'author', 'narrator', 'publisher', 'created_date', 'voice', 'speed', 'colours', 'synopsis'];
+const REQUIRED = ['title', 'author', 'narrator', 'publisher', 'created_date', 'speed', 'colours', 'synopsis'];
 
 function flag(value: string | undefined, key: string): boolean {
   if (value === undefined || value === 'false') return false;
@@ -189,7 +189,8 @@ export function parseBookSource(dbID: string, text: string): BookSource {
     }
   }
   flush();
-  if (chapters.length < 2 || chapters.length > 4) throw new Error(`${dbID}: a book has 2 to 4 chapters, not ${chapters.length}`);
+  if (chapters.length < 2 || chapters.length > 16)
+    throw new Error(`${dbID}: a book has 2 to 16 chapters, not ${chapters.length}`);
 
   const speed = Number(header.speed);
   if (!Number.isInteger(speed) || speed < 80 || speed > 260) throw new Error(`${dbID}: speed must be words per minute`);
@@ -221,7 +222,6 @@ export function parseBookSource(dbID: string, text: string): BookSource {
       narrator: header.narrator,
       publisher: header.publisher,
       createdDate: header.created_date,
-      voice: header.voice,
       speed,
       colours: { background, text: textColour, accent },
       genres: list(header.genres),
