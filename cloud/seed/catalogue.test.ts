@@ -5,7 +5,8 @@ import path from 'node:path';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { namesOf, reviewDocuments } from './build/catalogue.js';
+import { namesOf, reviewDocuments, VOICES } from './build/catalogue.js';
+import type { EncyclopediaPage } from './build/lookups.js';
 import { mp3Info } from './build/mp3.js';
 import { parseBookSource, splitSentences } from './build/source.js';
 import {
@@ -169,12 +170,12 @@ describe('the documents', () => {
     expect(data.created_date).toMatch(/^\d{8}$/);
     const chapters = data.chapters as Record<string, unknown>[];
     expect(chapters.length).toBeGreaterThanOrEqual(2);
-    expect(chapters.length).toBeLessThanOrEqual(4);
+    expect(chapters.length).toBeLessThanOrEqual(16);
     for (const chapter of chapters) {
       expect(wrongKeys(chapter, CHAPTER_KEYS)).toEqual([]);
       expect(chapter.audiofile1).toMatch(/\.mp3$/);
       expect(chapter.duration as number).toBeGreaterThanOrEqual(30);
-      expect(chapter.duration as number).toBeLessThanOrEqual(120);
+      expect(chapter.duration as number).toBeLessThanOrEqual(300);
       const jumps = chapter.jumpPoints as number[];
       expect(jumps.length).toBeGreaterThan(0);
       expect([...jumps].sort((a, b) => a - b)).toEqual(jumps);
@@ -220,6 +221,22 @@ describe('the documents', () => {
     expect(lines('collectionSequence')).toEqual(expect.arrayContaining(['0', '3', '2.5', 'Part One']));
   });
 
+  it('holds a long book with synchronized text, so the player meets real lengths', () => {
+    const long = books.filter(({ data }) => (data.duration as number) >= 30 * 60 && (data.chapters as unknown[]).length >= 12);
+    expect(long.length).toBeGreaterThan(0);
+    expect(long.some(({ data }) => data.hasPMD || data.hasPMDEnhanced)).toBe(true);
+  });
+
+  it('gives each narrator one voice across books, and every voice a narrator', () => {
+    const voices = new Map<string, Set<string>>();
+    for (const { data } of books) {
+      const narrator = namesOf(data.narrator as string)[0];
+      voices.set(narrator, (voices.get(narrator) ?? new Set()).add(data.voice as string));
+    }
+    expect([...voices].filter(([, v]) => v.size !== 1).map(([n]) => n)).toEqual([]);
+    expect(new Set([...voices.values()].flatMap((v) => [...v]))).toEqual(new Set(VOICES));
+  });
+
   it('holds the demo reviews the texts give: user reviews of every kind on one book, industry reviews on several', () => {
     const textsDir = path.join(SEED_ASSETS, '..', 'texts');
     const sources = fs
@@ -254,6 +271,13 @@ describe('the documents', () => {
     expect(wrongKeys(servers, SERVER_KEYS)).toEqual([]);
     const limit = servers.buzz_history_limit as Record<string, unknown>;
     expect(wrongKeys(limit, { seen_after: 'int', item_clear_down: 'int' })).toEqual([]);
+  });
+
+  it('links encyclopedia pages only to pages it holds', () => {
+    const pages = JSON.parse(fs.readFileSync(path.join(SEED_ASSETS, ENCYCLOPEDIA_FILE), 'utf8')) as EncyclopediaPage[];
+    const titles = new Set(pages.map((p) => p.title.toLowerCase()));
+    expect(pages.flatMap((p) => p.links).length).toBeGreaterThan(pages.length);
+    expect(pages.flatMap((p) => p.links.filter((l) => !titles.has(l.toLowerCase())).map((l) => `${p.title} → ${l}`))).toEqual([]);
   });
 
   it('names only pictures that exist in the public bucket', () => {
@@ -346,6 +370,17 @@ describe('the chapter audio', () => {
 
 describe('the text bundles', () => {
   const withText = books.filter(({ data }) => data.hasPMD || data.hasPMDEnhanced);
+
+  it('give every enhanced text pictures, each drawn for its own subject', () => {
+    const pictures = withText.flatMap(({ id, data }) => {
+      const entries = unzipSync(new Uint8Array(bytesOf(`${id}/bundle.zip`)));
+      const own = Object.entries(entries).filter(([name]) => name.startsWith('images/'));
+      if (data.hasPMDEnhanced) expect(own.length, id).toBeGreaterThan(0);
+      return own.map(([, bytes]) => crypto.createHash('sha256').update(bytes).digest('hex'));
+    });
+    expect(pictures.length).toBeGreaterThanOrEqual(14);
+    expect(new Set(pictures).size).toBe(pictures.length);
+  });
 
   it.each(withText)('$id unzips to chapter pages, style sheets and pictures the reading view finds', ({ id, data }) => {
     const entries = unzipSync(new Uint8Array(bytesOf(`${id}/bundle.zip`)));

@@ -99,13 +99,14 @@ describe('the recommendations', () => {
     expect([...top, ...discounted].filter((id) => !sold.has(id))).toEqual([]);
 
     for (const { code } of doc('recs/selectedGenres').genres as Array<{ code: string }>) {
+      // The home screen's genre rows have six cards, and keep a genre only above five books.
       const ids = idsOf(doc(`recs/selectedGenres/${region}/${code}`).isbns);
-      expect(ids.length, code).toBeGreaterThan(0);
+      expect(ids.length, code).toBeGreaterThanOrEqual(6);
       expect(ids.filter((id) => !sold.has(id))).toEqual([]);
     }
     for (const group of AGE_GROUPS) {
       const maps = doc(`recs/ageGroups/${region}/${group.key}`).isbns as Array<Record<string, unknown>>;
-      expect(maps.length, group.key).toBeGreaterThan(0);
+      expect(maps.length, group.key).toBeGreaterThanOrEqual(6);
       for (const book of maps) {
         expect(sold.has(book.dbID as string)).toBe(true);
         // The age filter of the search: the lower age in the group's range, the upper age not 0.
@@ -114,6 +115,12 @@ describe('the recommendations', () => {
         expect(book.ageTo).not.toBe(0);
       }
     }
+  });
+
+  it.each(REGIONS)('of %s discount only books at the discount tier, the price the discount filter asks', (region) => {
+    const prices = new Map(search[BOOK_INDEX[region]].map((r) => [r.objectID, r.price]));
+    const discounted = doc(`recs/${regionalDoc('discounted', region)}`).isbns as string[];
+    expect(discounted.filter((id) => prices.get(id) !== 3.99)).toEqual([]);
   });
 
   it('name only books of the catalogue, wherever a document or a list names one', () => {

@@ -133,7 +133,13 @@ export interface EncyclopediaPage {
   links: string[];
 }
 
+/** Every page, numbered in order; a title given twice, or a link to no page, stops the build. */
 export function encyclopediaPages(sources: EncyclopediaSource[]): EncyclopediaPage[] {
+  const all = new Set(sources.map((p) => p.title.toLowerCase()));
+  for (const page of sources) {
+    const dead = page.links.filter((l) => !all.has(l.toLowerCase()));
+    if (dead.length) throw new Error(`the encyclopedia page ${page.title} links to pages it lacks: ${dead.join(', ')}`);
+  }
   const titles = new Set<string>();
   return sources.map((page, i) => {
     const key = page.title.toLowerCase();

@@ -157,9 +157,12 @@ describe('the sources of the catalogue', () => {
     expect(() => parseWordNetData('0000174 00 x 01 able 0 000 | gloss')).toThrow(/not a WordNet data line/);
   });
 
-  it('refuse two encyclopedia pages of one title', () => {
+  it('refuse two encyclopedia pages of one title, and a link to a page the encyclopedia lacks', () => {
     const page = { title: 'Tide', paragraphs: ['Sea <rises>.'], links: [] };
     expect(encyclopediaPages([page])[0].html).toContain('Sea &lt;rises&gt;.');
     expect(() => encyclopediaPages([page, { ...page, title: 'tide' }])).toThrow(/two pages/);
+    const moon = { title: 'Moon', paragraphs: ['Pulls.'], links: ['tide'] };
+    expect(encyclopediaPages([{ ...page, links: ['Moon'] }, moon]).map((p) => p.links)).toEqual([['Moon'], ['tide']]);
+    expect(() => encyclopediaPages([{ ...page, links: ['Moon', 'Star'] }])).toThrow(/Tide links to pages it lacks: Moon, Star/);
   });
 });
