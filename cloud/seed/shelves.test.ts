@@ -254,11 +254,13 @@ describe('the dictionary', () => {
     expect(licence.licence).toContain('Princeton University');
   });
 
-  it('lets the prefix lookup use the index on the word', () => {
+  it('lets the prefix lookup search the word in order, not scan the table', () => {
     const plan = db.prepare('EXPLAIN QUERY PLAN SELECT * FROM entries WHERE word LIKE ? LIMIT 20').all('morn%') as Array<{
       detail: string;
     }>;
-    expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING (COVERING )?INDEX entries_word/);
+    expect(plan.map((p) => p.detail).join(' ')).toMatch(
+      /SEARCH entries USING (PRIMARY KEY|(COVERING )?INDEX \w+) \(word>\? AND word<\?\)/,
+    );
   });
 
   it('answers the lookup query: a prefix match without regard to case, at most 20 rows', () => {

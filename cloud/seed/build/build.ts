@@ -53,7 +53,7 @@ const AFTER_HEADING = 0.9;
 const BETWEEN_SENTENCES = 0.35;
 const BETWEEN_PARAGRAPHS = 0.75;
 const TAIL = 0.8;
-const SAMPLE_MAX = 25;
+const SAMPLE_MAX = 20;
 const SAMPLE_RATE = 16000;
 const MP3_ARGS = ['--quiet', '-m', 'm', '-b', '24', '--resample', String(SAMPLE_RATE / 1000), '--noreplaygain'];
 /**

@@ -92,22 +92,25 @@ export function readWordNet(dir: string): DictionaryRow[] {
 }
 
 /**
- * The database file's bytes. The word column compares without regard to case, so the index serves
- * the lookup's prefix `LIKE`; `about` carries the source's licence, which must travel with every copy.
+ * The database file's bytes. The rows are stored in the order of their word without regard to case
+ * (a key of the word and the row's number), so the lookup's prefix `LIKE` searches that key and no
+ * second copy of every word is needed; `about` carries the source's licence, which must travel with
+ * every copy.
  */
 export function dictionaryDatabase(rows: DictionaryRow[], licence: string): Buffer {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pimora-dict-'));
   const file = path.join(dir, DICTIONARY_ENTRY);
   try {
     const db = new Database(file);
-    db.exec(`CREATE TABLE entries (word TEXT NOT NULL COLLATE NOCASE, wordtype TEXT NOT NULL, definition TEXT NOT NULL);
+    db.exec(`CREATE TABLE entries (word TEXT NOT NULL COLLATE NOCASE, n INTEGER NOT NULL, wordtype TEXT NOT NULL,
+        definition TEXT NOT NULL, PRIMARY KEY (word, n)) WITHOUT ROWID;
       CREATE TABLE about (source TEXT NOT NULL, licence TEXT NOT NULL);`);
     db.prepare('INSERT INTO about (source, licence) VALUES (?, ?)').run('WordNet 3.1, Princeton University', licence);
-    const insert = db.prepare('INSERT INTO entries (word, wordtype, definition) VALUES (?, ?, ?)');
+    const insert = db.prepare('INSERT INTO entries (word, n, wordtype, definition) VALUES (?, ?, ?, ?)');
     db.transaction(() => {
-      for (const r of rows) insert.run(r.word, r.wordtype, r.definition);
+      for (const [n, r] of rows.entries()) insert.run(r.word, n, r.wordtype, r.definition);
     })();
-    db.exec('CREATE INDEX entries_word ON entries (word COLLATE NOCASE); VACUUM');
+    db.exec('VACUUM');
     db.close();
     return fs.readFileSync(file);
   } finally {
