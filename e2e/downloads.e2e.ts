@@ -1,10 +1,21 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { readSeedManifest } from '../cloud/seed/manifest.js';
 import { type AppSession, requireChromium, startAppSession } from './harness';
 
 // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped page state
 type Handle = Record<string, any>;
 
 const WELCOME = 'didazovozud01';
+
+/** Each chapter file of the welcome book with the length the seed gives it. */
+function welcomeAudio(): string[] {
+  const manifest = readSeedManifest();
+  const book = manifest.documents.find((d) => d.path === `bundles/${WELCOME}`)!.data;
+  const sizes = new Map(manifest.objects.map((o) => [o.path, o.size]));
+  return (book.chapters as Array<{ audiofile1: string }>).map(
+    (c) => `audio/${c.audiofile1}:${sizes.get(`${WELCOME}/${c.audiofile1}`)}`,
+  );
+}
 
 describe.runIf(requireChromium())('downloads and an offline start', () => {
   let s: AppSession | undefined;
@@ -84,11 +95,9 @@ describe.runIf(requireChromium())('downloads and an offline start', () => {
     expect(offline.title).not.toBe('');
     expect(offline.onDisk).toBe(true);
     expect(offline.pmdOnDisk).toBe(true);
-    expect(offline.files.filter((f) => f.startsWith('audio/'))).toEqual([
-      `audio/${WELCOME}_ch01.mp3:120528`,
-      `audio/${WELCOME}_ch02.mp3:120204`,
-      `audio/${WELCOME}_ch03.mp3:103464`,
-    ]);
+    const audio = welcomeAudio();
+    expect(audio).toHaveLength(3);
+    expect(offline.files.filter((f) => f.startsWith('audio/'))).toEqual(audio);
     expect(offline.files.some((f) => f.startsWith('pmd/'))).toBe(true);
     expect(offline.files.some((f) => f.endsWith('.zip') || f.endsWith('.download'))).toBe(false);
   });

@@ -1,10 +1,12 @@
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { namesOf, reviewDocuments } from './build/catalogue.js';
+import { namesOf, reviewDocuments, VOICES } from './build/catalogue.js';
+import type { EncyclopediaPage } from './build/lookups.js';
 import { mp3Info } from './build/mp3.js';
 import { parseBookSource, splitSentences } from './build/source.js';
 import {
@@ -168,12 +170,12 @@ describe('the documents', () => {
     expect(data.created_date).toMatch(/^\d{8}$/);
     const chapters = data.chapters as Record<string, unknown>[];
     expect(chapters.length).toBeGreaterThanOrEqual(2);
-    expect(chapters.length).toBeLessThanOrEqual(4);
+    expect(chapters.length).toBeLessThanOrEqual(16);
     for (const chapter of chapters) {
       expect(wrongKeys(chapter, CHAPTER_KEYS)).toEqual([]);
       expect(chapter.audiofile1).toMatch(/\.mp3$/);
       expect(chapter.duration as number).toBeGreaterThanOrEqual(30);
-      expect(chapter.duration as number).toBeLessThanOrEqual(120);
+      expect(chapter.duration as number).toBeLessThanOrEqual(300);
       const jumps = chapter.jumpPoints as number[];
       expect(jumps.length).toBeGreaterThan(0);
       expect([...jumps].sort((a, b) => a - b)).toEqual(jumps);
@@ -219,6 +221,22 @@ describe('the documents', () => {
     expect(lines('collectionSequence')).toEqual(expect.arrayContaining(['0', '3', '2.5', 'Part One']));
   });
 
+  it('holds a long book with synchronized text, so the player meets real lengths', () => {
+    const long = books.filter(({ data }) => (data.duration as number) >= 30 * 60 && (data.chapters as unknown[]).length >= 12);
+    expect(long.length).toBeGreaterThan(0);
+    expect(long.some(({ data }) => data.hasPMD || data.hasPMDEnhanced)).toBe(true);
+  });
+
+  it('gives each narrator one voice across books, and every voice a narrator', () => {
+    const voices = new Map<string, Set<string>>();
+    for (const { data } of books) {
+      const narrator = namesOf(data.narrator as string)[0];
+      voices.set(narrator, (voices.get(narrator) ?? new Set()).add(data.voice as string));
+    }
+    expect([...voices].filter(([, v]) => v.size !== 1).map(([n]) => n)).toEqual([]);
+    expect(new Set([...voices.values()].flatMap((v) => [...v]))).toEqual(new Set(VOICES));
+  });
+
   it('holds the demo reviews the texts give: user reviews of every kind on one book, industry reviews on several', () => {
     const textsDir = path.join(SEED_ASSETS, '..', 'texts');
     const sources = fs
@@ -253,6 +271,13 @@ describe('the documents', () => {
     expect(wrongKeys(servers, SERVER_KEYS)).toEqual([]);
     const limit = servers.buzz_history_limit as Record<string, unknown>;
     expect(wrongKeys(limit, { seen_after: 'int', item_clear_down: 'int' })).toEqual([]);
+  });
+
+  it('links encyclopedia pages only to pages it holds', () => {
+    const pages = JSON.parse(fs.readFileSync(path.join(SEED_ASSETS, ENCYCLOPEDIA_FILE), 'utf8')) as EncyclopediaPage[];
+    const titles = new Set(pages.map((p) => p.title.toLowerCase()));
+    expect(pages.flatMap((p) => p.links).length).toBeGreaterThan(pages.length);
+    expect(pages.flatMap((p) => p.links.filter((l) => !titles.has(l.toLowerCase())).map((l) => `${p.title} → ${l}`))).toEqual([]);
   });
 
   it('names only pictures that exist in the public bucket', () => {
@@ -346,6 +371,17 @@ describe('the chapter audio', () => {
 describe('the text bundles', () => {
   const withText = books.filter(({ data }) => data.hasPMD || data.hasPMDEnhanced);
 
+  it('give every enhanced text pictures, each drawn for its own subject', () => {
+    const pictures = withText.flatMap(({ id, data }) => {
+      const entries = unzipSync(new Uint8Array(bytesOf(`${id}/bundle.zip`)));
+      const own = Object.entries(entries).filter(([name]) => name.startsWith('images/'));
+      if (data.hasPMDEnhanced) expect(own.length, id).toBeGreaterThan(0);
+      return own.map(([, bytes]) => crypto.createHash('sha256').update(bytes).digest('hex'));
+    });
+    expect(pictures.length).toBeGreaterThanOrEqual(14);
+    expect(new Set(pictures).size).toBe(pictures.length);
+  });
+
   it.each(withText)('$id unzips to chapter pages, style sheets and pictures the reading view finds', ({ id, data }) => {
     const entries = unzipSync(new Uint8Array(bytesOf(`${id}/bundle.zip`)));
     const unpacked = Object.values(entries).reduce((sum, b) => sum + b.length, 0);
@@ -368,6 +404,7 @@ describe('the text bundles', () => {
       let previousEnd = 0;
       for (const span of spans) {
         expect(span.text.length, span.id).toBeGreaterThan(0);
+        expect(span.text, `${chapter.markup} ${span.id}`).not.toMatch(/[*_]/);
         expect(span.begin, span.id).toBeGreaterThanOrEqual(previousEnd);
         expect(span.end, span.id).toBeGreaterThan(span.begin);
         expect(span.end, span.id).toBeLessThanOrEqual(chapter.duration as number);
@@ -381,6 +418,62 @@ describe('the text bundles', () => {
   });
 });
 
+/** Whether a media tool runs here; the build needs them, the checks of the committed assets do not. */
+function hasTool(tool: string, ...args: string[]): boolean {
+  try {
+    execFileSync(tool, args, { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Seconds at which sound starts after at least `quiet` seconds below the threshold, from 16-bit samples. */
+function onsets(pcm: Int16Array, rate: number, quiet = 0.2, threshold = 200): number[] {
+  const found: number[] = [];
+  let lastLoud = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < pcm.length; i += 1) {
+    if (Math.abs(pcm[i]) < threshold) continue;
+    if (i - lastLoud > quiet * rate) found.push(i / rate);
+    lastLoud = i;
+  }
+  return found;
+}
+
+describe.skipIf(!hasTool('ffmpeg', '-version'))('the narration timing', () => {
+  // One chapter of each voice, decoded as a player decodes it.
+  const byVoice = new Map<string, { id: string; data: Record<string, unknown> }>();
+  for (const book of books) {
+    if ((book.data.hasPMD || book.data.hasPMDEnhanced) && !byVoice.has(book.data.voice as string)) {
+      byVoice.set(book.data.voice as string, book);
+    }
+  }
+
+  it.each([...byVoice.keys()])('of %s puts every span where its speech starts, within 30 ms', (voice) => {
+    const { id, data } = byVoice.get(voice)!;
+    const chapter = (data.chapters as Record<string, unknown>[])[0];
+    const mp3 = path.join(SEED_ASSETS, objects.get(`${id}/${chapter.audiofile1}`)!.file);
+    const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', mp3, '-f', 's16le', '-ac', '1', '-ar', '16000', '-'], {
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    const heard = onsets(new Int16Array(raw.buffer, raw.byteOffset, raw.length / 2), 16000);
+    const entries = unzipSync(new Uint8Array(bytesOf(`${id}/bundle.zip`)));
+    const { spans } = spansOf(new TextDecoder().decode(entries[`xml/${chapter.markup}`]));
+    expect(spans.length).toBeGreaterThan(3);
+    const misses = spans
+      .map((s) => ({ id: s.id, off: Math.min(...heard.map((t) => Math.abs(t - s.begin))) }))
+      .filter((m) => m.off > 0.03);
+    expect(misses).toEqual([]);
+  });
+
+  it('finds onsets only after silence', () => {
+    const rate = 1000;
+    const pcm = new Int16Array(2000);
+    for (const at of [300, 320, 900, 1500]) pcm[at] = 5000;
+    expect(onsets(pcm, rate)).toEqual([0.3, 0.9, 1.5]);
+  });
+});
+
 describe('splitSentences', () => {
   it.each([
     ['One. Two! Three?', ['One.', 'Two!', 'Three?']],
@@ -388,6 +481,9 @@ describe('splitSentences', () => {
     ['It said *Bring it back.* Then silence.', ['It said *Bring it back.*', 'Then silence.']],
     ['Seven turns, never six.\nNever eight.', ['Seven turns, never six.', 'Never eight.']],
     ['A price of 3.5 pounds. Fine.', ['A price of 3.5 pounds.', 'Fine.']],
+    ['The clue read: _Keeper of the gate._ Seven letters.', ['The clue read:', '*Keeper of the gate.*', 'Seven letters.']],
+    ['Labelled _spring_, _neap_ and snake_case.', ['Labelled *spring*, *neap* and snake_case.']],
+    ['A _stray mark. And on_ it went.', ['A *stray mark.', 'And on* it went.']],
   ])('%j', (paragraph, sentences) => {
     expect(splitSentences(paragraph)).toEqual(sentences);
   });

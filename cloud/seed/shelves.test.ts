@@ -99,13 +99,14 @@ describe('the recommendations', () => {
     expect([...top, ...discounted].filter((id) => !sold.has(id))).toEqual([]);
 
     for (const { code } of doc('recs/selectedGenres').genres as Array<{ code: string }>) {
+      // The home screen's genre rows have six cards, and keep a genre only above five books.
       const ids = idsOf(doc(`recs/selectedGenres/${region}/${code}`).isbns);
-      expect(ids.length, code).toBeGreaterThan(0);
+      expect(ids.length, code).toBeGreaterThanOrEqual(6);
       expect(ids.filter((id) => !sold.has(id))).toEqual([]);
     }
     for (const group of AGE_GROUPS) {
       const maps = doc(`recs/ageGroups/${region}/${group.key}`).isbns as Array<Record<string, unknown>>;
-      expect(maps.length, group.key).toBeGreaterThan(0);
+      expect(maps.length, group.key).toBeGreaterThanOrEqual(6);
       for (const book of maps) {
         expect(sold.has(book.dbID as string)).toBe(true);
         // The age filter of the search: the lower age in the group's range, the upper age not 0.
@@ -114,6 +115,12 @@ describe('the recommendations', () => {
         expect(book.ageTo).not.toBe(0);
       }
     }
+  });
+
+  it.each(REGIONS)('of %s discount only books at the discount tier, the price the discount filter asks', (region) => {
+    const prices = new Map(search[BOOK_INDEX[region]].map((r) => [r.objectID, r.price]));
+    const discounted = doc(`recs/${regionalDoc('discounted', region)}`).isbns as string[];
+    expect(discounted.filter((id) => prices.get(id) !== 3.99)).toEqual([]);
   });
 
   it('name only books of the catalogue, wherever a document or a list names one', () => {
@@ -230,35 +237,38 @@ describe('the dictionary', () => {
     expect(files[0][1].length).toBe(record.size);
   });
 
-  it('covers the demo books with three hundred words and more, some of several meanings and word types', () => {
-    const rows = db.prepare('SELECT word, wordtype, definition FROM entries').all() as Row[];
-    const words = new Map<string, Row[]>();
-    for (const row of rows) words.set(row.word, [...(words.get(row.word) ?? []), row]);
-    expect(words.size).toBeGreaterThanOrEqual(300);
-    const several = [...words.values()].filter((r) => r.length > 1);
-    expect(several.length).toBeGreaterThan(50);
-    expect(several.some((r) => new Set(r.map((x) => x.wordtype)).size > 1)).toBe(true);
-    expect(rows.some((r) => r.wordtype.includes(' '))).toBe(true);
-    for (const r of rows) expect(r.definition.length, r.word).toBeGreaterThan(3);
+  it('holds every sense of WordNet under its four labels, the words of the books among them', () => {
+    const count = (sql: string, ...args: string[]) => (db.prepare(sql).get(...args) as { n: number }).n;
+    expect(count('SELECT COUNT(DISTINCT word) AS n FROM entries')).toBeGreaterThan(140000);
+    const types = db.prepare('SELECT DISTINCT wordtype FROM entries').all() as Array<{ wordtype: string }>;
+    expect(types.map((t) => t.wordtype).sort()).toEqual(['adj.', 'adv.', 'n.', 'v.']);
+    expect(count("SELECT COUNT(*) AS n FROM entries WHERE length(definition) < 3 OR definition LIKE '%; \"%'")).toBe(0);
+    for (const word of ['morning', 'night', 'lighthouse', 'clock', 'run']) {
+      expect(count('SELECT COUNT(*) AS n FROM entries WHERE word = ?', word), word).toBeGreaterThan(0);
+    }
+    const run = db.prepare("SELECT wordtype, definition FROM entries WHERE word = 'run'").all() as Row[];
+    expect(new Set(run.map((r) => r.wordtype))).toEqual(new Set(['n.', 'v.']));
+    expect(run.length).toBeGreaterThan(40);
+    const licence = db.prepare('SELECT source, licence FROM about').get() as { source: string; licence: string };
+    expect(licence.source).toContain('WordNet 3.1');
+    expect(licence.licence).toContain('Princeton University');
+  });
 
-    // Every word is one a book uses.
-    const texts = fs.readdirSync(path.join(SEED_ASSETS, '..', 'texts')).filter((f) => f.endsWith('.md'));
-    const used = new Set(
-      texts.flatMap(
-        (f) =>
-          fs
-            .readFileSync(path.join(SEED_ASSETS, '..', 'texts', f), 'utf8')
-            .toLowerCase()
-            .match(/[a-z]+/g) ?? [],
-      ),
+  it('lets the prefix lookup search the word in order, not scan the table', () => {
+    const plan = db.prepare('EXPLAIN QUERY PLAN SELECT * FROM entries WHERE word LIKE ? LIMIT 20').all('morn%') as Array<{
+      detail: string;
+    }>;
+    expect(plan.map((p) => p.detail).join(' ')).toMatch(
+      /SEARCH entries USING (PRIMARY KEY|(COVERING )?INDEX \w+) \(word>\? AND word<\?\)/,
     );
-    expect([...words.keys()].filter((w) => !used.has(w))).toEqual([]);
   });
 
   it('answers the lookup query: a prefix match without regard to case, at most 20 rows', () => {
     const lookup = db.prepare('SELECT * FROM entries WHERE word LIKE ? LIMIT 20');
     const run = (lookup.all('RUN%') as Row[]).map((r) => r.word);
-    expect(run).toEqual(expect.arrayContaining(['run', 'runaway', 'running']));
+    expect(run.length).toBe(20);
+    expect(run.every((w) => w.toLowerCase().startsWith('run'))).toBe(true);
+    expect((lookup.all('Morning%') as Row[]).map((r) => r.word)).toContain('morning');
     expect((lookup.all('s%') as Row[]).length).toBe(20);
     expect(lookup.all('qqq%')).toEqual([]);
   });

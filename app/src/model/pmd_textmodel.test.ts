@@ -185,14 +185,14 @@ describe('parsePMD', () => {
     expect(spans.length).toBe(text.match(/<span id="pm/g)?.length);
     expect(spans.map((s) => s.id)).toEqual(spans.map((_, i) => i + 1));
     expect(plain(spans.slice(0, 2))).toEqual([
-      { id: 1, text: 'Press play', begin: 500, end: 1130 },
-      { id: 2, text: 'Welcome to Pimora.', begin: 2030, end: 3093 },
+      { id: 1, text: 'Press play', begin: 569, end: 1347 },
+      { id: 2, text: 'Welcome to Pimora.', begin: 2247, end: 3607 },
     ]);
 
     const doc = parseXml(text);
     for (const span of doc.findAllElements('span')) span.replaceChildren([]);
     const emptied = writeXml(doc);
-    expect(emptied).toContain('<span id="pm0001" data-pm-begin="0.500" data-pm-end="1.130"></span>');
+    expect(emptied).toContain('<span id="pm0001" data-pm-begin="0.569" data-pm-end="1.347"></span>');
     expect(emptied).toContain('<link rel="stylesheet" type="text/css" href="css/book.css"/>');
     expect(emptied).not.toMatch(/<span[^>]*\/>/);
 

@@ -71,8 +71,13 @@ export interface RecsSource {
   lists: CuratedList[];
 }
 
+/** The narration voices; a narrator keeps one across books, and narrators share one only where four are too few. */
+export const VOICES = ['slt', 'rms', 'awb', 'kal16'] as const;
+
 export interface ContributorSource {
   bio: string;
+  /** A narrator's voice. */
+  voice?: string;
   twitter?: string;
   website?: string;
 }
@@ -189,6 +194,16 @@ export function recsDocuments(
     }
   }
   return docs;
+}
+
+/** The voice of a book: its first narrator's. */
+export function narratorVoice(book: BookSource, people: Record<string, ContributorSource>): string {
+  const narrator = namesOf(book.meta.narrator)[0];
+  const voice = people[narrator]?.voice;
+  if (!voice || !(VOICES as readonly string[]).includes(voice)) {
+    throw new Error(`${book.dbID}: the narrator ${narrator} needs a voice in contributors.json, one of ${VOICES.join(', ')}`);
+  }
+  return voice;
 }
 
 export function portraitPath(name: string): string {

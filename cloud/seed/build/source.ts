@@ -2,7 +2,7 @@
  * The written sources of the demo catalogue: one text file per book under `cloud/seed/texts/`,
  * a header of `key: value` lines, a line `---`, then chapters that each begin with `# Title`.
  * Paragraphs are separated by blank lines; `![alt](name)` on its own line places a picture;
- * `*words*` are set in italics. Every sentence becomes one timed span of the narration.
+ * `*words*` and `_words_` are set in italics. Every sentence becomes one timed span of the narration.
  *
  * Demo reviews are header lines that may repeat: `industryReview: <source> | <text>` (an empty
  * source for an unsigned one) and `userReview: <user id> | <name> | <rating> | <narration rating> |
@@ -22,7 +22,7 @@ export interface BookMeta {
   narrator: string;
   publisher: string;
   createdDate: string;
-  voice: string;
+  /** Words per minute the narrator reads at. */
   speed: number;
   colours: { background: string; text: string; accent: string };
   genres: string[];
@@ -102,7 +102,7 @@ export interface ChapterSource {
   blocks: Block[];
 }
 
-const REQUIRED = ['title', 'author', 'narrator', 'publisher', 'created_date', 'voice', 'speed', 'colours', 'synopsis'];
+const REQUIRED = ['title', 'author', 'narrator', 'publisher', 'created_date', 'speed', 'colours', 'synopsis'];
 
 function flag(value: string | undefined, key: string): boolean {
   if (value === undefined || value === 'false') return false;
@@ -126,9 +126,14 @@ function list(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
+/** `_words_` is the other way of writing `*words*`; an underscore inside a word stays. */
+function emphasis(text: string): string {
+  return text.replace(/(^|[^\p{L}\p{N}_])_(?=\S)(.+?)(?<=\S)_(?![\p{L}\p{N}_])/gu, '$1*$2*');
+}
+
 /** Splits a paragraph into sentences at a stop followed by a blank and a capital or an opening mark. */
 export function splitSentences(paragraph: string): string[] {
-  const text = paragraph.replace(/\s+/g, ' ').trim();
+  const text = emphasis(paragraph.replace(/\s+/g, ' ').trim());
   if (!text) return [];
   return text
     .split(/(?<=[.!?:](?:["')*]*))\s+(?=[A-Z"'(*])/)
@@ -184,7 +189,8 @@ export function parseBookSource(dbID: string, text: string): BookSource {
     }
   }
   flush();
-  if (chapters.length < 2 || chapters.length > 4) throw new Error(`${dbID}: a book has 2 to 4 chapters, not ${chapters.length}`);
+  if (chapters.length < 2 || chapters.length > 16)
+    throw new Error(`${dbID}: a book has 2 to 16 chapters, not ${chapters.length}`);
 
   const speed = Number(header.speed);
   if (!Number.isInteger(speed) || speed < 80 || speed > 260) throw new Error(`${dbID}: speed must be words per minute`);
@@ -216,7 +222,6 @@ export function parseBookSource(dbID: string, text: string): BookSource {
       narrator: header.narrator,
       publisher: header.publisher,
       createdDate: header.created_date,
-      voice: header.voice,
       speed,
       colours: { background, text: textColour, accent },
       genres: list(header.genres),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { contributorDocuments, type RecsSource, recsDocuments, reviewDocuments } from './catalogue.js';
-import { encyclopediaPages, parseDictionary } from './lookups.js';
+import { encyclopediaPages, parseWordNetData, wordNetRows } from './lookups.js';
 import { parseBookSource } from './source.js';
 
 function source(id: string, extra: string[] = [], people = { author: 'Ann Ash', narrator: 'Ben Bell' }) {
@@ -12,7 +12,6 @@ function source(id: string, extra: string[] = [], people = { author: 'Ann Ash', 
       `narrator: ${people.narrator}`,
       'publisher: P',
       'created_date: 20240101',
-      'voice: en-gb',
       'speed: 150',
       'colours: #000000 #ffffff #ff0000',
       'synopsis: S.',
@@ -132,13 +131,38 @@ describe('the sources of the catalogue', () => {
     expect(() => contributorDocuments(books, { 'Ann Ash': bio }, 'bucket')).toThrow(/Ben Bell/);
   });
 
-  it('refuse a dictionary line without three fields, and two encyclopedia pages of one title', () => {
-    expect(parseDictionary('# note\n\nrun\tv.\tTo move fast.\n')).toEqual([
-      { word: 'run', wordtype: 'v.', definition: 'To move fast.' },
+  it('read WordNet lines into one row per lemma and sense, in sense order, with the examples left out', () => {
+    const data = [
+      '  1 This software and database is being provided to you, the LICENSEE',
+      '00001740 00 a 02 able 0 capable(p) 1 000 | having the means to do something; "able to swim"',
+      '00002098 00 s 01 Able 0 000 | a name of several places',
+      '00004000 29 v 01 able 0 000 | to make able  ',
+    ].join('\n');
+    const synsets = parseWordNetData(data);
+    expect(synsets.get('00001740')).toEqual({
+      type: 'a',
+      words: ['able', 'capable'],
+      definition: 'having the means to do something',
+    });
+    const index = ['  1 licence', 'able a 2 0 2 0 00002098 00001740  ', 'capable a 1 0 1 0 00001740  '].join('\n');
+    expect(wordNetRows(index, synsets)).toEqual([
+      { word: 'Able', wordtype: 'adj.', definition: 'a name of several places' },
+      { word: 'able', wordtype: 'adj.', definition: 'having the means to do something' },
+      { word: 'capable', wordtype: 'adj.', definition: 'having the means to do something' },
     ]);
-    expect(() => parseDictionary('run\tv.\n')).toThrow(/line 1/);
+    expect(wordNetRows('able v 1 0 1 0 00004000', synsets)).toEqual([
+      { word: 'able', wordtype: 'v.', definition: 'to make able' },
+    ]);
+    expect(() => wordNetRows('able a 1 0 1 0 00009999', synsets)).toThrow(/00009999/);
+    expect(() => parseWordNetData('0000174 00 x 01 able 0 000 | gloss')).toThrow(/not a WordNet data line/);
+  });
+
+  it('refuse two encyclopedia pages of one title, and a link to a page the encyclopedia lacks', () => {
     const page = { title: 'Tide', paragraphs: ['Sea <rises>.'], links: [] };
     expect(encyclopediaPages([page])[0].html).toContain('Sea &lt;rises&gt;.');
     expect(() => encyclopediaPages([page, { ...page, title: 'tide' }])).toThrow(/two pages/);
+    const moon = { title: 'Moon', paragraphs: ['Pulls.'], links: ['tide'] };
+    expect(encyclopediaPages([{ ...page, links: ['Moon'] }, moon]).map((p) => p.links)).toEqual([['Moon'], ['tide']]);
+    expect(() => encyclopediaPages([{ ...page, links: ['Moon', 'Star'] }])).toThrow(/Tide links to pages it lacks: Moon, Star/);
   });
 });

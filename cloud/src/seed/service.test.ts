@@ -22,7 +22,8 @@ async function start(dataDir?: string) {
   return cloud;
 }
 
-describe('the seed in the local cloud', () => {
+// Each case loads the whole catalogue into a fresh cloud, and one fetches the dictionary: seconds on a busy machine.
+describe('the seed in the local cloud', { timeout: 30_000 }, () => {
   it('is in a new cloud at its first start: documents, public pictures and private book files', async () => {
     const cloud = await start();
     const welcome = cloud.documents.get(`bundles/${manifest.welcomeBook}`).data as Record<string, unknown>;
