@@ -140,8 +140,9 @@ describe.runIf(requireChromium())('registration, short path, in a phone-sized br
     await expect(page.getByLabel('email address', { exact: true }).inputValue()).resolves.toBe('ann@example.com');
     expect((await routeNames(page)).at(-1)).toBe('SignInPage');
     expect(await currentUser(page)).toMatchObject({ uid: second.uid, isAnonymous: true });
-    // The browser logs the refused link's answer (400) itself; nothing else went wrong.
-    expect(s.errors.filter((e) => !e.includes('status of 400'))).toEqual([]);
+    // The browser logs the refused link's answer (400) itself, and the refusals of requests still in flight with the
+    // first user's token across the sign-out (401, 403); nothing else went wrong.
+    expect(s.errors.filter((e) => !/status of (400|401|403)\b/.test(e))).toEqual([]);
   });
 
   it('the page is left by GO BACK, by a reload, and offline it keeps the user on it with the reason', async () => {
