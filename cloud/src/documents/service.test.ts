@@ -109,20 +109,21 @@ describe('the documents service', () => {
         query: { collection: 'users', where: [{ field: ['on'], op: '==', value: true }] },
       }),
     );
-    await vi.waitFor(() => expect(got.filter((m) => m.type === 'snapshot')).toHaveLength(2));
+    const answers = () => got.filter((m) => m.type === 'snapshot' || m.type === 'changes');
+    await vi.waitFor(() => expect(answers()).toHaveLength(2));
     cloud.documents.set('users/u1', { on: true });
-    await vi.waitFor(() => expect(got.filter((m) => m.type === 'snapshot')).toHaveLength(4));
+    await vi.waitFor(() => expect(answers()).toHaveLength(4));
     ws.send(JSON.stringify({ type: 'unlisten', id: 'a' }));
     ws.send(JSON.stringify({ type: 'unlisten', id: 'q' }));
     await new Promise((r) => setTimeout(r, 50));
     cloud.documents.set('users/u1', { on: false });
     await new Promise((r) => setTimeout(r, 50));
-    const snapshots = got.filter((m) => m.type === 'snapshot');
-    expect(snapshots.map((m) => [m.id, (m.docs as Array<{ data: unknown }>).map((d) => d.data)])).toEqual([
-      ['a', [null]],
-      ['q', []],
-      ['a', [{ on: true }]],
-      ['q', [{ on: true }]],
+    // A query's first answer is its whole result; later ones carry only what changed.
+    expect(answers().map((m) => [m.type, m.id, (m.docs as Array<{ data: unknown }>).map((d) => d.data)])).toEqual([
+      ['snapshot', 'a', [null]],
+      ['snapshot', 'q', []],
+      ['snapshot', 'a', [{ on: true }]],
+      ['changes', 'q', [{ on: true }]],
     ]);
     ws.close();
   });

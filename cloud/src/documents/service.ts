@@ -13,7 +13,7 @@
  * long as its sign-in: it ends with "unauthenticated" when its account's sessions end (a password
  * reset, a deletion) or its token expires, unless a fresh token came as another auth message.
  */
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import {
   type AccessOp,
@@ -49,6 +49,18 @@ export function toWire(d: StoredDocument): WireDocument {
 
 /** The most documents one query answers. */
 export const MAX_QUERY_LIMIT = 10_000;
+
+/** The most listens one socket may hold open at once. */
+export const MAX_LISTENS_PER_SOCKET = 500;
+
+/** The most writes one commit holds. */
+export const MAX_COMMIT_WRITES = 500;
+
+/**
+ * The largest request body the documents routes take: enough for a commit of the most writes with
+ * room for the framing, while each document stays within its own size limit.
+ */
+export const MAX_DOCUMENTS_BODY_BYTES = 10 * 1024 * 1024;
 
 function bad(message: string): never {
   throw new DocumentError('invalid-argument', message);
@@ -113,6 +125,7 @@ const statusOf: Record<string, number> = {
   'permission-denied': 403,
   'not-found': 404,
   'failed-precondition': 409,
+  'resource-exhausted': 429,
 };
 
 // Refused without a verified caller is "unauthenticated", so the app keeps the write for its next token.
@@ -177,7 +190,20 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
     }
   }
 
-  app.post('/api/documents/get', (req, reply) =>
+  const routeOptions = {
+    bodyLimit: MAX_DOCUMENTS_BODY_BYTES,
+    errorHandler(error: FastifyError, _req: FastifyRequest, reply: FastifyReply) {
+      if (error.code !== 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.send(error);
+      return reply.code(413).send({
+        error: {
+          code: 'invalid-argument',
+          message: `a request to the documents service is at most ${MAX_DOCUMENTS_BODY_BYTES} bytes`,
+        },
+      });
+    },
+  };
+
+  app.post('/api/documents/get', routeOptions, (req, reply) =>
     answer(reply, async () => {
       const caller = await callerOf(req);
       const path = (req.body as { path?: unknown } | null)?.path;
@@ -188,7 +214,7 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
     }),
   );
 
-  app.post('/api/documents/query', (req, reply) =>
+  app.post('/api/documents/query', routeOptions, (req, reply) =>
     answer(reply, async () => {
       const caller = await callerOf(req);
       const query = decodeQuery((req.body as { query?: unknown } | null)?.query);
@@ -197,12 +223,12 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
     }),
   );
 
-  app.post('/api/documents/commit', (req, reply) =>
+  app.post('/api/documents/commit', routeOptions, (req, reply) =>
     answer(reply, async () => {
       const caller = await callerOf(req);
       const body = (req.body ?? {}) as { id?: unknown; writes?: unknown };
-      if (!Array.isArray(body.writes) || body.writes.length === 0 || body.writes.length > 500)
-        bad('a commit holds 1 to 500 writes');
+      if (!Array.isArray(body.writes) || body.writes.length === 0 || body.writes.length > MAX_COMMIT_WRITES)
+        bad(`a commit holds 1 to ${MAX_COMMIT_WRITES} writes`);
       const writes = body.writes.map(decodeWrite);
       const commitId = typeof body.id === 'string' && body.id.length <= 100 ? `${caller?.uid ?? '-'}:${body.id}` : undefined;
       try {
@@ -236,6 +262,8 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
 
     // Bumped by every stop, so a listen still waiting for its caller knows it was withdrawn.
     const turns = new Map<string, number>();
+    // Listens waiting for their caller, which count against the socket's limit too.
+    let opening = 0;
     let closed = false;
 
     // A listen runs only as long as the sign-in it was opened under: the account of each listen, and
@@ -317,21 +345,19 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
       }
       const query = decodeQuery(m.query);
       if (!allowed(who, 'list', query.collection)) refuse(who, `not allowed: list ${query.collection}`);
-      let last = new Set<string>();
-      const off = documents.listen(unlimited(query), (all) => {
-        const docs = readable(who, all, query.limit);
-        const now = new Set(docs.map((d) => d.path));
-        // Documents that left the result go with their present state, so the app's cache learns of
-        // it; one the caller may no longer read goes as missing, so nothing private leaks.
-        const removed = [...last]
-          .filter((p) => !now.has(p))
-          .map((p) => {
-            const doc = documents.get(p);
-            return toWire(allowed(who, 'get', p, doc.data) ? visible(who, doc) : { ...doc, exists: false, data: null });
-          });
-        last = now;
-        send({ type: 'snapshot', id, docs: docs.map(toWire), removed });
-      });
+      const mayRead = (d: StoredDocument) => allowed(who, 'get', d.path, d.data);
+      const wire = (d: StoredDocument) => toWire(visible(who, d));
+      // Documents that left the result go with their present state, so the app's cache learns of
+      // it; one the caller may no longer read goes as missing, so nothing private leaks.
+      const leftWire = (d: StoredDocument) => toWire(mayRead(d) ? visible(who, d) : { ...d, exists: false, data: null });
+      const off = documents.listen(
+        query,
+        (delivery) => {
+          if (delivery.initial) send({ type: 'snapshot', id, docs: delivery.docs.map(wire), removed: [] });
+          else send({ type: 'changes', id, docs: delivery.changed.map(wire), removed: delivery.removed.map(leftWire) });
+        },
+        { admits: mayRead },
+      );
       listens.set(id, off);
       own(id, who);
     }
@@ -364,10 +390,21 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
       if (m.type === 'unlisten') return stop(id);
       if (m.type === 'listen') {
         stop(id);
-        listen(id, m).catch((e) => {
-          const code = e instanceof DocumentError ? e.code : 'internal';
-          send({ type: 'error', id, code, message: messageOf(e) });
-        });
+        if (listens.size + opening >= MAX_LISTENS_PER_SOCKET) {
+          return send({
+            type: 'error',
+            id,
+            code: 'resource-exhausted',
+            message: `a socket holds at most ${MAX_LISTENS_PER_SOCKET} listens`,
+          });
+        }
+        opening++;
+        listen(id, m)
+          .finally(() => opening--)
+          .catch((e) => {
+            const code = e instanceof DocumentError ? e.code : 'internal';
+            send({ type: 'error', id, code, message: messageOf(e) });
+          });
       }
     });
     socket.on('close', () => {

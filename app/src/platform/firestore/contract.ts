@@ -205,6 +205,49 @@ export function describeFirestoreContract(
         await db.doc('books/f').get();
         expect(r.seen.length).toBe(count);
       });
+      it('listens to ordered and limited queries as documents enter, move, leave the filter and come back', async () => {
+        const ids = (snap: QuerySnapshot | undefined) => snap?.docs.map((d) => d.id);
+        const limited = record<QuerySnapshot>();
+        const all = record<QuerySnapshot>();
+        const offLimited = db.collection('books').where('g', 'in', ['f', 'm']).orderBy('n').limit(2).onSnapshot(limited.push);
+        const offAll = db.collection('books').orderBy('n', 'desc').onSnapshot(all.push);
+        await eventually(() => expect(ids(limited.seen.at(-1))).toEqual(['b', 'c']));
+        await eventually(() => expect(ids(all.seen.at(-1))).toEqual(['a', 'c', 'b']));
+        const steps: Array<[string, () => Promise<unknown>, string[], string[]]> = [
+          [
+            'enters at the head of a full result',
+            () => h.serverWrite('books/e', { n: 0, g: 'f' }),
+            ['e', 'b'],
+            ['a', 'c', 'b', 'e'],
+          ],
+          // What refills the place was never in the limited result.
+          ['leaves the filter', () => db.doc('books/e').update({ g: 'x' }), ['b', 'c'], ['a', 'c', 'b', 'e']],
+          ['moves past the end', () => db.doc('books/b').update({ n: 10 }), ['c', 'a'], ['b', 'a', 'c', 'e']],
+          ['comes back', () => h.serverWrite('books/e', { n: 0, g: 'f' }), ['e', 'c'], ['b', 'a', 'c', 'e']],
+          ['is deleted', () => db.doc('books/c').delete(), ['e', 'a'], ['b', 'a', 'e']],
+          ['changes within the result', () => h.serverWrite('books/a', { n: 3, g: 'f', k: 1 }), ['e', 'a'], ['b', 'a', 'e']],
+        ];
+        for (const [, write, expectLimited, expectAll] of steps) {
+          await write();
+          await eventually(() => expect(ids(limited.seen.at(-1))).toEqual(expectLimited));
+          await eventually(() => expect(ids(all.seen.at(-1))).toEqual(expectAll));
+        }
+        await eventually(() =>
+          expect(limited.seen.at(-1)?.docs.map((d) => d.data())).toEqual([
+            { n: 0, g: 'f' },
+            { n: 3, g: 'f', k: 1 },
+          ]),
+        );
+        // A change outside a full result, and beyond its end, is not heard.
+        const heard = limited.seen.length;
+        await h.serverWrite('books/d', { n: 50, g: 'f' });
+        await eventually(() => expect(ids(all.seen.at(-1))).toEqual(['d', 'b', 'a', 'e']));
+        await h.serverWrite('books/e', { n: 0, g: 'f', k: 2 });
+        await eventually(() => expect(limited.seen.at(-1)?.docs[0].get('k')).toBe(2));
+        expect(limited.seen.length).toBe(heard + 1);
+        offLimited();
+        offAll();
+      });
     });
 
     describe('values, ids and order as the store keeps them', () => {
