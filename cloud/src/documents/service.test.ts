@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { openDocumentsService, startTestCloud, type TestCloud } from '../test/cloud.js';
+import { MAX_DOCUMENTS_BODY_BYTES, MAX_LISTENS_PER_SOCKET } from './service.js';
+import { MAX_DOCUMENT_BYTES } from './values.js';
 
 describe('the documents service', () => {
   let cloud: TestCloud | undefined;
@@ -32,6 +34,23 @@ describe('the documents service', () => {
         },
         404,
         'not-found',
+      ],
+      [
+        {
+          writes: [
+            { op: 'set', path: 'users/u1', data: { v: 2 } },
+            { op: 'set', path: 'users/big', data: { text: 'x'.repeat(MAX_DOCUMENT_BYTES) } },
+          ],
+        },
+        400,
+        'invalid-argument',
+      ],
+      [{ writes: Array.from({ length: 501 }, (_, i) => ({ op: 'delete', path: `users/d${i}` })) }, 400, 'invalid-argument'],
+      // More than the documents routes take at all, refused before it is read.
+      [
+        { writes: [{ op: 'set', path: 'users/u1', data: { text: 'x'.repeat(MAX_DOCUMENTS_BODY_BYTES) } }] },
+        413,
+        'invalid-argument',
       ],
     ];
     for (const [body, status, code] of cases) {
@@ -125,6 +144,25 @@ describe('the documents service', () => {
       ['snapshot', 'a', [{ on: true }]],
       ['changes', 'q', [{ on: true }]],
     ]);
+    ws.close();
+  });
+
+  it('refuses listens beyond the most one socket holds, and takes one again once another has ended', async () => {
+    cloud = await startTestCloud({ services: [openDocumentsService] });
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/api/ws`);
+    const got: Array<Record<string, unknown>> = [];
+    ws.on('message', (m) => got.push(JSON.parse(String(m))));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ type: 'auth', token: null }));
+    for (let i = 0; i <= MAX_LISTENS_PER_SOCKET; i++) {
+      ws.send(JSON.stringify({ type: 'listen', id: `l${i}`, doc: `users/u${i}` }));
+    }
+    await vi.waitFor(() => expect(got.filter((m) => m.type !== 'ready')).toHaveLength(MAX_LISTENS_PER_SOCKET + 1));
+    const refused = got.filter((m) => m.type === 'error');
+    expect(refused).toEqual([expect.objectContaining({ id: `l${MAX_LISTENS_PER_SOCKET}`, code: 'resource-exhausted' })]);
+    ws.send(JSON.stringify({ type: 'unlisten', id: 'l0' }));
+    ws.send(JSON.stringify({ type: 'listen', id: 'again', query: { collection: 'users' } }));
+    await vi.waitFor(() => expect(got.at(-1)).toMatchObject({ type: 'snapshot', id: 'again' }));
     ws.close();
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentStore, type StoredDocument, type Write } from './store.js';
-import { type DocumentData, DocumentError, FieldPath, FieldValue, Timestamp } from './values.js';
+import { type DocumentData, DocumentError, FieldPath, FieldValue, MAX_DOCUMENT_BYTES, Timestamp } from './values.js';
 import { type DocumentQuery, runQuery } from './writes.js';
 
 describe('the cloud document store', () => {
@@ -156,6 +156,25 @@ describe('the cloud document store', () => {
       }
     }
     for (const { off } of mirrors) off();
+  });
+
+  it('takes a document up to its size limit in bytes, and refuses a write over it, leaving the document as it was', () => {
+    // The JSON form of {"s":"…"} takes 8 bytes beside the text.
+    const cases: Array<[string, string, boolean]> = [
+      ['exactly at the limit', 'x'.repeat(MAX_DOCUMENT_BYTES - 8), true],
+      ['a byte over', 'x'.repeat(MAX_DOCUMENT_BYTES - 7), false],
+      ['over in bytes though not in characters', 'é'.repeat((MAX_DOCUMENT_BYTES - 8) / 2 + 1), false],
+    ];
+    for (const [what, text, taken] of cases) {
+      store.set('c/1', { s: 'small' });
+      const write = () => store.set('c/1', { s: text });
+      if (taken) expect(write, what).not.toThrow();
+      else {
+        expect(write, what).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+        expect(() => store.update('c/1', { more: text }), what).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+        expect(store.get('c/1').data, what).toEqual({ s: 'small' });
+      }
+    }
   });
 
   it('refuses paths and values that are no documents', () => {

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { collectDebugLines } from '@/helpers/debug_print';
 import type { DocumentSnapshot, Firestore, QuerySnapshot } from './index';
-import { type DocumentData, FieldPath, FieldValue, FirestoreError, Timestamp } from './values';
+import { type DocumentData, FieldPath, FieldValue, FirestoreError, MAX_DOCUMENT_BYTES, Timestamp } from './values';
 
 export interface FirestoreHarness {
   db: Firestore;
@@ -144,6 +144,18 @@ export function describeFirestoreContract(
         await expect(batch.commit()).rejects.toMatchObject({ code: 'not-found' });
         expect(await h.serverRead('c/keep')).toEqual({ v: 1 });
         await eventually(async () => expect((await db.doc('c/keep').get({ source: 'cache' })).data()).toEqual({ v: 1 }));
+      });
+
+      it('refuses a write that would take a document over its size limit at once, offline too, keeping nothing of it', async () => {
+        await h.serverWrite('c/1', { s: 'small' });
+        await db.doc('c/1').get();
+        await h.goOffline();
+        const big = 'é'.repeat(MAX_DOCUMENT_BYTES / 2);
+        await expect(db.doc('c/1').update({ big })).rejects.toMatchObject({ code: 'invalid-argument' });
+        await expect(db.doc('c/2').set({ big })).rejects.toMatchObject({ code: 'invalid-argument' });
+        await h.goOnline();
+        expect((await db.doc('c/1').get({ source: 'cache' })).metadata.hasPendingWrites).toBe(false);
+        expect([await h.serverRead('c/1'), await h.serverRead('c/2')]).toEqual([{ s: 'small' }, undefined]);
       });
 
       it('refuses values that are no document values', async () => {
