@@ -18,6 +18,14 @@ describe('the documents service', () => {
       body: JSON.stringify(body),
     }).then(async (r) => ({ status: r.status, body: await r.json() }));
 
+  async function openSocket() {
+    const ws = new WebSocket(`${cloud!.url.replace('http', 'ws')}/api/ws`);
+    const got: Array<Record<string, unknown>> = [];
+    ws.on('message', (m) => got.push(JSON.parse(String(m))));
+    await new Promise((r) => ws.once('open', r));
+    return { ws, got };
+  }
+
   it('answers refused and bad writes with their code, and changes nothing', async () => {
     cloud = await startTestCloud({ services: [openDocumentsService] });
     cloud.documents.set('users/u1', { v: 1 });
@@ -113,10 +121,7 @@ describe('the documents service', () => {
 
   it('listens over the socket once the client has sent its auth message', async () => {
     cloud = await startTestCloud({ services: [openDocumentsService] });
-    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/api/ws`);
-    const got: Array<Record<string, unknown>> = [];
-    ws.on('message', (m) => got.push(JSON.parse(String(m))));
-    await new Promise((r) => ws.once('open', r));
+    const { ws, got } = await openSocket();
     ws.send(JSON.stringify({ type: 'listen', id: 'early', doc: 'users/u1' }));
     await vi.waitFor(() => expect(got.at(-1)).toMatchObject({ type: 'error', id: 'early' }));
     ws.send(JSON.stringify({ type: 'auth', token: null }));
@@ -149,10 +154,7 @@ describe('the documents service', () => {
 
   it('refuses listens beyond the most one socket holds, and takes one again once another has ended', async () => {
     cloud = await startTestCloud({ services: [openDocumentsService] });
-    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/api/ws`);
-    const got: Array<Record<string, unknown>> = [];
-    ws.on('message', (m) => got.push(JSON.parse(String(m))));
-    await new Promise((r) => ws.once('open', r));
+    const { ws, got } = await openSocket();
     ws.send(JSON.stringify({ type: 'auth', token: null }));
     for (let i = 0; i <= MAX_LISTENS_PER_SOCKET; i++) {
       ws.send(JSON.stringify({ type: 'listen', id: `l${i}`, doc: `users/u${i}` }));
@@ -168,10 +170,7 @@ describe('the documents service', () => {
 
   it('answers a socket message that is JSON but not an object with an error, and keeps serving', async () => {
     cloud = await startTestCloud({ services: [openDocumentsService] });
-    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/api/ws`);
-    const got: Array<Record<string, unknown>> = [];
-    ws.on('message', (m) => got.push(JSON.parse(String(m))));
-    await new Promise((r) => ws.once('open', r));
+    const { ws, got } = await openSocket();
     for (const raw of ['null', '7', '"auth"', '[]']) ws.send(raw);
     await vi.waitFor(() => expect(got).toHaveLength(4));
     expect(got.every((m) => m.type === 'error' && m.code === 'invalid-argument')).toBe(true);
