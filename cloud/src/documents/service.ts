@@ -25,6 +25,7 @@ import {
 } from '../core/access.js';
 import { type Caller, callerOf } from '../core/caller.js';
 import type { CloudContext } from '../core/context.js';
+import { SocketOutbox } from './outbox.js';
 import { checkCollectionPath, checkDocumentPath, type StoredDocument, type Write } from './store.js';
 import { DocumentError, decodeData, decodeValue, encodeData, FieldPath } from './values.js';
 import { type DocumentQuery, decodeFilterValue, type QueryFilter, type QueryOrder, type WhereOp } from './writes.js';
@@ -164,6 +165,21 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
     data: visibleData(caller, d.path, d.data),
   });
 
+  // One commit's document goes to every listener that hears it: its JSON is made once for all
+  // callers who see it whole.
+  const wireTexts = new WeakMap<StoredDocument, string>();
+  const outbox = new SocketOutbox();
+  function wireText(caller: Caller | null, d: StoredDocument): string {
+    const data = visibleData(caller, d.path, d.data);
+    if (data !== d.data) return JSON.stringify(toWire({ ...d, data }));
+    let text = wireTexts.get(d);
+    if (text === undefined) {
+      text = JSON.stringify(toWire(d));
+      wireTexts.set(d, text);
+    }
+    return text;
+  }
+
   // A query answers only the documents the caller may read one by one (others' public lists).
   const readable = (caller: Caller | null, docs: StoredDocument[], limit?: number) =>
     docs
@@ -249,8 +265,11 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
     const listens = new Map<string, () => void>();
     let authorization: string | undefined;
     let authed = false;
-    const send = (m: unknown) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(m));
+    const send = (m: unknown) => outbox.send(socket, JSON.stringify(m));
+    // An answer to a listen, its documents already in JSON.
+    const sendDocs = (type: 'snapshot' | 'changes', id: string, docs: string[], removed: string[] | null) => {
+      const tail = removed ? `,"removed":[${removed.join(',')}]` : '';
+      outbox.send(socket, `{"type":"${type}","id":${JSON.stringify(id)},"docs":[${docs.join(',')}]${tail}}`);
     };
     // The token travels in the first message, not in the address, so it never lands in a log.
     const caller = () => {
@@ -337,7 +356,7 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
             queueMicrotask(() => stop(id));
             return;
           }
-          send({ type: 'snapshot', id, docs: [toWire(visible(who, doc))] });
+          sendDocs('snapshot', id, [wireText(who, doc)], null);
         });
         listens.set(id, off);
         own(id, who);
@@ -346,15 +365,16 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
       const query = decodeQuery(m.query);
       if (!allowed(who, 'list', query.collection)) refuse(who, `not allowed: list ${query.collection}`);
       const mayRead = (d: StoredDocument) => allowed(who, 'get', d.path, d.data);
-      const wire = (d: StoredDocument) => toWire(visible(who, d));
+      const wire = (d: StoredDocument) => wireText(who, d);
       // Documents that left the result go with their present state, so the app's cache learns of
       // it; one the caller may no longer read goes as missing, so nothing private leaks.
-      const leftWire = (d: StoredDocument) => toWire(mayRead(d) ? visible(who, d) : { ...d, exists: false, data: null });
+      const leftWire = (d: StoredDocument) =>
+        mayRead(d) ? wireText(who, d) : JSON.stringify(toWire({ ...d, exists: false, data: null }));
       const off = documents.listen(
         query,
         (delivery) => {
-          if (delivery.initial) send({ type: 'snapshot', id, docs: delivery.docs.map(wire), removed: [] });
-          else send({ type: 'changes', id, docs: delivery.changed.map(wire), removed: delivery.removed.map(leftWire) });
+          if (delivery.initial) sendDocs('snapshot', id, delivery.docs.map(wire), []);
+          else sendDocs('changes', id, delivery.changed.map(wire), delivery.removed.map(leftWire));
         },
         { admits: mayRead },
       );
@@ -417,4 +437,6 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
       owners.clear();
     });
   });
+
+  return () => outbox.close();
 }
