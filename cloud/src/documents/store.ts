@@ -71,6 +71,13 @@ interface Row {
   version: number;
 }
 
+/**
+ * How the store keeps its file. In WAL mode a committed write is in the file's log before the
+ * commit returns, so it outlives a killed process; FULL also waits for the disk on each commit,
+ * so it outlives a power loss.
+ */
+export const storePragmas = ['journal_mode = WAL', 'synchronous = FULL'];
+
 export class DocumentStore {
   private readonly db: Database.Database;
   private readonly docListeners = new Map<string, Set<DocListener>>();
@@ -81,7 +88,7 @@ export class DocumentStore {
   /** `file`: the SQLite file, or ":memory:". */
   constructor(file: string) {
     this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+    for (const pragma of storePragmas) this.db.pragma(pragma);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
