@@ -33,16 +33,23 @@ interface Figures {
   p95: number;
 }
 
-async function measure(run: (i: number) => unknown): Promise<Figures> {
-  for (let i = 0; i < WARM_UP; i++) await run(i);
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = now();
-    await run(i);
-    times.push(now() - t);
+/** Runs every operation once a round, in turn, so each meets the same load as the others. */
+async function measure(ops: Record<string, (i: number) => unknown>): Promise<Record<string, Figures>> {
+  const names = Object.keys(ops);
+  const times = new Map<string, number[]>(names.map((n) => [n, []]));
+  for (let i = 0; i < WARM_UP + RUNS; i++) {
+    for (const name of names) {
+      const t = now();
+      await ops[name](i);
+      if (i >= WARM_UP) times.get(name)!.push(now() - t);
+    }
   }
-  times.sort((a, b) => a - b);
-  return { p50: times[Math.floor(times.length / 2)], p95: times[Math.floor(times.length * 0.95)] };
+  const figures: Record<string, Figures> = {};
+  for (const [name, list] of times) {
+    list.sort((a, b) => a - b);
+    figures[name] = { p50: list[Math.floor(list.length / 2)], p95: list[Math.floor(list.length * 0.95)] };
+  }
+  return figures;
 }
 
 /** The same kind of server with two bare routes over one SQLite row, kept as the document store keeps its file. */
@@ -61,6 +68,12 @@ async function startFloor(dir: string) {
     write.run('row', JSON.stringify((req.body as { v: unknown }).v));
     return { ok: true };
   });
+  // The same write without waiting for the disk on each commit, to show what FULL costs.
+  const normal = new Database(path.join(dir, 'normal.sqlite'));
+  normal.pragma('journal_mode = WAL');
+  normal.pragma('synchronous = NORMAL');
+  normal.exec('CREATE TABLE IF NOT EXISTS rows (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
+  const writeNormal = normal.prepare('INSERT INTO rows (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v');
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -69,9 +82,11 @@ async function startFloor(dir: string) {
     db,
     read,
     write,
+    writeNormal,
     async close() {
       await app.close();
       db.close();
+      normal.close();
     },
   };
 }
@@ -114,22 +129,27 @@ async function main() {
       `load average ${os
         .loadavg()
         .map((l) => l.toFixed(1))
-        .join(' ')} on ${os.cpus().length} cores; ${RUNS} operations each after ${WARM_UP} to warm up`,
+        .join(' ')} on ${os.cpus().length} cores; ${RUNS} operations each, in turn, after ${WARM_UP} rounds to warm up`,
     );
-    const floorGet = await measure(() => floorCall('get', { k: 'row' }));
-    const floorSet = await measure((i) => floorCall('set', { v: { name: 'List 0', rank: i } }));
-    const rawGet = await measure(() => floor.read.get('row'));
-    const rawSet = await measure((i) => floor.write.run('row', JSON.stringify({ name: 'List 0', rank: i })));
-    const get = await measure(() => ref.get({ source: 'server' }));
-    const set = await measure((i) => ref.set({ name: 'List 0', rank: i, isPublic: true }));
-    const merge = await measure((i) => ref.set({ rank: i }, { merge: true }));
-    const update = await measure((i) => ref.update({ rank: i }));
-    const query = await measure(() => filtered.get({ source: 'server' }));
+    const f = await measure({
+      floorGet: () => floorCall('get', { k: 'row' }),
+      floorSet: (i) => floorCall('set', { v: { name: 'List 0', rank: i } }),
+      rawGet: () => floor.read.get('row'),
+      rawSet: (i) => floor.write.run('row', JSON.stringify({ name: 'List 0', rank: i })),
+      rawSetNormal: (i) => floor.writeNormal.run('row', JSON.stringify({ name: 'List 0', rank: i })),
+      get: () => ref.get({ source: 'server' }),
+      set: (i) => ref.set({ name: 'List 0', rank: i, isPublic: true }),
+      merge: (i) => ref.set({ rank: i }, { merge: true }),
+      update: (i) => ref.update({ rank: i }),
+      query: () => filtered.get({ source: 'server' }),
+    });
+    const { floorGet, floorSet, rawGet, rawSet, rawSetNormal, get, set, merge, update, query } = f;
 
     line('floor: read one row', floorGet);
     line('floor: write one row', floorSet);
     line('better-sqlite3: read', rawGet);
     line('better-sqlite3: write', rawSet);
+    line('better-sqlite3: write, NORMAL', rawSetNormal);
     line('adapter: get (server)', get, floorGet);
     line('adapter: set', set, floorSet);
     line('adapter: set with merge', merge, floorSet);

@@ -214,8 +214,12 @@ export class Accounts {
     if (this.db.open) this.db.close();
   }
 
+  // Asked on every request that carries a token, so prepared once.
+  private rowStatement: Database.Statement | null = null;
+
   private row(uid: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    this.rowStatement ??= this.db.prepare('SELECT * FROM accounts WHERE uid = ?');
+    return this.rowStatement.get(uid) as AccountRow | undefined;
   }
 
   private rowByEmail(email: string): AccountRow | undefined {
