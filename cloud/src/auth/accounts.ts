@@ -6,7 +6,7 @@
  */
 import { createHash, randomBytes, randomUUID, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { errors as joseErrors, type JWTPayload, jwtVerify, SignJWT } from 'jose';
+import { type JWTPayload, errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import { type AuthErrorCode, authErrorMessages, type ClientOnlyAuthErrorCode } from '../../../shared/auth/errors.js';
 
 export const ID_TOKEN_SECONDS = 3600;
