@@ -162,7 +162,8 @@ async function scenario(
   const latencies: number[] = [];
   let dropped = 0;
   for (const client of heard) {
-    const got = new Map(client);
+    const got = new Map<number, number>();
+    for (const [seq, at] of client) if (!got.has(seq)) got.set(seq, at);
     for (const [seq, at] of sentAt) {
       const when = got.get(seq);
       if (when === undefined) dropped++;
