@@ -10,21 +10,30 @@ export class SocketOutbox {
   private head = 0;
   private timer: ReturnType<typeof setImmediate> | null = null;
 
-  constructor(private readonly perTurn = 40) {}
+  /**
+   * `perTurn`: how many go in one turn. `highWater`: how many may wait; beyond it they all go at
+   * once, so a cloud too busy to keep up slows its writers instead of falling ever further behind.
+   */
+  constructor(
+    private readonly perTurn = 100,
+    private readonly highWater = 1000,
+  ) {}
 
   send(socket: WebSocket, text: string): void {
     this.queue.push([socket, text]);
-    this.timer ??= setImmediate(() => this.flush());
+    if (this.queue.length - this.head > this.highWater) this.flush(this.queue.length);
+    else this.timer ??= setImmediate(() => this.flush(this.perTurn));
   }
 
-  private flush(): void {
+  private flush(count: number): void {
+    if (this.timer) clearImmediate(this.timer);
     this.timer = null;
-    const end = Math.min(this.queue.length, this.head + this.perTurn);
+    const end = Math.min(this.queue.length, this.head + count);
     for (; this.head < end; this.head++) {
       const [socket, text] = this.queue[this.head];
       if (socket.readyState === socket.OPEN) socket.send(text);
     }
-    if (this.head < this.queue.length) this.timer = setImmediate(() => this.flush());
+    if (this.head < this.queue.length) this.timer = setImmediate(() => this.flush(this.perTurn));
     else {
       this.queue = [];
       this.head = 0;
