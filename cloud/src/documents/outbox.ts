@@ -15,7 +15,7 @@ export class SocketOutbox {
    * once, so a cloud too busy to keep up slows its writers instead of falling ever further behind.
    */
   constructor(
-    private readonly perTurn = 100,
+    private readonly perTurn = 50,
     private readonly highWater = 1000,
   ) {}
 
