@@ -93,7 +93,7 @@ async function startFloor(dir: string) {
 
 function line(name: string, f: Figures, floor?: Figures) {
   const ratio = floor ? `  ${(f.p50 / floor.p50).toFixed(2)}x the floor (p50)` : '';
-  console.log(`${name.padEnd(28)} p50 ${f.p50.toFixed(3).padStart(7)} ms  p95 ${f.p95.toFixed(3).padStart(7)} ms${ratio}`);
+  console.log(`${name.padEnd(30)} p50 ${f.p50.toFixed(3).padStart(7)} ms  p95 ${f.p95.toFixed(3).padStart(7)} ms${ratio}`);
 }
 
 async function main() {

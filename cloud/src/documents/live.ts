@@ -84,7 +84,7 @@ export class LiveQuery {
     const relevant = changes.filter((c) => this.byPath.has(c.path) || this.matches(c));
     if (relevant.length === 0) return null;
     const limit = this.limit;
-    const before = limit !== undefined && this.result.length >= limit ? this.result.slice() : null;
+    const before = limit !== undefined && this.result.length >= limit && limit > 0 ? this.result.slice() : null;
     const touched = new Set<string>();
     const wasIn = new Set<string>();
     const left = new Map<string, StoredDocument>();

@@ -131,6 +131,7 @@ describe('the cloud document store', () => {
       { collection: 'c', where: [{ field: 'g', op: '==', value: 1 }], orderBy: [{ field: 'n', direction: 'desc' }], limit: 2 },
       { collection: 'c', where: [{ field: 'n', op: '>', value: 3 }], limit: 4 },
       { collection: 'c', where: [{ field: 'g', op: 'in', value: [0, 2] }] },
+      { collection: 'c', limit: 0 },
     ];
     const mirrors = queries.map((q) => {
       const mirror = new Map<string, StoredDocument>();
