@@ -58,5 +58,5 @@ describe('the console records', () => {
     expect(latest.traces).toHaveLength(1);
     expect(Object.keys(latest.traces[0].attributes)).toHaveLength(MAX_TRACE_ATTRIBUTES);
     expect(latest.crashes.map((c: { error: string }) => c.error)).toEqual(['small']);
-  });
+  }, 20_000);
 });

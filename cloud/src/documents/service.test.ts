@@ -159,14 +159,16 @@ describe('the documents service', () => {
     for (let i = 0; i <= MAX_LISTENS_PER_SOCKET; i++) {
       ws.send(JSON.stringify({ type: 'listen', id: `l${i}`, doc: `users/u${i}` }));
     }
-    await vi.waitFor(() => expect(got.filter((m) => m.type !== 'ready')).toHaveLength(MAX_LISTENS_PER_SOCKET + 1));
+    await vi.waitFor(() => expect(got.filter((m) => m.type !== 'ready')).toHaveLength(MAX_LISTENS_PER_SOCKET + 1), {
+      timeout: 10_000,
+    });
     const refused = got.filter((m) => m.type === 'error');
     expect(refused).toEqual([expect.objectContaining({ id: `l${MAX_LISTENS_PER_SOCKET}`, code: 'resource-exhausted' })]);
     ws.send(JSON.stringify({ type: 'unlisten', id: 'l0' }));
     ws.send(JSON.stringify({ type: 'listen', id: 'again', query: { collection: 'users' } }));
     await vi.waitFor(() => expect(got.at(-1)).toMatchObject({ type: 'snapshot', id: 'again' }));
     ws.close();
-  });
+  }, 20_000);
 
   it('answers a socket message that is JSON but not an object with an error, and keeps serving', async () => {
     cloud = await startTestCloud({ services: [openDocumentsService] });

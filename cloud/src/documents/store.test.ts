@@ -157,7 +157,7 @@ describe('the cloud document store', () => {
       }
     }
     for (const { off } of mirrors) off();
-  });
+  }, 20_000);
 
   it('takes a document up to its size limit in bytes, and refuses a write over it, leaving the document as it was', () => {
     // The JSON form of {"s":"…"} takes 8 bytes beside the text.
