@@ -1,7 +1,8 @@
 /**
- * Messages to sockets, sent in the order given but only so many in one turn of the event loop:
- * a commit heard by hundreds of listeners leaves room between its sends for the requests that
- * came meanwhile, instead of holding them all until the last listener has its message.
+ * Messages to sockets, sent in the order given on the next turn of the event loop, so a commit's
+ * own answer and the requests that came meanwhile go before its listeners' messages. A turn sends
+ * a commit's messages together: spread over many turns on a busy machine, each turn waits its
+ * own time and the last listener waits for all of them.
  */
 import type { WebSocket } from 'ws';
 
@@ -15,7 +16,7 @@ export class SocketOutbox {
    * once, so a cloud too busy to keep up slows its writers instead of falling ever further behind.
    */
   constructor(
-    private readonly perTurn = 50,
+    private readonly perTurn = 1000,
     private readonly highWater = 1000,
   ) {}
 
