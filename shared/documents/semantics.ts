@@ -297,20 +297,35 @@ function queryOrder(q: DocumentQuery): Array<{ segments: string[]; sign: number 
   return orders;
 }
 
+/** A query's test and order, made once so a live query can test and place one document at a time. */
+export interface CompiledQuery {
+  /** Whether the document passes every filter and holds every field the order needs. */
+  matches(data: DocumentData): boolean;
+  /** The query's order (`queryOrder`), ending with the id; never 0 for two different ids. */
+  compare(a: { id: string; data: DocumentData }, b: { id: string; data: DocumentData }): number;
+}
+
+export function compileQuery(q: DocumentQuery): CompiledQuery {
+  const orders = queryOrder(q);
+  const filters = (q.where ?? []).map((f) => ({ ...f, field: new FieldPath(...fieldSegments(f.field)) }));
+  const last = orders.length ? orders[orders.length - 1].sign : 1;
+  return {
+    matches: (data) =>
+      filters.every((f) => matchesFilter(data, f)) && orders.every((o) => valueAt(data, o.segments) !== undefined),
+    compare(a, b) {
+      for (const o of orders) {
+        const c = compareValues(valueAt(a.data, o.segments) as DocumentValue, valueAt(b.data, o.segments) as DocumentValue);
+        if (c !== 0) return c * o.sign;
+      }
+      return (a.id < b.id ? -1 : a.id > b.id ? 1 : 0) * last;
+    },
+  };
+}
+
 /** The documents (path and data) a query selects, in its order (`queryOrder`), ending with the id. */
 export function runQuery<T extends { id: string; data: DocumentData }>(q: DocumentQuery, docs: T[]): T[] {
-  const orders = queryOrder(q);
-  const selected = docs.filter(
-    (d) =>
-      (q.where ?? []).every((f) => matchesFilter(d.data, f)) && orders.every((o) => valueAt(d.data, o.segments) !== undefined),
-  );
-  selected.sort((a, b) => {
-    for (const o of orders) {
-      const c = compareValues(valueAt(a.data, o.segments) as DocumentValue, valueAt(b.data, o.segments) as DocumentValue);
-      if (c !== 0) return c * o.sign;
-    }
-    const last = orders.length ? orders[orders.length - 1].sign : 1;
-    return (a.id < b.id ? -1 : a.id > b.id ? 1 : 0) * last;
-  });
+  const compiled = compileQuery(q);
+  const selected = docs.filter((d) => compiled.matches(d.data));
+  selected.sort(compiled.compare);
   return q.limit === undefined ? selected : selected.slice(0, q.limit);
 }

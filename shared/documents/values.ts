@@ -99,7 +99,39 @@ export type DocumentErrorCode =
   | 'permission-denied'
   | 'unauthenticated'
   | 'failed-precondition'
+  | 'resource-exhausted'
   | 'internal';
+
+/** The most a document may take in its JSON form, in UTF-8 bytes. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+/** The UTF-8 length of a text, counted without making a copy of it. */
+export function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
+/** Refuses a document whose JSON form (`encoded`, as kept and sent) is over `MAX_DOCUMENT_BYTES`. */
+export function checkDocumentSize(encoded: string, path: string): void {
+  // No UTF-16 unit takes more than three bytes, so most documents need no count.
+  if (encoded.length * 3 <= MAX_DOCUMENT_BYTES) return;
+  const bytes = utf8Length(encoded);
+  if (bytes > MAX_DOCUMENT_BYTES) {
+    throw new DocumentError(
+      'invalid-argument',
+      `${path}: a document is at most ${MAX_DOCUMENT_BYTES} bytes; this one would be ${bytes}`,
+    );
+  }
+}
 
 /** What a refused value, write or query fails with, on either side. */
 export class DocumentError extends Error {

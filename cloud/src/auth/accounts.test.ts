@@ -128,6 +128,8 @@ describe('accounts', () => {
       const b = await accounts.signIn('ann@example.com', 'secret-1');
       accounts.revokeRefreshToken(a.refreshToken);
       expect(await failureOf(accounts.refresh(a.refreshToken))).toBe('ERROR_USER_TOKEN_EXPIRED');
+      // A token checked once and remembered still ends with its sessions.
+      expect(await accounts.verifyIdToken(b.idToken)).not.toBeNull();
       await accounts.resetPassword(accounts.sendPasswordReset('ann@example.com').code, 'secret-2');
       expect(await accounts.verifyIdToken(b.idToken)).toBeNull();
       expect(await failureOf(accounts.refresh(b.refreshToken))).toBe('ERROR_USER_TOKEN_EXPIRED');

@@ -6,10 +6,12 @@
  */
 import { createHash, randomBytes, randomUUID, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import { type JWTPayload, errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import { type AuthErrorCode, authErrorMessages, type ClientOnlyAuthErrorCode } from '../../../shared/auth/errors.js';
 
 export const ID_TOKEN_SECONDS = 3600;
+/** How many checked tokens are remembered. */
+const VERIFIED_TOKENS = 1000;
 const ISSUER = 'pimora-local-cloud';
 const AUDIENCE = 'pimora';
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
@@ -171,6 +173,9 @@ export class Accounts {
   private readonly now: () => number;
   private readonly key: Uint8Array;
   private readonly failures = new Map<string, number[]>();
+  // Tokens whose signature and claims were checked, with their claims: a token sent again is
+  // checked against the clock and its account only. Oldest first, so the first one goes first.
+  private readonly verified = new Map<string, JWTPayload>();
   private readonly onCreated?: (account: Account) => void;
   private readonly onSessionsEnded?: (uid: string) => void;
 
@@ -209,8 +214,12 @@ export class Accounts {
     if (this.db.open) this.db.close();
   }
 
+  // Asked on every request that carries a token, so prepared once.
+  private rowStatement: Database.Statement | null = null;
+
   private row(uid: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    this.rowStatement ??= this.db.prepare('SELECT * FROM accounts WHERE uid = ?');
+    return this.rowStatement.get(uid) as AccountRow | undefined;
   }
 
   private rowByEmail(email: string): AccountRow | undefined {
@@ -380,22 +389,31 @@ export class Accounts {
   /** The claims of a genuine, unexpired ID token of an account that still exists; null otherwise. */
   async verifyIdToken(token: string): Promise<TokenClaims | null> {
     try {
-      const { payload } = await jwtVerify(token, this.key, {
-        issuer: ISSUER,
-        audience: AUDIENCE,
-        algorithms: ['HS256'],
-        currentDate: new Date(this.now()),
-      });
-      if (typeof payload.sub !== 'string' || typeof payload.iat !== 'number' || typeof payload.exp !== 'number') return null;
-      const row = this.row(payload.sub);
+      let payload = this.verified.get(token);
+      if (payload && (payload.exp as number) * 1000 <= this.now()) {
+        this.verified.delete(token);
+        payload = undefined;
+      }
+      if (!payload) {
+        ({ payload } = await jwtVerify(token, this.key, {
+          issuer: ISSUER,
+          audience: AUDIENCE,
+          algorithms: ['HS256'],
+          currentDate: new Date(this.now()),
+        }));
+        if (typeof payload.sub !== 'string' || typeof payload.iat !== 'number' || typeof payload.exp !== 'number') return null;
+        this.verified.set(token, payload);
+        if (this.verified.size > VERIFIED_TOKENS) this.verified.delete(this.verified.keys().next().value as string);
+      }
+      const row = this.row(payload.sub as string);
       if (!row || payload.gen !== row.token_gen) return null;
       return {
-        uid: payload.sub,
+        uid: payload.sub as string,
         isAnonymous: payload.anon === true,
         email: typeof payload.email === 'string' ? payload.email : null,
         emailVerified: payload.email_verified === true,
-        issuedAt: payload.iat,
-        expiresAt: payload.exp,
+        issuedAt: payload.iat as number,
+        expiresAt: payload.exp as number,
       };
     } catch (e) {
       if (e instanceof joseErrors.JOSEError) return null;

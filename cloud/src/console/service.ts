@@ -12,6 +12,17 @@ import { ConsoleRecords } from './records.js';
 
 const MAX_TEXT = 16 * 1024;
 
+/** The most one analytics event, crash report or trace may take, as JSON; larger ones are refused unread. */
+export const MAX_RECORD_BYTES = 64 * 1024;
+/** The most parameters one analytics event carries. */
+export const MAX_EVENT_PARAMS = 25;
+/** The most attributes one trace carries, and the longest name and value of one. */
+export const MAX_TRACE_ATTRIBUTES = 5;
+const MAX_ATTRIBUTE_NAME = 40;
+const MAX_ATTRIBUTE_VALUE = 100;
+
+const recordRoute = { bodyLimit: MAX_RECORD_BYTES };
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOr = (v: unknown, fallback: string | null): string | null => (typeof v === 'string' ? v.slice(0, MAX_TEXT) : fallback);
 const lines = (v: unknown): string[] | null =>
@@ -37,11 +48,12 @@ export function consoleService(ctx: CloudContext) {
   const records = new ConsoleRecords(path.join(ctx.settings.dataDir, 'console.sqlite'));
   const uidOf = async (req: Parameters<typeof callerOf>[0]) => (await callerOf(req))?.uid ?? null;
 
-  ctx.app.post('/api/analytics/events', async (req, reply) => {
+  ctx.app.post('/api/analytics/events', recordRoute, async (req, reply) => {
     const body = req.body;
     if (!isRecord(body) || typeof body.name !== 'string' || !isAnalyticsName(body.name)) return bad(reply, 'not an event name');
     const params = body.params ?? {};
     if (!isRecord(params)) return bad(reply, 'params must be an object');
+    if (Object.keys(params).length > MAX_EVENT_PARAMS) return bad(reply, `an event has at most ${MAX_EVENT_PARAMS} parameters`);
     for (const [key, value] of Object.entries(params)) {
       if (!isAnalyticsName(key)) return bad(reply, `not a parameter name: ${key}`);
       if (!isAnalyticsParamValue(value) || (typeof value === 'string' && value.length > MAX_TEXT))
@@ -51,7 +63,7 @@ export function consoleService(ctx: CloudContext) {
     return reply.code(204).send();
   });
 
-  ctx.app.post('/api/crashlytics/reports', async (req, reply) => {
+  ctx.app.post('/api/crashlytics/reports', recordRoute, async (req, reply) => {
     const b = req.body;
     if (!isRecord(b) || (b.kind !== 'error' && b.kind !== 'toolkit') || typeof b.error !== 'string') {
       return bad(reply, 'not a crash report');
@@ -72,7 +84,7 @@ export function consoleService(ctx: CloudContext) {
     return reply.code(204).send();
   });
 
-  ctx.app.post('/api/performance/traces', async (req, reply) => {
+  ctx.app.post('/api/performance/traces', recordRoute, async (req, reply) => {
     const b = req.body;
     if (!isRecord(b) || typeof b.name !== 'string' || b.name === '' || b.name.length > 100) return bad(reply, 'not a trace name');
     if (typeof b.durationMs !== 'number' || !Number.isFinite(b.durationMs) || b.durationMs < 0)
@@ -84,6 +96,11 @@ export function consoleService(ctx: CloudContext) {
     }
     if (!isRecord(attributes) || !Object.values(attributes).every((v) => typeof v === 'string')) {
       return bad(reply, 'attributes must be text');
+    }
+    const entries = Object.entries(attributes as Record<string, string>);
+    if (entries.length > MAX_TRACE_ATTRIBUTES) return bad(reply, `a trace has at most ${MAX_TRACE_ATTRIBUTES} attributes`);
+    if (entries.some(([k, v]) => k === '' || k.length > MAX_ATTRIBUTE_NAME || v.length > MAX_ATTRIBUTE_VALUE)) {
+      return bad(reply, `an attribute's name is 1 to ${MAX_ATTRIBUTE_NAME} characters, its value at most ${MAX_ATTRIBUTE_VALUE}`);
     }
     records.addTrace(await uidOf(req), {
       name: b.name,

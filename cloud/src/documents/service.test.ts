@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { openDocumentsService, startTestCloud, type TestCloud } from '../test/cloud.js';
+import { MAX_DOCUMENTS_BODY_BYTES, MAX_LISTENS_PER_SOCKET } from './service.js';
+import { MAX_DOCUMENT_BYTES } from './values.js';
 
 describe('the documents service', () => {
   let cloud: TestCloud | undefined;
@@ -15,6 +17,14 @@ describe('the documents service', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     }).then(async (r) => ({ status: r.status, body: await r.json() }));
+
+  async function openSocket() {
+    const ws = new WebSocket(`${cloud!.url.replace('http', 'ws')}/api/ws`);
+    const got: Array<Record<string, unknown>> = [];
+    ws.on('message', (m) => got.push(JSON.parse(String(m))));
+    await new Promise((r) => ws.once('open', r));
+    return { ws, got };
+  }
 
   it('answers refused and bad writes with their code, and changes nothing', async () => {
     cloud = await startTestCloud({ services: [openDocumentsService] });
@@ -32,6 +42,23 @@ describe('the documents service', () => {
         },
         404,
         'not-found',
+      ],
+      [
+        {
+          writes: [
+            { op: 'set', path: 'users/u1', data: { v: 2 } },
+            { op: 'set', path: 'users/big', data: { text: 'x'.repeat(MAX_DOCUMENT_BYTES) } },
+          ],
+        },
+        400,
+        'invalid-argument',
+      ],
+      [{ writes: Array.from({ length: 501 }, (_, i) => ({ op: 'delete', path: `users/d${i}` })) }, 400, 'invalid-argument'],
+      // More than the documents routes take at all, refused before it is read.
+      [
+        { writes: [{ op: 'set', path: 'users/u1', data: { text: 'x'.repeat(MAX_DOCUMENTS_BODY_BYTES) } }] },
+        413,
+        'invalid-argument',
       ],
     ];
     for (const [body, status, code] of cases) {
@@ -94,10 +121,7 @@ describe('the documents service', () => {
 
   it('listens over the socket once the client has sent its auth message', async () => {
     cloud = await startTestCloud({ services: [openDocumentsService] });
-    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/api/ws`);
-    const got: Array<Record<string, unknown>> = [];
-    ws.on('message', (m) => got.push(JSON.parse(String(m))));
-    await new Promise((r) => ws.once('open', r));
+    const { ws, got } = await openSocket();
     ws.send(JSON.stringify({ type: 'listen', id: 'early', doc: 'users/u1' }));
     await vi.waitFor(() => expect(got.at(-1)).toMatchObject({ type: 'error', id: 'early' }));
     ws.send(JSON.stringify({ type: 'auth', token: null }));
@@ -109,30 +133,46 @@ describe('the documents service', () => {
         query: { collection: 'users', where: [{ field: ['on'], op: '==', value: true }] },
       }),
     );
-    await vi.waitFor(() => expect(got.filter((m) => m.type === 'snapshot')).toHaveLength(2));
+    const answers = () => got.filter((m) => m.type === 'snapshot' || m.type === 'changes');
+    await vi.waitFor(() => expect(answers()).toHaveLength(2));
     cloud.documents.set('users/u1', { on: true });
-    await vi.waitFor(() => expect(got.filter((m) => m.type === 'snapshot')).toHaveLength(4));
+    await vi.waitFor(() => expect(answers()).toHaveLength(4));
     ws.send(JSON.stringify({ type: 'unlisten', id: 'a' }));
     ws.send(JSON.stringify({ type: 'unlisten', id: 'q' }));
     await new Promise((r) => setTimeout(r, 50));
     cloud.documents.set('users/u1', { on: false });
     await new Promise((r) => setTimeout(r, 50));
-    const snapshots = got.filter((m) => m.type === 'snapshot');
-    expect(snapshots.map((m) => [m.id, (m.docs as Array<{ data: unknown }>).map((d) => d.data)])).toEqual([
-      ['a', [null]],
-      ['q', []],
-      ['a', [{ on: true }]],
-      ['q', [{ on: true }]],
+    // A query's first answer is its whole result; later ones carry only what changed.
+    expect(answers().map((m) => [m.type, m.id, (m.docs as Array<{ data: unknown }>).map((d) => d.data)])).toEqual([
+      ['snapshot', 'a', [null]],
+      ['snapshot', 'q', []],
+      ['snapshot', 'a', [{ on: true }]],
+      ['changes', 'q', [{ on: true }]],
     ]);
     ws.close();
   });
 
+  it('refuses listens beyond the most one socket holds, and takes one again once another has ended', async () => {
+    cloud = await startTestCloud({ services: [openDocumentsService] });
+    const { ws, got } = await openSocket();
+    ws.send(JSON.stringify({ type: 'auth', token: null }));
+    for (let i = 0; i <= MAX_LISTENS_PER_SOCKET; i++) {
+      ws.send(JSON.stringify({ type: 'listen', id: `l${i}`, doc: `users/u${i}` }));
+    }
+    await vi.waitFor(() => expect(got.filter((m) => m.type !== 'ready')).toHaveLength(MAX_LISTENS_PER_SOCKET + 1), {
+      timeout: 10_000,
+    });
+    const refused = got.filter((m) => m.type === 'error');
+    expect(refused).toEqual([expect.objectContaining({ id: `l${MAX_LISTENS_PER_SOCKET}`, code: 'resource-exhausted' })]);
+    ws.send(JSON.stringify({ type: 'unlisten', id: 'l0' }));
+    ws.send(JSON.stringify({ type: 'listen', id: 'again', query: { collection: 'users' } }));
+    await vi.waitFor(() => expect(got.at(-1)).toMatchObject({ type: 'snapshot', id: 'again' }));
+    ws.close();
+  }, 20_000);
+
   it('answers a socket message that is JSON but not an object with an error, and keeps serving', async () => {
     cloud = await startTestCloud({ services: [openDocumentsService] });
-    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/api/ws`);
-    const got: Array<Record<string, unknown>> = [];
-    ws.on('message', (m) => got.push(JSON.parse(String(m))));
-    await new Promise((r) => ws.once('open', r));
+    const { ws, got } = await openSocket();
     for (const raw of ['null', '7', '"auth"', '[]']) ws.send(raw);
     await vi.waitFor(() => expect(got).toHaveLength(4));
     expect(got.every((m) => m.type === 'error' && m.code === 'invalid-argument')).toBe(true);

@@ -13,7 +13,7 @@
  * long as its sign-in: it ends with "unauthenticated" when its account's sessions end (a password
  * reset, a deletion) or its token expires, unless a fresh token came as another auth message.
  */
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import {
   type AccessOp,
@@ -25,6 +25,7 @@ import {
 } from '../core/access.js';
 import { type Caller, callerOf } from '../core/caller.js';
 import type { CloudContext } from '../core/context.js';
+import { SocketOutbox } from './outbox.js';
 import { checkCollectionPath, checkDocumentPath, type StoredDocument, type Write } from './store.js';
 import { DocumentError, decodeData, decodeValue, encodeData, FieldPath } from './values.js';
 import { type DocumentQuery, decodeFilterValue, type QueryFilter, type QueryOrder, type WhereOp } from './writes.js';
@@ -49,6 +50,18 @@ export function toWire(d: StoredDocument): WireDocument {
 
 /** The most documents one query answers. */
 export const MAX_QUERY_LIMIT = 10_000;
+
+/** The most listens one socket may hold open at once. */
+export const MAX_LISTENS_PER_SOCKET = 500;
+
+/** The most writes one commit holds. */
+export const MAX_COMMIT_WRITES = 500;
+
+/**
+ * The largest request body the documents routes take: enough for a commit of the most writes with
+ * room for the framing, while each document stays within its own size limit.
+ */
+export const MAX_DOCUMENTS_BODY_BYTES = 10 * 1024 * 1024;
 
 function bad(message: string): never {
   throw new DocumentError('invalid-argument', message);
@@ -113,6 +126,7 @@ const statusOf: Record<string, number> = {
   'permission-denied': 403,
   'not-found': 404,
   'failed-precondition': 409,
+  'resource-exhausted': 429,
 };
 
 // Refused without a verified caller is "unauthenticated", so the app keeps the write for its next token.
@@ -151,6 +165,21 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
     data: visibleData(caller, d.path, d.data),
   });
 
+  // One commit's document goes to every listener that hears it: its JSON is made once for all
+  // callers who see it whole.
+  const wireTexts = new WeakMap<StoredDocument, string>();
+  const outbox = new SocketOutbox();
+  function wireText(caller: Caller | null, d: StoredDocument): string {
+    const data = visibleData(caller, d.path, d.data);
+    if (data !== d.data) return JSON.stringify(toWire({ ...d, data }));
+    let text = wireTexts.get(d);
+    if (text === undefined) {
+      text = JSON.stringify(toWire(d));
+      wireTexts.set(d, text);
+    }
+    return text;
+  }
+
   // A query answers only the documents the caller may read one by one (others' public lists).
   const readable = (caller: Caller | null, docs: StoredDocument[], limit?: number) =>
     docs
@@ -177,7 +206,20 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
     }
   }
 
-  app.post('/api/documents/get', (req, reply) =>
+  const routeOptions = {
+    bodyLimit: MAX_DOCUMENTS_BODY_BYTES,
+    errorHandler(error: FastifyError, _req: FastifyRequest, reply: FastifyReply) {
+      if (error.code !== 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.send(error);
+      return reply.code(413).send({
+        error: {
+          code: 'invalid-argument',
+          message: `a request to the documents service is at most ${MAX_DOCUMENTS_BODY_BYTES} bytes`,
+        },
+      });
+    },
+  };
+
+  app.post('/api/documents/get', routeOptions, (req, reply) =>
     answer(reply, async () => {
       const caller = await callerOf(req);
       const path = (req.body as { path?: unknown } | null)?.path;
@@ -188,7 +230,7 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
     }),
   );
 
-  app.post('/api/documents/query', (req, reply) =>
+  app.post('/api/documents/query', routeOptions, (req, reply) =>
     answer(reply, async () => {
       const caller = await callerOf(req);
       const query = decodeQuery((req.body as { query?: unknown } | null)?.query);
@@ -197,12 +239,12 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
     }),
   );
 
-  app.post('/api/documents/commit', (req, reply) =>
+  app.post('/api/documents/commit', routeOptions, (req, reply) =>
     answer(reply, async () => {
       const caller = await callerOf(req);
       const body = (req.body ?? {}) as { id?: unknown; writes?: unknown };
-      if (!Array.isArray(body.writes) || body.writes.length === 0 || body.writes.length > 500)
-        bad('a commit holds 1 to 500 writes');
+      if (!Array.isArray(body.writes) || body.writes.length === 0 || body.writes.length > MAX_COMMIT_WRITES)
+        bad(`a commit holds 1 to ${MAX_COMMIT_WRITES} writes`);
       const writes = body.writes.map(decodeWrite);
       const commitId = typeof body.id === 'string' && body.id.length <= 100 ? `${caller?.uid ?? '-'}:${body.id}` : undefined;
       try {
@@ -223,8 +265,11 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
     const listens = new Map<string, () => void>();
     let authorization: string | undefined;
     let authed = false;
-    const send = (m: unknown) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(m));
+    const send = (m: unknown) => outbox.send(socket, JSON.stringify(m));
+    // An answer to a listen, its documents already in JSON.
+    const sendDocs = (type: 'snapshot' | 'changes', id: string, docs: string[], removed: string[] | null) => {
+      const tail = removed ? `,"removed":[${removed.join(',')}]` : '';
+      outbox.send(socket, `{"type":"${type}","id":${JSON.stringify(id)},"docs":[${docs.join(',')}]${tail}}`);
     };
     // The token travels in the first message, not in the address, so it never lands in a log.
     const caller = () => {
@@ -236,6 +281,8 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
 
     // Bumped by every stop, so a listen still waiting for its caller knows it was withdrawn.
     const turns = new Map<string, number>();
+    // Listens waiting for their caller, which count against the socket's limit too.
+    let opening = 0;
     let closed = false;
 
     // A listen runs only as long as the sign-in it was opened under: the account of each listen, and
@@ -309,7 +356,7 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
             queueMicrotask(() => stop(id));
             return;
           }
-          send({ type: 'snapshot', id, docs: [toWire(visible(who, doc))] });
+          sendDocs('snapshot', id, [wireText(who, doc)], null);
         });
         listens.set(id, off);
         own(id, who);
@@ -317,21 +364,20 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
       }
       const query = decodeQuery(m.query);
       if (!allowed(who, 'list', query.collection)) refuse(who, `not allowed: list ${query.collection}`);
-      let last = new Set<string>();
-      const off = documents.listen(unlimited(query), (all) => {
-        const docs = readable(who, all, query.limit);
-        const now = new Set(docs.map((d) => d.path));
-        // Documents that left the result go with their present state, so the app's cache learns of
-        // it; one the caller may no longer read goes as missing, so nothing private leaks.
-        const removed = [...last]
-          .filter((p) => !now.has(p))
-          .map((p) => {
-            const doc = documents.get(p);
-            return toWire(allowed(who, 'get', p, doc.data) ? visible(who, doc) : { ...doc, exists: false, data: null });
-          });
-        last = now;
-        send({ type: 'snapshot', id, docs: docs.map(toWire), removed });
-      });
+      const mayRead = (d: StoredDocument) => allowed(who, 'get', d.path, d.data);
+      const wire = (d: StoredDocument) => wireText(who, d);
+      // Documents that left the result go with their present state, so the app's cache learns of
+      // it; one the caller may no longer read goes as missing, so nothing private leaks.
+      const leftWire = (d: StoredDocument) =>
+        mayRead(d) ? wireText(who, d) : JSON.stringify(toWire({ ...d, exists: false, data: null }));
+      const off = documents.listen(
+        query,
+        (delivery) => {
+          if (delivery.initial) sendDocs('snapshot', id, delivery.docs.map(wire), []);
+          else sendDocs('changes', id, delivery.changed.map(wire), delivery.removed.map(leftWire));
+        },
+        { admits: mayRead },
+      );
       listens.set(id, off);
       own(id, who);
     }
@@ -364,10 +410,21 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
       if (m.type === 'unlisten') return stop(id);
       if (m.type === 'listen') {
         stop(id);
-        listen(id, m).catch((e) => {
-          const code = e instanceof DocumentError ? e.code : 'internal';
-          send({ type: 'error', id, code, message: messageOf(e) });
-        });
+        if (listens.size + opening >= MAX_LISTENS_PER_SOCKET) {
+          return send({
+            type: 'error',
+            id,
+            code: 'resource-exhausted',
+            message: `a socket holds at most ${MAX_LISTENS_PER_SOCKET} listens`,
+          });
+        }
+        opening++;
+        listen(id, m)
+          .finally(() => opening--)
+          .catch((e) => {
+            const code = e instanceof DocumentError ? e.code : 'internal';
+            send({ type: 'error', id, code, message: messageOf(e) });
+          });
       }
     });
     socket.on('close', () => {
@@ -380,4 +437,6 @@ export function documentsService(ctx: CloudContext, rules: (request: AccessReque
       owners.clear();
     });
   });
+
+  return () => outbox.close();
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DocumentStore, type StoredDocument } from './store.js';
-import { type DocumentData, DocumentError, FieldPath, FieldValue, Timestamp } from './values.js';
+import { DocumentStore, type StoredDocument, type Write } from './store.js';
+import { type DocumentData, DocumentError, FieldPath, FieldValue, MAX_DOCUMENT_BYTES, Timestamp } from './values.js';
+import { type DocumentQuery, runQuery } from './writes.js';
 
 describe('the cloud document store', () => {
   let store: DocumentStore;
@@ -105,7 +106,7 @@ describe('the cloud document store', () => {
     const docSeen: Array<unknown> = [];
     const querySeen: string[][] = [];
     const offDoc = store.listen('users/u1', (d) => docSeen.push(d.data));
-    const offQuery = store.listen({ collection: 'users', where: [{ field: 'on', op: '==', value: true }] }, (docs) =>
+    const offQuery = store.listen({ collection: 'users', where: [{ field: 'on', op: '==', value: true }] }, ({ docs }) =>
       querySeen.push(docs.map((d) => d.id)),
     );
     store.set('users/u1', { on: true });
@@ -116,6 +117,65 @@ describe('the cloud document store', () => {
     store.set('users/u1', { on: true });
     expect(docSeen).toEqual([null, { on: true }, null]);
     expect(querySeen).toEqual([[], ['u1'], []]);
+  });
+
+  it('keeps every query listener as the query read afresh through a run of random writes, hearing only what changed', () => {
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const queries: DocumentQuery[] = [
+      { collection: 'c' },
+      { collection: 'c', orderBy: [{ field: 'n' }], limit: 3 },
+      { collection: 'c', where: [{ field: 'g', op: '==', value: 1 }], orderBy: [{ field: 'n', direction: 'desc' }], limit: 2 },
+      { collection: 'c', where: [{ field: 'n', op: '>', value: 3 }], limit: 4 },
+      { collection: 'c', where: [{ field: 'g', op: 'in', value: [0, 2] }] },
+      { collection: 'c', limit: 0 },
+    ];
+    const mirrors = queries.map((q) => {
+      const mirror = new Map<string, StoredDocument>();
+      const off = store.listen(q, ({ changed, removed, docs }) => {
+        for (const d of changed) mirror.set(d.path, d);
+        for (const d of removed) mirror.delete(d.path);
+        expect(docs.map((d) => d.path)).toEqual(store.query(q).map((d) => d.path));
+      });
+      return { q, mirror, off };
+    });
+    for (let step = 0; step < 400; step++) {
+      const writes: Write[] = Array.from({ length: 1 + random(3) }, () => {
+        const path = `c/d${random(12)}`;
+        if (random(5) === 0) return { op: 'delete', path };
+        const data: DocumentData = random(6) === 0 ? { g: random(3) } : { n: random(8), g: random(3) };
+        return { op: 'set', path, data };
+      });
+      store.commit(writes);
+      for (const { q, mirror } of mirrors) {
+        const fresh = store.query(q);
+        const heard = runQuery(q, [...mirror.values()] as Array<StoredDocument & { data: DocumentData }>);
+        expect(heard.map((d) => [d.path, d.version])).toEqual(fresh.map((d) => [d.path, d.version]));
+      }
+    }
+    for (const { off } of mirrors) off();
+  }, 20_000);
+
+  it('takes a document up to its size limit in bytes, and refuses a write over it, leaving the document as it was', () => {
+    // The JSON form of {"s":"…"} takes 8 bytes beside the text.
+    const cases: Array<[string, string, boolean]> = [
+      ['exactly at the limit', 'x'.repeat(MAX_DOCUMENT_BYTES - 8), true],
+      ['a byte over', 'x'.repeat(MAX_DOCUMENT_BYTES - 7), false],
+      ['over in bytes though not in characters', 'é'.repeat((MAX_DOCUMENT_BYTES - 8) / 2 + 1), false],
+    ];
+    for (const [what, text, taken] of cases) {
+      store.set('c/1', { s: 'small' });
+      const write = () => store.set('c/1', { s: text });
+      if (taken) expect(write, what).not.toThrow();
+      else {
+        expect(write, what).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+        expect(() => store.update('c/1', { more: text }), what).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+        expect(store.get('c/1').data, what).toEqual({ s: 'small' });
+      }
+    }
   });
 
   it('refuses paths and values that are no documents', () => {

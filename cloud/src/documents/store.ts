@@ -6,7 +6,8 @@
  */
 import Database from 'better-sqlite3';
 import { checkCollectionPath, checkDocumentPath, splitPath } from '../../../shared/documents/paths.js';
-import { type DocumentData, DocumentError, decodeData, encodeData, Timestamp } from './values.js';
+import { LiveQuery, type QueryDelivery } from './live.js';
+import { checkDocumentSize, type DocumentData, DocumentError, decodeData, encodeData, Timestamp } from './values.js';
 import { applySet, applyUpdate, checkQuery, type DocumentQuery, runQuery, type UpdateData, updateEntries } from './writes.js';
 
 export interface StoredDocument {
@@ -50,8 +51,14 @@ export interface CommitOptions {
 }
 
 type DocListener = (doc: StoredDocument) => void;
-type QueryListener = (docs: StoredDocument[]) => void;
+type QueryListener = (delivery: QueryDelivery) => void;
 
+export interface QueryListenOptions {
+  /** Whether the listener may see a document; its limit counts among these only. All, by default. */
+  admits?: (doc: StoredDocument) => boolean;
+}
+
+export type { QueryDelivery };
 export { checkCollectionPath, checkDocumentPath, splitPath };
 
 interface Row {
@@ -64,16 +71,24 @@ interface Row {
   version: number;
 }
 
+/**
+ * How the store keeps its file. In WAL mode a committed write is in the file's log before the
+ * commit returns, so it outlives a killed process; FULL also waits for the disk on each commit,
+ * so it outlives a power loss.
+ */
+export const storePragmas = ['journal_mode = WAL', 'synchronous = FULL'];
+
 export class DocumentStore {
   private readonly db: Database.Database;
   private readonly docListeners = new Map<string, Set<DocListener>>();
-  private readonly queryListeners = new Map<string, Set<{ query: DocumentQuery; cb: QueryListener; last: string }>>();
+  private readonly queryListeners = new Map<string, Set<{ live: LiveQuery; cb: QueryListener }>>();
   private closed = false;
+  private readonly statements = new Map<string, Database.Statement>();
 
   /** `file`: the SQLite file, or ":memory:". */
   constructor(file: string) {
     this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+    for (const pragma of storePragmas) this.db.pragma(pragma);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
@@ -93,8 +108,18 @@ export class DocumentStore {
     this.db.close();
   }
 
+  /** A statement prepared once and kept: preparing costs more than most of the queries run here. */
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
   private position(): number {
-    const row = this.db.prepare("SELECT value FROM store_meta WHERE key = 'version'").get() as { value: number } | undefined;
+    const row = this.sql("SELECT value FROM store_meta WHERE key = 'version'").get() as { value: number } | undefined;
     return row?.value ?? 0;
   }
 
@@ -113,7 +138,7 @@ export class DocumentStore {
   }
 
   private row(path: string): Row | undefined {
-    return this.db.prepare('SELECT * FROM documents WHERE path = ?').get(path) as Row | undefined;
+    return this.sql('SELECT * FROM documents WHERE path = ?').get(path) as Row | undefined;
   }
 
   /** The document at `path` (`exists` false when there is none). */
@@ -154,49 +179,60 @@ export class DocumentStore {
   }
 
   /** The documents of a collection a query selects; a plain path gives the whole collection. */
-  query(query: DocumentQuery | string): StoredDocument[] {
+  query(query: DocumentQuery | string, options: QueryListenOptions = {}): StoredDocument[] {
     const q = typeof query === 'string' ? { collection: query } : query;
     checkCollectionPath(q.collection);
     checkQuery(q);
-    const rows = this.db.prepare('SELECT * FROM documents WHERE parent = ?').all(q.collection) as Row[];
-    const docs = rows.map((r) => this.toStored(r.path, r, 0) as StoredDocument & { data: DocumentData });
+    const rows = this.sql('SELECT * FROM documents WHERE parent = ?').all(q.collection) as Row[];
+    let docs = rows.map((r) => this.toStored(r.path, r, 0) as StoredDocument & { data: DocumentData });
+    const admits = options.admits;
+    if (admits) docs = docs.filter((d) => admits(d));
     return runQuery(q, docs);
   }
 
   /**
    * Hears a document (a document path) or a query (a collection path or a query): the current
-   * state at once, then after each commit that changes it. Returns the undo.
+   * state at once, then after each commit that changes it. A query listener keeps its result and
+   * hears what entered, changed or left it. Returns the undo.
    */
   listen(target: string, cb: DocListener): () => void;
-  listen(target: DocumentQuery, cb: QueryListener): () => void;
-  listen(target: string | DocumentQuery, cb: DocListener | QueryListener): () => void {
+  listen(target: DocumentQuery, cb: QueryListener, options?: QueryListenOptions): () => void;
+  listen(target: string | DocumentQuery, cb: DocListener | QueryListener, options: QueryListenOptions = {}): () => void {
     if (typeof target === 'string' && splitPath(target).length % 2 === 0) {
       const set = this.docListeners.get(target) ?? new Set();
       this.docListeners.set(target, set);
       const l = cb as DocListener;
       set.add(l);
       l(this.get(target));
-      return () => set.delete(l);
+      return () => this.forget(this.docListeners, target, l);
     }
     const query = typeof target === 'string' ? { collection: target } : target;
-    const docs = this.query(query);
+    checkCollectionPath(query.collection);
+    checkQuery(query);
+    const admits = options.admits ?? (() => true);
+    const live = new LiveQuery(query, admits, () => this.query(query, { admits }));
+    const first = live.start();
     const set = this.queryListeners.get(query.collection) ?? new Set();
     this.queryListeners.set(query.collection, set);
-    const entry = { query, cb: cb as QueryListener, last: fingerprint(docs) };
+    const entry = { live, cb: cb as QueryListener };
     set.add(entry);
-    entry.cb(docs);
-    return () => set.delete(entry);
+    entry.cb(first);
+    return () => this.forget(this.queryListeners, query.collection, entry);
+  }
+
+  private forget<T>(listeners: Map<string, Set<T>>, key: string, entry: T): void {
+    const set = listeners.get(key);
+    if (!set?.delete(entry)) return;
+    if (set.size === 0) listeners.delete(key);
   }
 
   /** Applies writes in order as one transaction and answers the resulting documents, one per write. */
   commit(writes: Write[], options: CommitOptions = {}): StoredDocument[] {
     if (this.closed) throw new DocumentError('internal', 'the document store is closed');
-    const changed = new Set<string>();
+    const changed = new Map<string, StoredDocument>();
     const run = this.db.transaction((): StoredDocument[] => {
       if (options.commitId) {
-        const done = this.db.prepare('SELECT result FROM commits WHERE id = ?').get(options.commitId) as
-          | { result: string }
-          | undefined;
+        const done = this.sql('SELECT result FROM commits WHERE id = ?').get(options.commitId) as { result: string } | undefined;
         if (done) return (JSON.parse(done.result) as string[]).map((p) => this.get(p));
       }
       const now = Timestamp.now();
@@ -237,28 +273,28 @@ export class DocumentStore {
           throw new DocumentError('permission-denied', `not allowed: ${op} ${w.path}`);
         version++;
         if (after === null) {
-          this.db.prepare('DELETE FROM documents WHERE path = ?').run(w.path);
+          this.sql('DELETE FROM documents WHERE path = ?').run(w.path);
         } else {
           const json = JSON.stringify(encodeData(after));
-          this.db
-            .prepare(
-              `INSERT INTO documents (path, parent, id, data, create_ms, update_ms, version) VALUES (?, ?, ?, ?, ?, ?, ?)
+          checkDocumentSize(json, w.path);
+          this.sql(
+            `INSERT INTO documents (path, parent, id, data, create_ms, update_ms, version) VALUES (?, ?, ?, ?, ?, ?, ?)
                ON CONFLICT(path) DO UPDATE SET data = excluded.data, update_ms = excluded.update_ms, version = excluded.version`,
-            )
-            .run(w.path, segments.slice(0, -1).join('/'), segments[segments.length - 1], json, nowMs, nowMs, version);
+          ).run(w.path, segments.slice(0, -1).join('/'), segments[segments.length - 1], json, nowMs, nowMs, version);
         }
-        this.db
-          .prepare(
-            "INSERT INTO store_meta (key, value) VALUES ('version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-          )
-          .run(version);
-        changed.add(w.path);
-        results.push(this.toStored(w.path, this.row(w.path), version));
+        this.sql(
+          "INSERT INTO store_meta (key, value) VALUES ('version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+        ).run(version);
+        const result = this.toStored(w.path, this.row(w.path), version);
+        changed.set(w.path, result);
+        results.push(result);
       }
       if (options.commitId) {
-        this.db
-          .prepare('INSERT INTO commits (id, result, at) VALUES (?, ?, ?)')
-          .run(options.commitId, JSON.stringify(writes.map((w) => w.path)), Date.now());
+        this.sql('INSERT INTO commits (id, result, at) VALUES (?, ?, ?)').run(
+          options.commitId,
+          JSON.stringify(writes.map((w) => w.path)),
+          Date.now(),
+        );
       }
       return results;
     });
@@ -267,29 +303,31 @@ export class DocumentStore {
     return results;
   }
 
-  private notify(paths: Set<string>): void {
-    const collections = new Set<string>();
-    for (const path of paths) {
-      collections.add(path.slice(0, path.lastIndexOf('/')));
+  /** Runs after the commit's transaction has ended: only what it changed is put to the listeners. */
+  private notify(changed: Map<string, StoredDocument>): void {
+    const byCollection = new Map<string, StoredDocument[]>();
+    for (const [path, doc] of changed) {
+      const collection = path.slice(0, path.lastIndexOf('/'));
+      if (this.queryListeners.has(collection)) {
+        const list = byCollection.get(collection) ?? [];
+        list.push(doc);
+        byCollection.set(collection, list);
+      }
       const listeners = this.docListeners.get(path);
-      if (!listeners?.size) continue;
-      const doc = this.get(path);
-      for (const l of [...listeners]) safely(() => l(doc));
+      if (listeners) for (const l of [...listeners]) if (listeners.has(l)) safely(() => l(doc));
     }
-    for (const c of collections) {
-      for (const entry of [...(this.queryListeners.get(c) ?? [])]) {
-        const docs = this.query(entry.query);
-        const print = fingerprint(docs);
-        if (print === entry.last) continue;
-        entry.last = print;
-        safely(() => entry.cb(docs));
+    for (const [collection, docs] of byCollection) {
+      const listeners = this.queryListeners.get(collection);
+      for (const entry of [...(listeners ?? [])]) {
+        // One heard earlier in this round may have ended it.
+        if (!this.queryListeners.get(collection)?.has(entry)) continue;
+        safely(() => {
+          const delivery = entry.live.apply(docs);
+          if (delivery) entry.cb(delivery);
+        });
       }
     }
   }
-}
-
-function fingerprint(docs: StoredDocument[]): string {
-  return docs.map((d) => `${d.path}@${d.version}`).join('|');
 }
 
 function safely(f: () => void): void {

@@ -41,6 +41,7 @@ import {
   whereOps,
 } from './semantics';
 import {
+  checkDocumentSize,
   type DocumentData,
   type DocumentValue,
   decodeData,
@@ -89,12 +90,14 @@ export interface Remote {
   /** Applies the writes as one; `id` makes a repeated send apply once. */
   commit(id: string, writes: WireWrite[]): Promise<RemoteDoc[]>;
   /**
-   * Hears a document or query, across reconnections: each answer holds the current documents and,
-   * for a query, the documents that left it with their present state.
+   * Hears a document or query, across reconnections. An answer with `whole` holds the current
+   * documents (every answer of a document listener does, and the first of a query after each
+   * connection); any other holds the documents that entered or changed since the last answer. For
+   * a query, `removed` are the documents that left it, with their present state.
    */
   listen(
     target: ListenTarget,
-    onSnapshot: (docs: RemoteDoc[], removed: RemoteDoc[]) => void,
+    onSnapshot: (docs: RemoteDoc[], removed: RemoteDoc[], whole: boolean) => void,
     onError: (e: FirestoreError) => void,
   ): Unsubscribe;
   close(): Promise<void>;
@@ -334,7 +337,10 @@ export class FirestoreClient implements Firestore {
     const entry = this.entry(0, this.newId(), writes);
     // A write that cannot apply is refused here, before it reaches the queue.
     try {
-      for (const w of writes) this.applyWrite(this.view(w.path), w);
+      for (const w of writes) {
+        const after = this.applyWrite(this.view(w.path), w);
+        if (after.data) checkDocumentSize(JSON.stringify(after.data), w.path);
+      }
     } catch (e) {
       return Promise.reject(e);
     }
@@ -435,11 +441,16 @@ export class FirestoreClient implements Firestore {
     const remoteTarget: ListenTarget = 'doc' in target ? { doc: target.doc } : { query: target.wire };
     l.stopRemote = this.remote.listen(
       remoteTarget,
-      (docs, removed) => {
+      (docs, removed, whole) => {
         if (!this.listeners.has(l)) return;
         this.keepAndStore([...docs, ...removed]);
         l.synced = this.remote.state === 'online';
-        l.serverPaths = new Set(docs.filter((d) => d.exists).map((d) => d.path));
+        if (whole) l.serverPaths = new Set();
+        for (const d of docs) {
+          if (d.exists) l.serverPaths.add(d.path);
+          else l.serverPaths.delete(d.path);
+        }
+        for (const d of removed) l.serverPaths.delete(d.path);
         this.notify();
       },
       (e) => {

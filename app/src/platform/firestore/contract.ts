@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { collectDebugLines } from '@/helpers/debug_print';
 import type { DocumentSnapshot, Firestore, QuerySnapshot } from './index';
-import { type DocumentData, FieldPath, FieldValue, FirestoreError, Timestamp } from './values';
+import { type DocumentData, FieldPath, FieldValue, FirestoreError, MAX_DOCUMENT_BYTES, Timestamp } from './values';
 
 export interface FirestoreHarness {
   db: Firestore;
@@ -146,6 +146,18 @@ export function describeFirestoreContract(
         await eventually(async () => expect((await db.doc('c/keep').get({ source: 'cache' })).data()).toEqual({ v: 1 }));
       });
 
+      it('refuses a write that would take a document over its size limit at once, offline too, keeping nothing of it', async () => {
+        await h.serverWrite('c/1', { s: 'small' });
+        await db.doc('c/1').get();
+        await h.goOffline();
+        const big = 'é'.repeat(MAX_DOCUMENT_BYTES / 2);
+        await expect(db.doc('c/1').update({ big })).rejects.toMatchObject({ code: 'invalid-argument' });
+        await expect(db.doc('c/2').set({ big })).rejects.toMatchObject({ code: 'invalid-argument' });
+        await h.goOnline();
+        expect((await db.doc('c/1').get({ source: 'cache' })).metadata.hasPendingWrites).toBe(false);
+        expect([await h.serverRead('c/1'), await h.serverRead('c/2')]).toEqual([{ s: 'small' }, undefined]);
+      });
+
       it('refuses values that are no document values', async () => {
         await expect(db.doc('c/1').set({ a: undefined })).rejects.toBeInstanceOf(FirestoreError);
         await expect(db.doc('c/1').set({ a: FieldValue.delete() })).rejects.toBeInstanceOf(FirestoreError);
@@ -204,6 +216,49 @@ export function describeFirestoreContract(
         await h.serverWrite('books/f', { n: 5, g: 'f' });
         await db.doc('books/f').get();
         expect(r.seen.length).toBe(count);
+      });
+      it('listens to ordered and limited queries as documents enter, move, leave the filter and come back', async () => {
+        const ids = (snap: QuerySnapshot | undefined) => snap?.docs.map((d) => d.id);
+        const limited = record<QuerySnapshot>();
+        const all = record<QuerySnapshot>();
+        const offLimited = db.collection('books').where('g', 'in', ['f', 'm']).orderBy('n').limit(2).onSnapshot(limited.push);
+        const offAll = db.collection('books').orderBy('n', 'desc').onSnapshot(all.push);
+        await eventually(() => expect(ids(limited.seen.at(-1))).toEqual(['b', 'c']));
+        await eventually(() => expect(ids(all.seen.at(-1))).toEqual(['a', 'c', 'b']));
+        const steps: Array<[string, () => Promise<unknown>, string[], string[]]> = [
+          [
+            'enters at the head of a full result',
+            () => h.serverWrite('books/e', { n: 0, g: 'f' }),
+            ['e', 'b'],
+            ['a', 'c', 'b', 'e'],
+          ],
+          // What refills the place was never in the limited result.
+          ['leaves the filter', () => db.doc('books/e').update({ g: 'x' }), ['b', 'c'], ['a', 'c', 'b', 'e']],
+          ['moves past the end', () => db.doc('books/b').update({ n: 10 }), ['c', 'a'], ['b', 'a', 'c', 'e']],
+          ['comes back', () => h.serverWrite('books/e', { n: 0, g: 'f' }), ['e', 'c'], ['b', 'a', 'c', 'e']],
+          ['is deleted', () => db.doc('books/c').delete(), ['e', 'a'], ['b', 'a', 'e']],
+          ['changes within the result', () => h.serverWrite('books/a', { n: 3, g: 'f', k: 1 }), ['e', 'a'], ['b', 'a', 'e']],
+        ];
+        for (const [, write, expectLimited, expectAll] of steps) {
+          await write();
+          await eventually(() => expect(ids(limited.seen.at(-1))).toEqual(expectLimited));
+          await eventually(() => expect(ids(all.seen.at(-1))).toEqual(expectAll));
+        }
+        await eventually(() =>
+          expect(limited.seen.at(-1)?.docs.map((d) => d.data())).toEqual([
+            { n: 0, g: 'f' },
+            { n: 3, g: 'f', k: 1 },
+          ]),
+        );
+        // A change outside a full result, and beyond its end, is not heard.
+        const heard = limited.seen.length;
+        await h.serverWrite('books/d', { n: 50, g: 'f' });
+        await eventually(() => expect(ids(all.seen.at(-1))).toEqual(['d', 'b', 'a', 'e']));
+        await h.serverWrite('books/e', { n: 0, g: 'f', k: 2 });
+        await eventually(() => expect(limited.seen.at(-1)?.docs[0].get('k')).toBe(2));
+        expect(limited.seen.length).toBe(heard + 1);
+        offLimited();
+        offAll();
       });
     });
 

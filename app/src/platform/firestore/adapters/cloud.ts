@@ -50,6 +50,7 @@ const knownCodes: FirestoreErrorCode[] = [
   'permission-denied',
   'unauthenticated',
   'failed-precondition',
+  'resource-exhausted',
   'internal',
 ];
 
@@ -68,7 +69,11 @@ class CloudRemote implements Remote {
   private readonly stateListeners = new Set<(s: RemoteState) => void>();
   private readonly listens = new Map<
     string,
-    { target: ListenTarget; onSnapshot: (docs: RemoteDoc[], removed: RemoteDoc[]) => void; onError: (e: FirestoreError) => void }
+    {
+      target: ListenTarget;
+      onSnapshot: (docs: RemoteDoc[], removed: RemoteDoc[], whole: boolean) => void;
+      onError: (e: FirestoreError) => void;
+    }
   >();
   private readonly connectSocket: (url: string) => SocketLike;
   private readonly doFetch: typeof fetch;
@@ -176,8 +181,10 @@ class CloudRemote implements Remote {
     }
     const l = m.id ? this.listens.get(m.id) : undefined;
     if (!l || !m.id) return;
-    if (m.type === 'snapshot') l.onSnapshot((m.docs ?? []).map(fromWire), (m.removed ?? []).map(fromWire));
-    else if (m.type === 'error') {
+    // A query's first answer on a connection is its whole result; later ones only what changed.
+    if (m.type === 'snapshot' || m.type === 'changes') {
+      l.onSnapshot((m.docs ?? []).map(fromWire), (m.removed ?? []).map(fromWire), m.type === 'snapshot');
+    } else if (m.type === 'error') {
       this.listens.delete(m.id);
       l.onError(toError(m.code, m.message ?? 'the listener was refused'));
     }
@@ -190,7 +197,7 @@ class CloudRemote implements Remote {
 
   listen(
     target: ListenTarget,
-    onSnapshot: (docs: RemoteDoc[], removed: RemoteDoc[]) => void,
+    onSnapshot: (docs: RemoteDoc[], removed: RemoteDoc[], whole: boolean) => void,
     onError: (e: FirestoreError) => void,
   ) {
     const id = `l${this.nextId++}`;

@@ -163,17 +163,17 @@ class MemoryRemote implements Remote {
     return this.answer(() => this.backend.commit(id, writes));
   }
 
-  listen(target: ListenTarget, onSnapshot: (docs: RemoteDoc[], removed: RemoteDoc[]) => void): () => void {
+  listen(target: ListenTarget, onSnapshot: (docs: RemoteDoc[], removed: RemoteDoc[], whole: boolean) => void): () => void {
     let last = new Set<string>();
     const entry = {
       target,
       deliver: () => {
-        if ('doc' in target) return onSnapshot([this.backend.get(target.doc)], []);
+        if ('doc' in target) return onSnapshot([this.backend.get(target.doc)], [], true);
         const docs = this.backend.query(target.query);
         const now = new Set(docs.map((d) => d.path));
         const removed = [...last].filter((p) => !now.has(p)).map((p) => this.backend.get(p));
         last = now;
-        onSnapshot(docs, removed);
+        onSnapshot(docs, removed, true);
       },
     };
     this.listens.add(entry);
