@@ -327,8 +327,9 @@ describe('the access rules on the document routes', () => {
   });
 
   it("end a socket's listeners when its token expires, unless a fresh token was sent on it", async () => {
-    // Tokens issued now by a clock 3,599 seconds behind expire a second from now.
-    clock = Date.now() - 3_599_000;
+    // Tokens issued now by a clock 3,596 seconds behind expire four seconds from now: time enough, on a busy machine,
+    // to renew one socket's token before they do.
+    clock = Date.now() - 3_596_000;
     const r = await fetch(`${cloud.url}/api/auth/signUp`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -350,7 +351,7 @@ describe('the access rules on the document routes', () => {
     ).json()) as { idToken: string };
     renewed.send({ type: 'auth', token: fresh.idToken });
 
-    expect(await until(() => stale.got.some((m) => m.type === 'error'), 3000)).toBe(true);
+    expect(await until(() => stale.got.some((m) => m.type === 'error'), 10_000)).toBe(true);
     expect(stale.got.find((m) => m.type === 'error')).toMatchObject({ id: 'mine', code: 'unauthenticated' });
     cloud.documents.set(`users/${dana.user.uid}`, { later: 1 });
     expect(await until(() => snapshotsOf(renewed.got, 'mine') === 2)).toBe(true);
