@@ -283,6 +283,19 @@ describe('the curated lists', () => {
     expect(t.fetcher.getShowcase()).toBe(lists[0]);
   });
 
+  it('overlapping reads show and cache each list once', async () => {
+    const t = await setUp();
+    t.write('recs/curated_lists', { lists: ['sea', 'hours'] });
+    t.lists.set('sea', listRecord('sea', ids(2)));
+    t.lists.set('hours', listRecord('hours', ids(3, 10)));
+    await t.fetcher.fetchShowcases(ForceLoadType.intialise);
+    await Promise.all([t.fetcher.fetchShowcases(ForceLoadType.listener), t.fetcher.fetchShowcases(ForceLoadType.listener)]);
+    await flushPromises();
+    expect(t.fetcher.showcaseData.lists.map((l) => l.listId)).toEqual(['sea', 'hours']);
+    const stored = (await (await t.boxes.openBox('showcases')).get('showcases')) as { name: string }[];
+    expect(stored.map((l) => l.name)).toEqual(['List sea', 'List hours']);
+  });
+
   it.each([
     ['a missing document', undefined],
     ['a missing lists field', { other: [] }],

@@ -189,6 +189,7 @@ export class ShowcaseSwiperData {
   status = FetchStatus.none;
   readonly lists: BookListModel[] = [];
   readonly name = 'showcases';
+  private reads = 0;
 
   constructor(private readonly deps: CatalogueFetchDeps = appCatalogueFetchDeps()) {}
 
@@ -212,13 +213,19 @@ export class ShowcaseSwiperData {
         this.status = FetchStatus.hive;
         refill(this.lists, cached);
       } else {
+        // Reads may overlap (a listener event and a reconnection): each builds its own lists, and one
+        // that a later read has overtaken stops, so no list is shown or cached twice.
+        const read = ++this.reads;
+        const fresh: BookListModel[] = [];
         if (ids.length > 0) this.lists.length = 0;
         for (const id of ids) {
           const list = await d.getSingleList(id);
+          if (read !== this.reads) return;
           list
             .loadAllBooks({ notifier: counter })
             .catch((e) => debugPrint(`SWIPERDATA: the books of a showcase did not load: ${describe(e)}`));
-          this.lists.push(list);
+          fresh.push(list);
+          refill(this.lists, fresh);
           d.cache()
             .showcasesToHive(this.lists)
             .catch((e) => debugPrint(`SWIPERDATA: could not cache the showcases: ${describe(e)}`));
