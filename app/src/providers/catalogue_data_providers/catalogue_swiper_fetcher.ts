@@ -408,14 +408,19 @@ export class CatalogueSwiperFetcher {
     this.showcaseData = new ShowcaseSwiperData(deps);
   }
 
-  /** Follows the whole `recs` collection for a signed-in user; every event refreshes the lists. */
+  /** Follows the whole `recs` collection for a signed-in user; every event from the server refreshes the lists. */
   async listenForRecommendations(): Promise<void> {
     if (!this.deps.isAuthenticated() || this.recsSubscription !== null) return;
     this.recsSubscription = this.deps
       .firestore()
       .collection('recs')
       .onSnapshot(
-        () => void this.loadRecs(),
+        (snapshot) => {
+          // Until the listener hears the server, each of the fetches' own reads landing in the local
+          // cache raises an event of its own; those carry no fresh data and would only read again.
+          if (snapshot.metadata.fromCache) return;
+          void this.loadRecs(snapshot);
+        },
         (e) => debugPrint(`SWIPERDATA: the recommendations listener stopped: ${describe(e)}`),
       );
   }
@@ -423,6 +428,7 @@ export class CatalogueSwiperFetcher {
   /** One event of the listener: every fetch, with the listener's reason. */
   async loadRecs(_event?: unknown): Promise<void> {
     const mode = this.loadMode;
+    debugPrint(`SWIPERDATA: loading the recommendations (${mode})`);
     this.start(this.fetchShowcases(mode));
     this.start(this.fetchTopPicks(mode));
     this.start(this.fetchRecent(mode));
