@@ -502,4 +502,23 @@ describe('the recommendations listener', () => {
     await t.fetcher.listenForRecommendations();
     expect(t.fetcher.recsSubscription).toBe(subscription);
   });
+
+  it('an event from the local cache starts no reads; the first from the server does', async () => {
+    const t = await setUp();
+    t.write('recs/latest', { isbns: ids(2) });
+    t.firestore.setOnline(false);
+    const lines = collectDebugLines();
+    onTestFinished(() => lines.stop());
+    await t.fetcher.listenForRecommendations();
+    const subscription = t.fetcher.recsSubscription;
+    onTestFinished(() => subscription?.());
+    await flushPromises(30);
+    expect(t.fetcher.loadMode).toBe(ForceLoadType.intialise);
+    expect(t.fetcher.recentsData.status).toBe(FetchStatus.none);
+    t.firestore.setOnline(true);
+    await flushPromises(30);
+    expect(t.fetcher.loadMode).toBe(ForceLoadType.listener);
+    expect(titles(t.fetcher.recentsData.books)).toEqual(ids(2));
+    expect(lines.lines.filter((l) => l.startsWith('SWIPERDATA: loading the recommendations'))).toHaveLength(1);
+  });
 });
