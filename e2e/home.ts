@@ -24,11 +24,14 @@ export async function signInAnonymously(page: Page): Promise<void> {
     await (window as unknown as { __pimora: Handle }).__pimora.auth.signInAnonymously();
   });
   await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const s = (window as unknown as { __pimora: Handle }).__pimora.AuthModel.instance.currentState;
-        return s.authStatus === 'AuthStatus.authenticated' && s.loadState !== 'LoadState.notYetDetermined';
-      }),
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const s = (window as unknown as { __pimora: Handle }).__pimora.AuthModel.instance.currentState;
+          return s.authStatus === 'AuthStatus.authenticated' && s.loadState !== 'LoadState.notYetDetermined';
+        }),
+      // the catalogue's lists load beside the user's data, so on a busy machine this takes a while
+      { timeout: 10_000 },
     )
     .toBe(true);
 }

@@ -304,10 +304,13 @@ describe.runIf(requireChromium())('platform layers in the browser', () => {
       metrics: { books: 6 },
     });
     await expect
-      .poll(async () => {
-        const now = (await (await fetch(`${s!.cloud.url}/api/console/latest`)).json()) as typeof latest;
-        return now.traces.find((t) => 'user-prefs' in t.metrics)?.uid;
-      })
+      .poll(
+        async () => {
+          const now = (await (await fetch(`${s!.cloud.url}/api/console/latest`)).json()) as typeof latest;
+          return now.traces.find((t) => 'user-prefs' in t.metrics)?.uid;
+        },
+        { timeout: 10_000 },
+      )
       .toBe(out.uid);
 
     await page.goto(`${s.cloud.url}/console`);

@@ -2,8 +2,8 @@
  * The local cache boxes, kept in `<app documents>/hivecache` and shared by every user of the
  * device: the catalogue home's carousel lists and showcases, the books of each genre and age
  * group, the device's local settings and, per user id, the last book played. The six carousel
- * lists are also held in memory; the catalogue fetchers fill these same arrays, and
- * `observeLists` counts each refill so views can follow them.
+ * lists are also held in memory, as read at start-up: the catalogue fetchers show copies of them
+ * until fresh lists come, and `observeLists` counts each refill so views can follow them.
  *
  * Undecodable entries are skipped and an undecodable settings or last-book value gives the
  * defaults; failures of the box store itself are not caught here and reach the caller.

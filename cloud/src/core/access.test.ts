@@ -10,15 +10,23 @@ const may = (caller: Caller | null, op: AccessOp, path: string, extra: Partial<A
   checkAccess({ caller, op, path, ...extra });
 
 describe('the access rules', () => {
-  it('give a caller without a valid token nothing, not even the catalogue', () => {
-    for (const [op, path] of [
+  it('give a caller without a valid token nothing but reads of the recommendation lists', () => {
+    for (const [op, path, allowed] of [
+      ['list', 'recs', true],
+      ['get', 'recs/latest', true],
+      ['list', 'recs/selectedGenres/UK', true],
+      ['get', 'recs/ageGroups/UK/kids_yk', true],
+      ['update', 'recs/latest', false],
+      ['create', 'recs/new', false],
+      ['delete', 'recs/latest', false],
       ['get', 'bundles/b1'],
-      ['list', 'recs'],
+      ['list', 'contributors'],
+      ['get', 'system/servers'],
       ['get', 'users/ann'],
       ['get', 'profiles/ann'],
       ['create', 'users/ann'],
     ] as const) {
-      expect(may(null, op, path)).toBe(false);
+      expect(may(null, op, path), `${op} ${path}`).toBe(allowed ?? false);
     }
   });
 

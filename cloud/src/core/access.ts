@@ -83,6 +83,12 @@ export function visibleData<T extends Record<string, unknown>>(caller: Caller | 
 /** Collections of the catalogue and configuration: any signed-in caller reads them, nobody writes. */
 const catalogue = new Set(['bundles', 'recs', 'contributors', 'system', 'globalEvents']);
 
+/**
+ * Catalogue collections that hold only public lists, readable without a sign-in too: the app's
+ * listener on them then outlives a change of user.
+ */
+const publicCatalogue = new Set(['recs']);
+
 const reads = new Set<AccessOp>(['get', 'list']);
 
 type Doc = Record<string, unknown> | null | undefined;
@@ -118,16 +124,17 @@ function isPublicList(doc: Doc): boolean {
 /**
  * The access rules: may this client do this to this document? Only clients are checked here;
  * the cloud's own services write through the store directly. A caller without a valid token
- * gets nothing. A 'list' is allowed on a collection only where every document in it may be read,
+ * gets nothing but the public catalogue. A 'list' is allowed on a collection only where every document in it may be read,
  * except others' lists, whose listing the documents service filters document by document with
  * 'get'.
  */
 export function checkAccess(request: AccessRequest): boolean {
   const { caller, op, path } = request;
-  if (!caller) return false;
   const segments = path.split('/');
   if (segments.some((s) => s === '')) return false;
   const [collection, id, sub, subId, ...rest] = segments;
+  if (publicCatalogue.has(collection)) return reads.has(op);
+  if (!caller) return false;
   const own = id === caller.uid;
 
   if (catalogue.has(collection)) return reads.has(op);
