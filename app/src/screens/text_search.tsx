@@ -91,6 +91,8 @@ export function playPosition(span: TimedText): Duration {
 export type SearchView =
   { kind: 'idle' } | { kind: 'waiting' } | { kind: 'results'; query: string; hits: BookTextSearchResult[] };
 
+const WAITING: SearchView = { kind: 'waiting' };
+
 export interface TextSearchDeps {
   model: Pick<PmdTextModel, 'searchFor' | 'expandSearch'>;
   playerBook: () => CompleteBook;
@@ -135,7 +137,7 @@ export class TextSearchDelegate {
     debugPrint(`SEARCHDELEGATE: Build results wholebook ${this.wholeBook}`);
     const build = ++this.builds;
     const typed = this.query;
-    this.viewSubject.next({ kind: 'waiting' });
+    this.viewSubject.next(WAITING);
     debugPrint('SEARCHDELEGATE: No data');
     let hits: BookTextSearchResult[];
     try {
