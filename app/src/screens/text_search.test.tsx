@@ -103,7 +103,13 @@ describe('the search page state', () => {
     const asked: string[] = [];
     const answers = [deferred<BookTextSearchResult[]>(), deferred<BookTextSearchResult[]>()];
     const delegate = new TextSearchDelegate({
-      model: { searchFor: (q) => (asked.push(q), answers[asked.length - 1].promise), expandSearch: async () => null },
+      model: {
+        searchFor: (q) => {
+          asked.push(q);
+          return answers[asked.length - 1].promise;
+        },
+        expandSearch: async () => null,
+      },
       playerBook: () => fakeBook([{ seconds: 60 }]),
     });
     const views: SearchView['kind'][] = [];
