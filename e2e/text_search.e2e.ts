@@ -56,7 +56,7 @@ describe.runIf(requireChromium())('in-book search', () => {
     expect(target.word.length).toBeGreaterThan(3);
 
     await page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.textSearch.open());
-    const field = page.getByRole('searchbox', { name: 'Search the book' });
+    const field = page.getByRole('textbox', { name: 'Search the book' });
     await field.fill(target.word.toLowerCase());
     await field.press('Enter');
     const seconds = Math.floor(target.beginMs / 1000);

@@ -180,7 +180,7 @@ async function searchWorld() {
     void nav.push(pageRoute('TextSearch', () => <TextSearchPage delegate={delegate} />));
   });
   const search = async (query: string) => {
-    const field = screen.getByRole('searchbox', { name: 'Search the book' });
+    const field = screen.getByRole('textbox', { name: 'Search the book' });
     fireEvent.change(field, { target: { value: query } });
     await act(async () => {
       fireEvent.submit(field);

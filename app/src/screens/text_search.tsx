@@ -358,7 +358,7 @@ export function TextSearchPage({ delegate: given }: { delegate?: TextSearchDeleg
   };
   return (
     <main
-      aria-label="Search the book"
+      aria-label="In-book search"
       data-testid="text-search"
       style={{ height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(theme.scaffoldBackgroundColor) }}
     >
@@ -374,7 +374,7 @@ export function TextSearchPage({ delegate: given }: { delegate?: TextSearchDeleg
         </button>
         <form role="search" onSubmit={submit} style={{ flex: '1 1 auto', display: 'flex', minWidth: 0 }}>
           <input
-            type="search"
+            type="text"
             aria-label="Search the book"
             placeholder="Search"
             enterKeyHint="search"
