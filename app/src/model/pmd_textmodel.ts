@@ -75,6 +75,25 @@ export function spanNumber(id: string): number {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
+/** The spans whose id holds "pm" and that carry both timings, in document order. */
+function timedSpans(doc: XmlDocument, toMs: (seconds: string) => number): TimedText[] {
+  const spans: TimedText[] = [];
+  for (const span of doc.findAllElements('span')) {
+    const id = span.getAttribute('id');
+    if (id === null || !id.includes('pm')) continue;
+    const begin = span.getAttribute('data-pm-begin');
+    if (begin === null) continue;
+    const beginMs = toMs(begin);
+    const end = span.getAttribute('data-pm-end');
+    if (end === null) continue;
+    const text = span.textContent.trim();
+    spans.push(
+      new TimedText({ text, begin: Duration.milliseconds(beginMs), end: Duration.milliseconds(toMs(end)), id: spanNumber(id) }),
+    );
+  }
+  return spans;
+}
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const TEN_SECONDS_US = 10_000_000;
 const TWENTY_SECONDS_US = 20_000_000;
@@ -232,21 +251,7 @@ export class PmdTextModel {
       debugPrint('PMDTEXTMODEL: ParsePMD failed');
       return [];
     }
-    const spans: TimedText[] = [];
-    for (const span of doc.findAllElements('span')) {
-      const id = span.getAttribute('id');
-      if (id === null || !id.includes('pm')) continue;
-      const text = span.textContent.trim();
-      const number = spanNumber(id);
-      const begin = span.getAttribute('data-pm-begin');
-      if (begin === null) continue;
-      const beginMs = secondsToMilliseconds(begin);
-      const end = span.getAttribute('data-pm-end');
-      if (end === null) continue;
-      const endMs = secondsToMilliseconds(end);
-      spans.push(new TimedText({ text, begin: Duration.milliseconds(beginMs), end: Duration.milliseconds(endMs), id: number }));
-    }
-    return spans;
+    return timedSpans(doc, secondsToMilliseconds);
   }
 
   /**
@@ -345,30 +350,13 @@ export class PmdTextModel {
       debugPrint('PMDTEXTMODEL: ParseChapterPMD failed to load');
       return [];
     }
-    const lenient = (value: string) => {
+    return timedSpans(doc, (value) => {
       try {
         return secondsToMilliseconds(value);
       } catch {
         return 0;
       }
-    };
-    const spans: TimedText[] = [];
-    for (const span of doc.findAllElements('span')) {
-      const id = span.getAttribute('id');
-      if (id === null || !id.includes('pm')) continue;
-      const begin = span.getAttribute('data-pm-begin');
-      const end = span.getAttribute('data-pm-end');
-      if (begin === null || end === null) continue;
-      spans.push(
-        new TimedText({
-          text: span.textContent.trim(),
-          begin: Duration.milliseconds(lenient(begin)),
-          end: Duration.milliseconds(lenient(end)),
-          id: spanNumber(id),
-        }),
-      );
-    }
-    return spans;
+    });
   }
 
   /** The page search reads: under `pmd/xml/` for a book with either text flag, else under `xml/`. */

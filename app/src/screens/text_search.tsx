@@ -16,6 +16,7 @@ import { type BookTextSearchResult, PmdTextModel, type TimedText } from '@/model
 import type { DeviceClipboard } from '@/platform/device';
 import { ports } from '@/platform/registry';
 import { audioHandler } from '@/providers/bg_audio_handler';
+import { Spinner } from '@/ui_widgets/animated_indicators';
 import { type AppNavigator, useRoute } from '@/ui_widgets/app_navigator';
 import { DialogAction, fontPair, MaterialAlertDialog, showDialog } from '@/ui_widgets/dialog_route';
 import { showSnackBar } from '@/ui_widgets/snack_bar';
@@ -196,24 +197,6 @@ function Highlighted({ pieces, boldColor }: { pieces: TextPiece[]; boldColor: st
         ),
       )}
     </>
-  );
-}
-
-function Spinner({ color }: { color: string }) {
-  const size = hh(40);
-  return (
-    <svg width={size} height={size} viewBox="0 0 40 40" role="progressbar" aria-label="Searching">
-      <circle cx="20" cy="20" r="16" fill="none" stroke={color} strokeWidth="4" strokeDasharray="75 100" strokeLinecap="round">
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 20 20"
-          to="360 20 20"
-          dur="1s"
-          repeatCount="indefinite"
-        />
-      </circle>
-    </svg>
   );
 }
 
@@ -411,7 +394,7 @@ export function TextSearchPage({ delegate: given }: { delegate?: TextSearchDeleg
       <section aria-label="Results" style={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
         {view.kind === 'waiting' && (
           <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
-            <Spinner color={cssColor(theme.indicatorColor)} />
+            <Spinner size={hh(40)} color={cssColor(theme.indicatorColor)} label="Searching" />
           </div>
         )}
         {view.kind === 'results' && view.hits.length === 0 && (
