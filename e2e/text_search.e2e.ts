@@ -55,7 +55,19 @@ describe.runIf(requireChromium())('in-book search', () => {
     }, WELCOME);
     expect(target.word.length).toBeGreaterThan(3);
 
-    await page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.textSearch.open());
+    const open = async () => {
+      await page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.textSearch.open());
+      await page.getByTestId('text-search').waitFor();
+    };
+    // the page leaves by the browser's back and by its own back button, back on the home screen
+    await open();
+    await page.goBack();
+    await page.getByTestId('text-search').waitFor({ state: 'detached' });
+    await open();
+    await page.getByTestId('text-search').getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('text-search').waitFor({ state: 'detached' });
+    await page.getByTestId('home-screen').waitFor();
+    await open();
     const field = page.getByRole('textbox', { name: 'Search the book' });
     await field.fill(target.word.toLowerCase());
     await field.press('Enter');
