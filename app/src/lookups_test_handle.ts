@@ -13,15 +13,15 @@ import { navigatorKey, type Route } from './ui_widgets/app_navigator';
 type QuoteFields = ConstructorParameters<typeof QuoteBookItem>[0];
 
 /** Opens a page as a deeper screen does: the bar down while it is up, and back when it closes. */
-function open(route: Route): void {
+export function openPage(route: Route): void {
   PimoraNavigator.instance.hideOverlay();
   void navigatorKey.current?.push(route).then(() => PimoraNavigator.instance.showOverlay());
 }
 
 export function exposeLookupsForTests(): void {
   exposeForTests('lookups', {
-    openReadWiser: () => open(readWiserRoute()),
-    openWikiSearch: (word: string) => open(wikiSearchRoute(word)),
+    openReadWiser: () => openPage(readWiserRoute()),
+    openWikiSearch: (word: string) => openPage(wikiSearchRoute(word)),
     /** Puts a quote in the user's quote list, its location and length in milliseconds. */
     addQuote(fields: Omit<QuoteFields, 'location' | 'playfor' | 'timestamp'> & { locationMs: number; timestamp?: string }) {
       const { locationMs, timestamp, ...rest } = fields;

@@ -126,6 +126,8 @@ async function exposeServicesForTests(): Promise<void> {
   exposeCataloguePiecesForTests();
   const { exposeLookupsForTests } = await import('./lookups_test_handle');
   exposeLookupsForTests();
+  const { exposeSearchForTests } = await import('./search_test_handle');
+  exposeSearchForTests();
   const [{ UserDataProvider }, { DBModel }, { AuthModel, notifyLinkage }] = await Promise.all([
     import('./providers/user_data_provider'),
     import('./model/db_model'),

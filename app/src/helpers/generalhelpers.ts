@@ -432,3 +432,34 @@ export async function bookCompletedHelper(book: CompleteBook, options: { withDel
   const nav = navigatorKey.current;
   if (nav?.hasContext) await bookCompletedDialog(audioHandler.currentBook, nav);
 }
+
+const STYLE_TOKEN = /\{#[!1bijsluhgyevcxwm*#]\}/g;
+const TIMING_TOKEN = /\{#T:\d{1,3}\}/g;
+
+/** A span's text without its inline style and timing tokens, and without one leading blank. */
+export function clearMarkUp(text: string): string {
+  const cleared = text.replace(STYLE_TOKEN, '').replace(TIMING_TOKEN, '');
+  return cleared.startsWith(' ') ? cleared.slice(1) : cleared;
+}
+
+const SENTENCE_MARKS = '.;!:';
+
+/** Where an excerpt around `index` starts: two characters after the sentence mark before it, or the text's start. */
+export function getTrimInPoint(text: string, index: number): number {
+  const last = text.length - 1;
+  if (index > last) return last;
+  let p = index;
+  while (p >= 1 && !SENTENCE_MARKS.includes(text[p - 1])) p--;
+  if (p <= 0) return 0;
+  return p + 1 < last ? p + 1 : p - 1;
+}
+
+/** Where an excerpt around `index` ends: the character after the next sentence mark, else one before the text's end. */
+export function getTrimOutPoint(text: string, index: number): number {
+  const length = text.length;
+  if (index > length - 1) return length - 1;
+  let p = index;
+  while (p < length - 2 && !SENTENCE_MARKS.includes(text[p + 1])) p++;
+  if (p >= length - 2) return length < 3 ? 0 : length - 2;
+  return p + 2 < length - 1 ? p + 2 : p + 1;
+}

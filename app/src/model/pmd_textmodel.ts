@@ -9,7 +9,7 @@ import { type Observable, Subject } from 'rxjs';
 import { loadAssetString } from '@/helpers/app_assets';
 import { debugPrint } from '@/helpers/debug_print';
 import { Duration } from '@/helpers/duration';
-import { getApplicationUserDocumentsDirectory, hh } from '@/helpers/generalhelpers';
+import { clearMarkUp, getApplicationUserDocumentsDirectory, hh } from '@/helpers/generalhelpers';
 import { ObjectId } from '@/helpers/object_id';
 import { doubleText } from '@/helpers/text_forms';
 import { AppTheme } from '@/helpers/theme_mode';
@@ -17,9 +17,10 @@ import type { Files } from '@/platform/files';
 import { joinPath, singleSegment } from '@/platform/files/paths';
 import { ports } from '@/platform/registry';
 import { parseXml, writeXml, type XmlDocument, XmlElement, type XmlNode, XmlText } from '@/platform/xml/xml';
+import { audioHandler } from '@/providers/bg_audio_handler';
 import { UserDataProvider } from '@/providers/user_data_provider';
 import { exposeForTests } from '@/test_handle';
-import type { CompleteBook } from './complete_book';
+import type { Chapter, CompleteBook } from './complete_book';
 import { DBModel } from './db_model';
 import { isRelativeSheetReference, isStyleSheetLink, sanitisePmdPage } from './pmd_sanitise';
 import { QuoteBookItem } from './quote_book_item';
@@ -72,6 +73,25 @@ export function spanNumber(id: string): number {
   if (!INTEGER.test(rest)) return 0;
   const n = Number(rest);
   return Number.isSafeInteger(n) ? n : 0;
+}
+
+/** The spans whose id holds "pm" and that carry both timings, in document order. */
+function timedSpans(doc: XmlDocument, toMs: (seconds: string) => number): TimedText[] {
+  const spans: TimedText[] = [];
+  for (const span of doc.findAllElements('span')) {
+    const id = span.getAttribute('id');
+    if (id === null || !id.includes('pm')) continue;
+    const begin = span.getAttribute('data-pm-begin');
+    if (begin === null) continue;
+    const beginMs = toMs(begin);
+    const end = span.getAttribute('data-pm-end');
+    if (end === null) continue;
+    const text = span.textContent.trim();
+    spans.push(
+      new TimedText({ text, begin: Duration.milliseconds(beginMs), end: Duration.milliseconds(toMs(end)), id: spanNumber(id) }),
+    );
+  }
+  return spans;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -140,7 +160,20 @@ export interface PmdTextModelDeps {
   isDarkTheme: () => boolean;
   /** The text of the page script asset. */
   pageScript: () => Promise<string>;
+  /** The book in the player, which in-book search looks through. */
+  playerBook: () => CompleteBook;
 }
+
+/** One hit of an in-book search: the chapter's index, the span and its text without inline tokens. */
+export class BookTextSearchResult {
+  constructor(
+    readonly chapter: number,
+    readonly span: TimedText,
+    readonly text: string,
+  ) {}
+}
+
+const EXPANDED_LENGTH = 500;
 
 type Read = { kind: 'read'; bytes: Uint8Array; path: string } | { kind: 'missing'; path: string } | { kind: 'unreadable' };
 
@@ -182,6 +215,7 @@ export class PmdTextModel {
       fontData: deps.fontData ?? (() => UserDataProvider.instance.fontData),
       isDarkTheme: deps.isDarkTheme ?? (() => AppTheme.instance.theme.brightness === 'dark'),
       pageScript: deps.pageScript ?? (() => loadAssetString(PAGE_SCRIPT_ASSET)),
+      playerBook: deps.playerBook ?? (() => audioHandler.currentBook),
     };
   }
 
@@ -217,21 +251,7 @@ export class PmdTextModel {
       debugPrint('PMDTEXTMODEL: ParsePMD failed');
       return [];
     }
-    const spans: TimedText[] = [];
-    for (const span of doc.findAllElements('span')) {
-      const id = span.getAttribute('id');
-      if (id === null || !id.includes('pm')) continue;
-      const text = span.textContent.trim();
-      const number = spanNumber(id);
-      const begin = span.getAttribute('data-pm-begin');
-      if (begin === null) continue;
-      const beginMs = secondsToMilliseconds(begin);
-      const end = span.getAttribute('data-pm-end');
-      if (end === null) continue;
-      const endMs = secondsToMilliseconds(end);
-      spans.push(new TimedText({ text, begin: Duration.milliseconds(beginMs), end: Duration.milliseconds(endMs), id: number }));
-    }
-    return spans;
+    return timedSpans(doc, secondsToMilliseconds);
   }
 
   /**
@@ -314,6 +334,107 @@ export class PmdTextModel {
   async fetchFirstPage(book: CompleteBook, chapter: number): Promise<void> {
     debugPrint(`TEXTMODEL: Chapter was ${this.chapter} but new chapter is ${chapter}`);
     await this.fetchData(book, chapter);
+  }
+
+  // ---- in-book search
+
+  /**
+   * The lenient reader of a chapter page: a timing that is no decimal number counts as 0, and a
+   * span lacking either timing attribute is left out, as the strict reader does.
+   */
+  parseChapterPMD(page: string): TimedText[] {
+    let doc: XmlDocument;
+    try {
+      doc = parseXml(page);
+    } catch {
+      debugPrint('PMDTEXTMODEL: ParseChapterPMD failed to load');
+      return [];
+    }
+    return timedSpans(doc, (value) => {
+      try {
+        return secondsToMilliseconds(value);
+      } catch {
+        return 0;
+      }
+    });
+  }
+
+  /** The page search reads: under `pmd/xml/` for a book with either text flag, else under `xml/`. */
+  private searchPath(docs: string, book: CompleteBook, chapter: number): string | null {
+    const entry = book.chapterList[chapter];
+    if (!Number.isInteger(chapter) || entry === undefined) return null;
+    const folder = book.hasPMD || book.hasPMDEnhanced ? ['pmd', 'xml'] : ['xml'];
+    try {
+      return joinPath(docs, 'books', singleSegment(book.dbID), ...folder, entry.markup);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The chapter's spans for search; null when the file is missing. A read or decoding failure rejects. */
+  private async searchSpans(book: CompleteBook, chapter: number): Promise<TimedText[] | null> {
+    const path = this.searchPath(await this.deps.userDocuments(), book, chapter);
+    const files = this.deps.files();
+    if (path === null || !(await files.exists(path))) {
+      debugPrint(`TEXTMODEL: File didn't exist ${path ?? book.chapterList[chapter]?.markup ?? chapter} `);
+      return null;
+    }
+    return this.parseChapterPMD(strictUtf8.decode(await files.readAsBytes(path)));
+  }
+
+  async searchFor(query: string): Promise<BookTextSearchResult[]> {
+    const book = this.deps.playerBook();
+    debugPrint(`ALIGNEDTEXT: searching ${book.title}, chapter ${this.chapter}, ${this.timedTextList.length} spans loaded`);
+    return this.findInWholeBook(query);
+  }
+
+  /** Every chapter of the player's book, one after another; the hits in chapter order, then span order. */
+  async findInWholeBook(query: string): Promise<BookTextSearchResult[]> {
+    const book = this.deps.playerBook();
+    const hits: BookTextSearchResult[] = [];
+    for (let i = 0; i < book.chapterList.length; i++) {
+      hits.push(...(await this.searchChapter(book, book.chapterList[i], i, query)));
+    }
+    return hits;
+  }
+
+  async searchChapter(book: CompleteBook, chapter: Chapter, index: number, query: string): Promise<BookTextSearchResult[]> {
+    const spans = await this.searchSpans(book, index);
+    if (spans === null) return [];
+    const wanted = query.toUpperCase();
+    const from = chapter.inPoint.inMicroseconds;
+    const to = chapter.duration.inMicroseconds;
+    return spans
+      .filter((s) => s.text.toUpperCase().includes(wanted) && s.begin.inMicroseconds >= from && s.begin.inMicroseconds <= to)
+      .map((s) => new BookTextSearchResult(index, s, clearMarkUp(s.text)));
+  }
+
+  /** The hit's span with its neighbours on both sides, until 500 characters are counted or the chapter runs out. */
+  async expandSearch(chapter: number, span: TimedText): Promise<string | null> {
+    const spans = await this.searchSpans(this.deps.playerBook(), chapter);
+    if (spans === null) return null;
+    const p = span.id - 1;
+    if (p < 0 || p >= spans.length) return null;
+    let text = spans[p].text;
+    let count = text.length;
+    debugPrint(`TEXTMODEL: Expand quote Initial result - ${count} characters`);
+    let before: number | null = p < 1 ? null : p - 1;
+    let after: number | null = p >= spans.length - 1 ? null : p + 1;
+    while (count < EXPANDED_LENGTH) {
+      if (before !== null) {
+        text = `${spans[before].text} ${text}`;
+        count += spans[before].text.length;
+      }
+      if (after !== null) {
+        text = `${text} ${spans[after].text}`;
+        count += spans[after].text.length;
+      }
+      debugPrint(`TEXTMODEL: Expand quote - ${count} characters`);
+      if (before === null && after === null) break;
+      before = before === null || before === 0 ? null : before - 1;
+      after = after === null || after === spans.length - 1 ? null : after + 1;
+    }
+    return text;
   }
 
   // ---- time and text

@@ -38,4 +38,6 @@ export const screens = {
   // outside services: the highlights token and the encyclopedia
   ReadWiser: lazyScreen('ReadWiser', () => import('./readwise_token_fetcher').then((m) => m.ReadWiser)),
   WikiSearch: lazyScreen('WikiSearch', () => import('./wikisearch').then((m) => m.WikiSearch)),
+  // the player's pages
+  TextSearchPage: lazyScreen('TextSearchPage', () => import('./text_search').then((m) => m.TextSearchPage)),
 };

@@ -223,7 +223,7 @@ export function PageFrame({
 }
 
 /** The app's back icon: a chevron pointing left. */
-function BackIcon({ size, color }: { size: number; color: string }) {
+export function BackIcon({ size, color }: { size: number; color: string }) {
   return (
     <svg width={size} height={size} viewBox="0 0 14 14" aria-hidden="true">
       <path d="M9.5 1.5 4 7l5.5 5.5" fill="none" stroke={color} strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />

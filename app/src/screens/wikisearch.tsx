@@ -8,6 +8,7 @@ import { debugPrint } from '@/helpers/debug_print';
 import { hh, setSp, useScreenScale } from '@/helpers/generalhelpers';
 import { brandGrey, cssColor, Styles, textStyleCss } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
+import { Spinner } from '@/ui_widgets/animated_indicators';
 import { useRoute } from '@/ui_widgets/app_navigator';
 import { PageBar, PageFrame, WebViewController } from './webviewer';
 
@@ -37,23 +38,6 @@ export class _WikiSearchState {
       return SEARCHFAIL;
     }
   }
-}
-
-function Spinner({ size, color }: { size: number; color: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 40 40" role="progressbar" aria-label="Looking up">
-      <circle cx="20" cy="20" r="16" fill="none" stroke={color} strokeWidth="4" strokeDasharray="75 100" strokeLinecap="round">
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 20 20"
-          to="360 20 20"
-          dur="1s"
-          repeatCount="indefinite"
-        />
-      </circle>
-    </svg>
-  );
 }
 
 export function WikiSearch({ word, lookUp }: { word: string; lookUp?: (title: string) => Promise<WikipediaPage> }) {
@@ -88,7 +72,7 @@ export function WikiSearch({ word, lookUp }: { word: string; lookUp?: (title: st
       />
       {address === null ? (
         <div style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Spinner size={hh(40)} color={cssColor(theme.indicatorColor)} />
+          <Spinner size={hh(40)} color={cssColor(theme.indicatorColor)} label="Looking up" />
         </div>
       ) : address.includes(SEARCHFAIL) ? (
         <div style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -297,3 +297,21 @@ export function PulsingWidget({ animation, child }: { animation: Animation; chil
     </div>
   );
 }
+
+/** The turning ring of a page that waits for its answer; `label` names what it waits for. */
+export function Spinner({ size, color, label }: { size: number; color: string; label: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 40 40" role="progressbar" aria-label={label}>
+      <circle cx="20" cy="20" r="16" fill="none" stroke={color} strokeWidth="4" strokeDasharray="75 100" strokeLinecap="round">
+        <animateTransform
+          attributeName="transform"
+          type="rotate"
+          from="0 20 20"
+          to="360 20 20"
+          dur="1s"
+          repeatCount="indefinite"
+        />
+      </circle>
+    </svg>
+  );
+}

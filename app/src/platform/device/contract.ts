@@ -22,6 +22,10 @@ export interface DeviceDriver {
   launched(): string[];
   /** Whether the platform refuses to open addresses from now on. */
   setLaunchRefused(refused: boolean): void;
+  /** What the system clipboard holds. */
+  clipboardText(): string | null;
+  /** Whether the platform refuses clipboard writes from now on. */
+  setClipboardRefused(refused: boolean): void;
 }
 
 export function describeDeviceContract(name: string, makeAdapter: () => { device: Device; driver: DeviceDriver }) {
@@ -115,6 +119,18 @@ export function describeDeviceContract(name: string, makeAdapter: () => { device
         driver.setLaunchRefused(true);
         expect(await device.urlLauncher.launchUrl('https://pimora.test/')).toBe(false);
         expect(driver.launched()).toEqual(['https://pimora.test/gp/w/home/paymentmethods', mail]);
+      });
+    });
+
+    describe('clipboard', () => {
+      it('holds the last text put on it; a refused write fails and leaves what was there', async () => {
+        const { device, driver } = makeAdapter();
+        await device.clipboard.setData('first');
+        await device.clipboard.setData('A lamp. Shared from pimora');
+        expect(driver.clipboardText()).toBe('A lamp. Shared from pimora');
+        driver.setClipboardRefused(true);
+        await expect(device.clipboard.setData('refused')).rejects.toThrow();
+        expect(driver.clipboardText()).toBe('A lamp. Shared from pimora');
       });
     });
 

@@ -20,9 +20,11 @@ class FakeBrowser {
   /** The windows asked for: address and target. */
   readonly opened: Array<[string, string]> = [];
   refuseOpen = false;
+  clipboardText: string | null = null;
+  refuseClipboard = false;
   readonly env: BrowserDeviceEnv;
 
-  constructor(linkType?: string) {
+  constructor(linkType?: string, { clipboard = true }: { clipboard?: boolean } = {}) {
     const self = this;
     this.env = {
       window: this.win,
@@ -32,6 +34,14 @@ class FakeBrowser {
           return self.onLine;
         },
         connection: linkType ? { type: linkType } : undefined,
+        clipboard: clipboard
+          ? {
+              writeText: async (text: string) => {
+                if (self.refuseClipboard) throw new DOMException('denied', 'NotAllowedError');
+                self.clipboardText = text;
+              },
+            }
+          : undefined,
         wakeLock: {
           request: async () => {
             const s = new FakeSentinel();
@@ -93,6 +103,10 @@ describeDeviceContract('memory', () => {
       setLaunchRefused: (r) => {
         device.urlLauncher.refuse = r;
       },
+      clipboardText: () => device.clipboard.text,
+      setClipboardRefused: (r) => {
+        device.clipboard.refuse = r;
+      },
     },
   };
 });
@@ -119,6 +133,10 @@ describeDeviceContract('browser', () => {
       launched: () => b.opened.map(([url]) => url),
       setLaunchRefused: (r) => {
         b.refuseOpen = r;
+      },
+      clipboardText: () => b.clipboardText,
+      setClipboardRefused: (r) => {
+        b.refuseClipboard = r;
       },
     },
   };
@@ -314,7 +332,7 @@ describe('the browser share sheet', () => {
   it('a text-only share goes to the sheet, and a browser without a clipboard fails the fallback plainly', async () => {
     const w = shareWorld('files refused');
     expect(await w.device.share.share({ text: 'Listen with me' })).toBe('shared');
-    const b = new FakeBrowser();
+    const b = new FakeBrowser(undefined, { clipboard: false });
     const bare = new BrowserDevice({ reachabilityUrl: 'http://127.0.0.1:9/x', reachabilityTimeoutMs: 1000, env: b.env });
     await expect(bare.share.share({ text: 'Listen with me' })).rejects.toThrow(/no clipboard/);
   });

@@ -86,7 +86,10 @@ export class MemoryReview implements DeviceReview {
 /** The clipboard in memory: what was last put on it. */
 export class MemoryClipboard implements DeviceClipboard {
   text: string | null = null;
+  /** Whether the platform refuses the next writes. */
+  refuse = false;
   async setData(text: string): Promise<void> {
+    if (this.refuse) throw new Error('DEVICE: the clipboard refused the text');
     this.text = text;
   }
 }
