@@ -134,6 +134,7 @@ async function exposeServicesForTests(): Promise<void> {
   exposeForTests('UserDataProvider', UserDataProvider);
   exposeForTests('HiveCacheProvider', HiveCacheProvider);
   exposeForTests('DBModel', DBModel);
+  exposeForTests('QuoteSaveProvider', (await import('./model/quote_model')).QuoteSaveProvider);
   exposeForTests('AuthModel', AuthModel);
   exposeForTests('notifyLinkage', notifyLinkage);
   exposeForTests('LocalBookStore', (await import('./providers/local_book_store')).LocalBookStore);
