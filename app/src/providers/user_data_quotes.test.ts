@@ -194,7 +194,10 @@ describe('deleting a quote', () => {
   it('with no quote of that second writes nothing, posts nothing and removes no file', async () => {
     const t = await withThree();
     const removed: QuoteBookItem[] = [];
-    t.provider.removeStoredQuoteFile = async (q) => (removed.push(q), true);
+    t.provider.removeStoredQuoteFile = async (q) => {
+      removed.push(q);
+      return true;
+    };
     await t.provider.deleteQuote(false, quote(at(8)));
     expect([t.provider.quoteBook.length, t.backend.commitCount, t.events.length, removed.length]).toEqual([3, 0, 0, 0]);
   });
@@ -202,7 +205,10 @@ describe('deleting a quote', () => {
   it('removes the clips unless told to keep them', async () => {
     const t = await withThree();
     const removed: string[] = [];
-    t.provider.removeStoredQuoteFile = async (q) => (removed.push(q.comment), true);
+    t.provider.removeStoredQuoteFile = async (q) => {
+      removed.push(q.comment);
+      return true;
+    };
     await t.provider.deleteQuote(true, t.quotes[2]);
     await t.provider.deleteQuote(false, t.quotes[0]);
     expect(removed).toEqual(['first']);
@@ -250,7 +256,10 @@ describe('editing a quote', () => {
     useFakeClock(new Date('2026-03-01T10:00:00Z'));
     const t = await setUp();
     const requested: string[] = [];
-    t.provider.generateMP3QuoteFile = async (q) => (requested.push(q.mp3file), true);
+    t.provider.generateMP3QuoteFile = async (q) => {
+      requested.push(q.mp3file);
+      return true;
+    };
     const first = quote(at(1), { comment: 'old' });
     const other = quote(at(2), { comment: 'other', mp3file: 'bb.mp3' });
     await t.provider.saveQuote(first, false, { onlyComment: true });
