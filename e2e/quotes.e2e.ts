@@ -20,7 +20,7 @@ describe.runIf(requireChromium())('quotes in the user document', () => {
   const grab = (session: AppSession) =>
     session.page.evaluate(async () => {
       const h = (window as unknown as { __pimora: Handle }).__pimora;
-      const quote = await h.QuoteSaveProvider.instance.getQuote({ autoSave: true });
+      const quote = await (await h.quoteSaveProvider()).getQuote({ autoSave: true });
       return quote.mp3file as string;
     });
 
