@@ -136,6 +136,8 @@ async function exposeServicesForTests(): Promise<void> {
   exposeForTests('UserDataProvider', UserDataProvider);
   exposeForTests('HiveCacheProvider', HiveCacheProvider);
   exposeForTests('DBModel', DBModel);
+  // loaded when first asked for, so the start-up's order of loading stays as it is
+  exposeForTests('quoteSaveProvider', async () => (await import('./model/quote_model')).QuoteSaveProvider.instance);
   exposeForTests('AuthModel', AuthModel);
   exposeForTests('notifyLinkage', notifyLinkage);
   exposeForTests('LocalBookStore', (await import('./providers/local_book_store')).LocalBookStore);

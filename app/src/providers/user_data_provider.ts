@@ -13,6 +13,7 @@ import { kSwiperOrder, kUpdateContributorAPI, serverConstants } from '@/helpers/
 import { debugPrint } from '@/helpers/debug_print';
 import { DeepLinkHelpers } from '@/helpers/deep_link_helpers';
 import { deDupeListenedList, deleteFiles, positionFromChapter, totalReadDuration } from '@/helpers/generalhelpers';
+import { ObjectId } from '@/helpers/object_id';
 import { doubleText } from '@/helpers/text_forms';
 import { AppTheme, ThemeMode, themeModeFromName } from '@/helpers/theme_mode';
 import { AuthModel, LoadState, RegistrationMode, ShowWelcomeState } from '@/model/auth_model';
@@ -23,7 +24,7 @@ import { DBModel } from '@/model/db_model';
 import { DictionaryModel } from '@/model/dictionary_model';
 import type { GiftNotification } from '@/model/gift_notification';
 import { PurchaseAcquireStatus, PurchaseFlowRC } from '@/model/purchase_flow_rc';
-import type { QuoteBookItem } from '@/model/quote_book_item';
+import { QuoteBookItem } from '@/model/quote_book_item';
 import {
   type AnyMap,
   asBool,
@@ -173,9 +174,16 @@ export interface UserDataDeps {
   informationDialog: (text: string, title?: string) => Promise<void>;
   /** The book's short share link. */
   bookLink: (book: CompleteBook) => Promise<string>;
+  /** Recomputes an edited quote's span ids and offsets from its selection, in place. */
+  quoteLocators: (quote: QuoteBookItem) => Promise<QuoteBookItem>;
 }
 
 const HOUR_MS = 3_600_000;
+
+/** The date's local year, month, day, hour, minute and second, by which a quote is found. */
+function localSecond(d: Date): string {
+  return [d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()].join('-');
+}
 
 function presentValue(data: AnyMap, key: string): boolean {
   return !isAbsent(data[key]);
@@ -232,6 +240,11 @@ export class UserDataProvider {
   /** The highlights service's access token; empty: not connected. Never logged or shown whole. */
   private _readwiseToken = '';
   quoteBook: QuoteBookItem[] = [];
+  /**
+   * Stored `Quotes` entries that cannot be read as quotes, as they were: every rewrite of the
+   * array keeps them at its end, so that a hand-made entry is neither lost nor fatal to the load.
+   */
+  private unreadableQuotes: unknown[] = [];
   readonly quotesChanged = new Subject<boolean>();
   readonly acquiredListChanged = new Subject<AcquiredListUpdateType>();
   readonly userDataChanged = new Subject<boolean>();
@@ -301,6 +314,9 @@ export class UserDataProvider {
           import('@/ui_widgets/system_dialogs').then(async (m) => {
             await m.generalInformationDialog(text, title === undefined ? {} : { title });
           })),
+      quoteLocators:
+        deps.quoteLocators ??
+        (async (quote) => (await import('@/model/pmd_textmodel')).PmdTextModel.instance.getNewLocatorsFromQuote(quote)),
       bookLink: deps.bookLink ?? (async (book) => String(await DeepLinkHelpers.createDynamicBookLink(book))),
     };
     this.userDataChanged.subscribe(() => this.version.next(this.version.value + 1));
@@ -452,6 +468,7 @@ export class UserDataProvider {
     const data = this.userData;
     this.bookshelfBooks = [];
     this.quoteBook = [];
+    this.unreadableQuotes = [];
 
     if (presentValue(data, 'FontData')) this.fontData = asMap('FontData', data.FontData);
     if (presentValue(data, 'Tutorials')) this.deps.tutorialStatus().tutorials = asMap('Tutorials', data.Tutorials);
@@ -565,6 +582,7 @@ export class UserDataProvider {
     audio.currentBook = CompleteBook.empty;
     audio.currentChapter = 0;
     this.quoteBook = [];
+    this.unreadableQuotes = [];
     const model = this.userDataModel;
     for (const list of [
       model.listenedList,
@@ -719,15 +737,105 @@ export class UserDataProvider {
     }
   }
 
-  // ---- Operations of the library, the settings, following, devices and quotes that are not
-  // ---- built yet: each gives its empty answer.
+  // ---- Quote storage
 
-  /**
-   * Fills `quoteBook` from the document's `Quotes`; false when it has none. The quote record's map
-   * form is not built yet, so no quotes are added.
-   */
+  /** Fills `quoteBook` from the document's `Quotes`, newest first; false when it has none. */
   loadQuoteBook(): boolean {
-    return presentValue(this.userData, 'Quotes');
+    if (!presentValue(this.userData, 'Quotes')) return false;
+    const stored = this.userData.Quotes;
+    const entries = Array.isArray(stored) ? stored : [stored];
+    for (const entry of entries) {
+      try {
+        this.quoteBook.push(QuoteBookItem.fromMap(asMap('Quotes', entry)));
+      } catch (e) {
+        debugPrint(`QUOTEMODEL: a stored quote cannot be read and is left as it is: ${e}`);
+        this.unreadableQuotes.push(entry);
+      }
+    }
+    this.quoteBook.sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime());
+    return true;
+  }
+
+  /** Stamps a new quote, lists it, asks for its clips and stores it. */
+  async saveQuote(quote: QuoteBookItem, waitForAudio: boolean, { onlyComment = false } = {}): Promise<void> {
+    quote.timestamp = new Date();
+    quote.timestampMicroseconds = 0;
+    this.quoteBook.push(quote);
+    quote.processing = true;
+    this.quotesChanged.next(true);
+    if (!onlyComment) {
+      const audio = this.generateMP3QuoteFile(quote);
+      if (waitForAudio) await audio;
+      else audio.catch(this.deps.reportError);
+      this.generateMP4QuoteFile(quote).catch(this.deps.reportError);
+    }
+    quote.processing = false;
+    this.quotesChanged.next(false);
+    const map = quote.toMap();
+    this.startWrite('a quote', (ref) => ref.set({ Quotes: FieldValue.arrayUnion(map) }, { merge: true }));
+    const kept = this.userData.Quotes;
+    this.userData.Quotes = [...(Array.isArray(kept) ? kept : []), map];
+    this.quotesChanged.next(true);
+    if (this.hasReadwiseToken) await this.syncQuote(quote);
+  }
+
+  /** Removes the first listed quote saved in the same second as `quote` (which may be a copy). */
+  async deleteQuote(keepFiles: boolean, quote: QuoteBookItem): Promise<void> {
+    const second = localSecond(quote.timestamp);
+    const index = this.quoteBook.findIndex((q) => localSecond(q.timestamp) === second);
+    if (index < 0) return;
+    if (!keepFiles) this.removeStoredQuoteFile(quote).catch(this.deps.reportError);
+    this.quoteBook.splice(index, 1);
+    const quotes = [...this.quoteBook.map((q) => q.toMap()), ...this.unreadableQuotes];
+    const ref = this.userDocRef();
+    if (ref !== null) await ref.set({ Quotes: quotes }, { merge: true });
+    this.userData.Quotes = quotes;
+    this.quotesChanged.next(true);
+  }
+
+  /** Replaces a stored quote by its edited version, which is saved as a new quote. */
+  async overwriteQuote(newQuote: QuoteBookItem, oldQuote: QuoteBookItem, onlyComment: boolean): Promise<void> {
+    await this.deleteQuote(onlyComment, oldQuote);
+    await this.saveQuote(newQuote, true, { onlyComment });
+  }
+
+  /** Readies an edited quote before it is stored: new locators for new text, new clip names for new audio. */
+  async updateQuote(audioChanged: boolean, newQuote: QuoteBookItem, oldQuote: QuoteBookItem): Promise<void> {
+    if (newQuote.quote.length !== oldQuote.quote.length) await this.getNewQuoteLocators(newQuote);
+    if (audioChanged) {
+      const id = new ObjectId().toHexString();
+      newQuote.mp4file = `${id}.mp4`;
+      newQuote.mp3file = `${id}.mp3`;
+      newQuote.isPlayable = false;
+    } else {
+      newQuote.mp4file = oldQuote.mp4file;
+      newQuote.mp3file = oldQuote.mp3file;
+      newQuote.isPlayable = oldQuote.isPlayable;
+    }
+  }
+
+  /** New text locators for an edited quote of a book with synchronized text. */
+  async getNewQuoteLocators(quote: QuoteBookItem): Promise<QuoteBookItem> {
+    const book = await this.deps.dbModel().getBookFromID(quote.dbID);
+    if (book.hasPMD || book.hasPMDEnhanced) await this.deps.quoteLocators(quote);
+    return quote;
+  }
+
+  // ---- Quote clips, not built yet: each gives its empty answer.
+
+  /** Requests the audio clip; true when it was made. */
+  async generateMP3QuoteFile(_quote: QuoteBookItem): Promise<boolean> {
+    return false;
+  }
+
+  /** Requests the video clip; true when it was made. */
+  async generateMP4QuoteFile(_quote: QuoteBookItem): Promise<boolean> {
+    return false;
+  }
+
+  /** Removes the quote's clips; true when the local audio clip was found and deleted. */
+  async removeStoredQuoteFile(_quote: QuoteBookItem): Promise<boolean> {
+    return false;
   }
 
   // ---- The library: acquired books, the legacy lists, the recent and welcome books, the
