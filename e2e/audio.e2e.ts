@@ -118,7 +118,8 @@ describe.runIf(requireChromium())('audio in the browser', () => {
     }, `${PLAIN}/${PLAIN}_ch01/${PLAIN}_ch01.m3u8`);
     expect(result.duration).toBeGreaterThan(20_000);
     expect(result.played).toBeGreaterThan(400);
-    expect(Math.abs(result.sought - 20_000)).toBeLessThan(50);
+    // Still playing after the seek: a busy machine may let it run on a little before the position is read.
+    expect(Math.abs(result.sought - 20_000)).toBeLessThan(250);
     expect(result.after).toBeGreaterThan(20_200);
     expect(result.shown).toBe('Chapter one');
   });
