@@ -19,9 +19,9 @@ import type { CloudContext } from '../core/context.js';
 import { entitlementsPath, grantBook } from '../core/ownership.js';
 import { type DocumentStore, FieldValue, Timestamp } from '../documents/index.js';
 import { CallableError } from '../functions/router.js';
+import { apiError, type GraphQLPart, type GraphQLRequestContext } from '../graphql/service.js';
 import { PRIVATE_BUCKET } from '../storage/objects.js';
 import { profilePicturePath } from '../storage/rules.js';
-import { apiError, type GraphQLPart, type GraphQLRequestContext } from '../graphql/service.js';
 import { checkEmail } from './email_check.js';
 
 const MAX_CODE_LENGTH = 200;

@@ -120,13 +120,13 @@ describe('storage over HTTP', () => {
     const bob = await signUpTestUser(cloud.url);
     const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3]);
     const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0]);
-    const put = (p: string, body: Uint8Array) =>
+    const put = (p: string, body: Uint8Array<ArrayBuffer>) =>
       fetch(`${cloud.url}/api/storage/o/${p}`, {
         method: 'PUT',
         headers: { 'content-type': 'image/png', authorization: `Bearer ${ann.idToken}` },
         body,
       });
-    const refusals: Array<[string, string, Uint8Array, number]> = [
+    const refusals: Array<[string, string, Uint8Array<ArrayBuffer>, number]> = [
       ['another uid', `user-data/profiles/${bob.uid}.png`, png, 403],
       ['a JPEG named .png', `user-data/profiles/${ann.uid}.png`, jpeg, 400],
       ['a path below', `user-data/profiles/${ann.uid}.png/x.png`, png, 403],

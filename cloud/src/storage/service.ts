@@ -9,7 +9,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { callerOf } from '../core/caller.js';
 import type { CloudContext } from '../core/context.js';
 import { type ObjectInfo, type ObjectStore, PRIVATE_BUCKET, PUBLIC_BUCKET, StoragePathError } from './objects.js';
-import { isPng, mayReadObject, mayWriteObject, PROFILE_PICTURE_FOLDER, profilePictureOwner, profilePicturePath } from './rules.js';
+import {
+  isPng,
+  mayReadObject,
+  mayWriteObject,
+  PROFILE_PICTURE_FOLDER,
+  profilePictureOwner,
+  profilePicturePath,
+} from './rules.js';
 
 const UPLOAD_LIMIT = 20 * 1024 * 1024;
 
