@@ -70,7 +70,9 @@ export function startPictureUpload(
   picked: Blob | null,
   deps: PictureUploadDeps = appPictureUploadDeps,
 ): Promise<void> {
-  const run = uploadPhoto(profile, picked, deps).catch((e) => deps.reportError(e));
+  const run = uploadPhoto(profile, picked, deps).catch((e: unknown) => {
+    deps.reportError(e);
+  });
   pending.set(profile, run);
   return run;
 }
