@@ -6,6 +6,7 @@
  */
 import { createElement } from 'react';
 import { RegisterPage } from './authflow/register';
+import { AuthModel, UserNameUpdateState } from './model/auth_model';
 import { Profile } from './model/user_profile_model';
 import { ports } from './platform/registry';
 import { PimoraNavigator } from './providers/pimora_navigator';
@@ -25,8 +26,10 @@ export function exposeRegistrationForTests(): void {
         pageRoute('EmailConfirmationScreen', () => createElement(screens.EmailConfirmationScreen, { fromAccount, book: null })),
       );
     },
-    /** As the account-details step does: a working copy for the signed-in user, with the name they chose. */
-    openAddProfilePicture(username: string) {
+    /** As the account-details step does: the name reserved, and a working copy for the signed-in user with it. */
+    async openAddProfilePicture(username: string) {
+      const reserved = await AuthModel.instance.reserveUsername(username);
+      if (reserved !== UserNameUpdateState.ok) throw new Error(`the user name could not be reserved: ${reserved}`);
       const user = ports.get('auth').currentUser;
       const profile = new Profile({ username, email: user?.email ?? undefined });
       PimoraNavigator.instance.hideOverlay();

@@ -2,7 +2,7 @@
  * The last step of registration: a short bio, then the profile is saved, its listener started and
  * the authentication state published, and the e-mail confirmation screen ends the flow.
  */
-import { type ReactNode, useId, useReducer, useState } from 'react';
+import { type ReactNode, useId } from 'react';
 import { HeaderRow, LargeButton, OnboardingPage } from '@/authflow/onboarding_controls';
 import type { RouteHandle } from '@/authflow/signin';
 import { hh, setSp, useScreenScale } from '@/helpers/generalhelpers';
@@ -12,10 +12,10 @@ import { AuthModel, AuthStatus, LoadState, RegistrationMode, ShowWelcomeState, U
 import type { CompleteBook } from '@/model/complete_book';
 import { type Profile, UserProfileModel } from '@/model/user_profile_model';
 import { screens } from '@/screens/lazy_screens';
-import { pageRoute, useRoute } from '@/ui_widgets/app_navigator';
+import { pageRoute } from '@/ui_widgets/app_navigator';
 import { CircularProgress } from '@/ui_widgets/circular_progress';
 import { pictureUploadOf } from './picture_upload';
-import { SkipButton } from './step_controls';
+import { SkipButton, useStepState } from './step_controls';
 
 export const BIO_MAX_LENGTH = 150;
 
@@ -109,12 +109,8 @@ export function AddProfileBio({
 }) {
   useScreenScale();
   const theme = useTheme();
-  const here = useRoute();
   const id = useId();
-  const [state] = useState(() => new AddProfileBioState({ profile, book }, deps));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  state.handle = here;
-  state.onChange = rebuild;
+  const state = useStepState(() => new AddProfileBioState({ profile, book }, deps));
   const text = cssColor(theme.textTheme.bodyMedium.color);
   const count = [...state.text].length;
   return (

@@ -2,7 +2,7 @@
  * The second step of registration: the user picks a picture, frames it, and goes on with Next (which
  * starts its upload) or "Skip for now"; both lead to the bio step with the same profile record.
  */
-import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { CrossGlyph } from '@/authflow/auth_fields';
 import { HeaderRow, LargeButton, OnboardingPage } from '@/authflow/onboarding_controls';
 import type { RouteHandle } from '@/authflow/signin';
@@ -12,12 +12,12 @@ import { useTheme } from '@/helpers/theme_mode';
 import type { CompleteBook } from '@/model/complete_book';
 import type { Profile } from '@/model/user_profile_model';
 import { screens } from '@/screens/lazy_screens';
-import { pageRoute, useRoute } from '@/ui_widgets/app_navigator';
+import { pageRoute } from '@/ui_widgets/app_navigator';
 import { AvatarStyle } from '@/ui_widgets/avatar_views';
 import { CircularProgress } from '@/ui_widgets/circular_progress';
 import { PmIcon } from '@/ui_widgets/pm_icons';
 import { startPictureUpload } from './picture_upload';
-import { SkipButton } from './step_controls';
+import { SkipButton, useStepState } from './step_controls';
 
 export interface AddProfilePictureDeps {
   upload: (profile: Profile, picked: Blob | null) => void;
@@ -131,11 +131,7 @@ export function AddProfilePicture({
 }) {
   useScreenScale();
   const theme = useTheme();
-  const here = useRoute();
-  const [state] = useState(() => new AddProfilePictureState({ profile, book }, deps));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  state.handle = here;
-  state.onChange = rebuild;
+  const state = useStepState(() => new AddProfilePictureState({ profile, book }, deps));
   const input = useRef<HTMLInputElement | null>(null);
   const shown = useRef<string | null>(null);
   // An address made for a picked file lives while it is the one shown.
