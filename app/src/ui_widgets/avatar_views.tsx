@@ -265,6 +265,7 @@ function FramedPicture(props: AvatarStyleProps & { src: string | undefined; S: n
     const img = image.current;
     if (!boundary.current || !img) return false;
     try {
+      if (!img.complete || img.naturalWidth === 0) throw new Error('the picture has not loaded');
       const clip = new InvertedCircleClipper(props.landscape).getClip();
       profile.pictureBytes = await captureFrame(img, transform.current, S, clip, CAPTURE_PIXEL_RATIO);
       profile.pictureChanged = true;

@@ -123,7 +123,7 @@ describe('storage over HTTP', () => {
     const put = (p: string, body: Uint8Array<ArrayBuffer>) =>
       fetch(`${cloud.url}/api/storage/o/${p}`, {
         method: 'PUT',
-        headers: { 'content-type': 'image/png', authorization: `Bearer ${ann.idToken}` },
+        headers: { 'content-type': 'text/html', authorization: `Bearer ${ann.idToken}` },
         body,
       });
     const refusals: Array<[string, string, Uint8Array<ArrayBuffer>, number]> = [

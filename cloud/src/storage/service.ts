@@ -230,11 +230,14 @@ export function storageService(ctx: CloudContext): void {
           const bytes = req.body;
           if (!Buffer.isBuffer(bytes)) return fail(reply, 'invalid-argument', 'the body must be the bytes');
           const type = req.headers['content-type'];
-          if (profilePictureOwner(objectPath) !== null && !isPng(bytes)) {
+          const picture = profilePictureOwner(objectPath) !== null;
+          if (picture && !isPng(bytes)) {
             return fail(reply, 'invalid-argument', `a picture in ${PROFILE_PICTURE_FOLDER} must be a PNG`);
           }
+          // A picture anyone may fetch is served as what its bytes are, whatever type the upload claimed.
+          const stored = picture ? 'image/png' : typeof type === 'string' ? type : undefined;
           try {
-            return metadataOf(store.put(PRIVATE_BUCKET, objectPath, bytes, typeof type === 'string' ? type : undefined));
+            return metadataOf(store.put(PRIVATE_BUCKET, objectPath, bytes, stored));
           } catch (e) {
             if (e instanceof StoragePathError) return fail(reply, 'invalid-argument', e.message);
             throw e;
