@@ -45,6 +45,10 @@ export class Profile {
   email?: string;
   emailVerified?: boolean;
   localImagePath?: string;
+  /** Device only: the PNG capture of the framed picture, ready for upload. */
+  pictureBytes?: Uint8Array;
+  /** Device only: the picture was framed since it was picked, so `pictureBytes` hold the picture shown. */
+  pictureChanged = false;
   lists?: BookListModel[];
   personalCode?: PersonalCode;
 
@@ -95,6 +99,8 @@ export class Profile {
       location: this.location,
       photoUrl: this.photoUrl,
       localImagePath: this.localImagePath,
+      pictureBytes: this.pictureBytes,
+      pictureChanged: this.pictureChanged,
       personalCode: this.personalCode,
     });
   }

@@ -25,6 +25,10 @@ export const screens = {
   EmailConfirmationScreen: lazyScreen('EmailConfirmationScreen', () =>
     import('@/profileflow/email_confirmation_screen').then((m) => m.EmailConfirmationScreen),
   ),
+  AddProfilePicture: lazyScreen('AddProfilePicture', () =>
+    import('@/profileflow/add_profile_picture').then((m) => m.AddProfilePicture),
+  ),
+  AddProfileBio: lazyScreen('AddProfileBio', () => import('@/profileflow/add_profile_bio').then((m) => m.AddProfileBio)),
   // the book page, the store, settings
   BookDetails: lazyScreen('BookDetails', () => import('./book_details').then((m) => m.BookDetails)),
   // the pages behind the catalogue's cards and strips

@@ -20,6 +20,8 @@ import { entitlementsPath, grantBook } from '../core/ownership.js';
 import { type DocumentStore, FieldValue, Timestamp } from '../documents/index.js';
 import { CallableError } from '../functions/router.js';
 import { apiError, type GraphQLPart, type GraphQLRequestContext } from '../graphql/service.js';
+import { PRIVATE_BUCKET } from '../storage/objects.js';
+import { profilePicturePath } from '../storage/rules.js';
 import { checkEmail } from './email_check.js';
 
 const MAX_CODE_LENGTH = 200;
@@ -127,6 +129,7 @@ export function deleteAccountData(ctx: CloudContext, uid: string): void {
     ctx.storage.removeFolder(bucket, `users/${uid}`);
     ctx.storage.removeFolder(bucket, `profiles/${uid}`);
   }
+  ctx.storage.remove(PRIVATE_BUCKET, profilePicturePath(uid));
   ctx.app.accountDirectory?.remove(uid);
 }
 

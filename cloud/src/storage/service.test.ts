@@ -114,6 +114,56 @@ describe('storage over HTTP', () => {
     expect(cloud.storage.read(PRIVATE_BUCKET, `users/${ann.uid}/data.json`)?.toString()).toBe('{"a":1}');
   });
 
+  it('takes a profile picture only as a PNG at the caller’s own name, and serves it lastingly to anyone', async () => {
+    cloud = await startTestCloud();
+    const ann = await signUpTestUser(cloud.url);
+    const bob = await signUpTestUser(cloud.url);
+    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3]);
+    const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0]);
+    const put = (p: string, body: Uint8Array<ArrayBuffer>) =>
+      fetch(`${cloud.url}/api/storage/o/${p}`, {
+        method: 'PUT',
+        headers: { 'content-type': 'text/html', authorization: `Bearer ${ann.idToken}` },
+        body,
+      });
+    const refusals: Array<[string, string, Uint8Array<ArrayBuffer>, number]> = [
+      ['another uid', `user-data/profiles/${bob.uid}.png`, png, 403],
+      ['a JPEG named .png', `user-data/profiles/${ann.uid}.png`, jpeg, 400],
+      ['a path below', `user-data/profiles/${ann.uid}.png/x.png`, png, 403],
+      ['a folder of the uid', `user-data/profiles/${ann.uid}/a.png`, png, 403],
+      ['another ending', `user-data/profiles/${ann.uid}.jpg`, png, 403],
+    ];
+    for (const [what, p, body, status] of refusals) {
+      expect([what, (await put(p, body)).status]).toEqual([what, status]);
+      expect(cloud.storage.stat(PRIVATE_BUCKET, p), what).toBeNull();
+    }
+
+    const target = `user-data/profiles/${ann.uid}.png`;
+    expect((await put(target, png)).status).toBe(200);
+    const ask = await fetch(`${cloud.url}/api/storage/download-url`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${bob.idToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ path: target }),
+    });
+    const { url } = (await ask.json()) as { url: string };
+    expect(url).toMatch(/^\/api\/storage\/profile-pictures\//);
+    // No credential: the address is not signed, so it outlives a restart.
+    const shown = await fetch(`${cloud.url}${url}`);
+    expect(shown.status).toBe(200);
+    expect(shown.headers.get('content-type')).toBe('image/png');
+    expect(new Uint8Array(await shown.arrayBuffer())).toEqual(png);
+    expect((await fetch(`${cloud.url}/api/storage/profile-pictures/${bob.uid}.png`)).status).toBe(404);
+
+    const gone = await fetch(`${cloud.url}/api/functions/deleteAccount`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ann.idToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ data: {} }),
+    });
+    expect(gone.status).toBe(200);
+    expect(cloud.storage.stat(PRIVATE_BUCKET, target)).toBeNull();
+    expect((await fetch(`${cloud.url}${url}`)).status).toBe(404);
+  });
+
   it('keeps a name holding "%" as it is, through upload, metadata, download address and public address', async () => {
     cloud = await startTestCloud();
     const ann = await signUpTestUser(cloud.url);

@@ -9,7 +9,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { callerOf } from '../core/caller.js';
 import type { CloudContext } from '../core/context.js';
 import { type ObjectInfo, type ObjectStore, PRIVATE_BUCKET, PUBLIC_BUCKET, StoragePathError } from './objects.js';
-import { mayReadObject, mayWriteObject } from './rules.js';
+import {
+  isPng,
+  mayReadObject,
+  mayWriteObject,
+  PROFILE_PICTURE_FOLDER,
+  profilePictureOwner,
+  profilePicturePath,
+} from './rules.js';
 
 const UPLOAD_LIMIT = 20 * 1024 * 1024;
 
@@ -119,6 +126,24 @@ export function storageService(ctx: CloudContext): void {
       },
     });
 
+    // Profile pictures: their address sits in the public profile, so it lasts and needs no credential.
+    scope.route({
+      method: ['GET', 'HEAD'],
+      url: '/api/storage/profile-pictures/:name',
+      handler: async (req, reply) => {
+        const { name } = req.params as { name: string };
+        const uid = /^(.+)\.png$/.exec(name)?.[1];
+        try {
+          const info = uid === undefined ? null : store.stat(PRIVATE_BUCKET, profilePicturePath(uid));
+          if (!info) return fail(reply, 'object-not-found', 'no such object');
+          return sendObject(store, req, reply, info);
+        } catch (e) {
+          if (e instanceof StoragePathError) return fail(reply, 'invalid-argument', e.message);
+          throw e;
+        }
+      },
+    });
+
     // Signed addresses: the grant in the path is the only credential.
     scope.route({
       method: ['GET', 'HEAD'],
@@ -160,7 +185,14 @@ export function storageService(ctx: CloudContext): void {
       // Refuse before saying whether it exists, so a stranger learns nothing of another's files.
       if (!mayReadObject(ctx.documents, caller, objectPath))
         return fail(reply, 'unauthorized', 'not allowed to read this object');
-      if (!store.stat(PRIVATE_BUCKET, objectPath)) return fail(reply, 'object-not-found', 'no such object');
+      const info = store.stat(PRIVATE_BUCKET, objectPath);
+      if (!info) return fail(reply, 'object-not-found', 'no such object');
+      const pictureOf = profilePictureOwner(objectPath);
+      if (pictureOf !== null) {
+        // A new picture gets a new address, so a cached old one is never shown for it.
+        const version = encodeURIComponent(info.updated);
+        return { url: `/api/storage/profile-pictures/${encodeURIComponent(`${pictureOf}.png`)}?v=${version}` };
+      }
       return { url: store.signedPath(PRIVATE_BUCKET, objectPath) };
     });
 
@@ -198,8 +230,14 @@ export function storageService(ctx: CloudContext): void {
           const bytes = req.body;
           if (!Buffer.isBuffer(bytes)) return fail(reply, 'invalid-argument', 'the body must be the bytes');
           const type = req.headers['content-type'];
+          const picture = profilePictureOwner(objectPath) !== null;
+          if (picture && !isPng(bytes)) {
+            return fail(reply, 'invalid-argument', `a picture in ${PROFILE_PICTURE_FOLDER} must be a PNG`);
+          }
+          // A picture anyone may fetch is served as what its bytes are, whatever type the upload claimed.
+          const stored = picture ? 'image/png' : typeof type === 'string' ? type : undefined;
           try {
-            return metadataOf(store.put(PRIVATE_BUCKET, objectPath, bytes, typeof type === 'string' ? type : undefined));
+            return metadataOf(store.put(PRIVATE_BUCKET, objectPath, bytes, stored));
           } catch (e) {
             if (e instanceof StoragePathError) return fail(reply, 'invalid-argument', e.message);
             throw e;

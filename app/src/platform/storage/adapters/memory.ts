@@ -69,11 +69,13 @@ export class MemoryStorage implements Storage {
     if (!uid) return false;
     const [top, second] = path.split('/');
     if (top === 'users') return second === uid;
+    if (profilePictureOf(path) !== null) return true;
     return this.options.owns?.(uid, top) ?? false;
   }
 
   mayWrite(path: string): boolean {
     const uid = this.options.getUid?.() ?? null;
+    if (uid !== null && profilePictureOf(path) === uid) return true;
     const segments = path.split('/');
     return uid !== null && segments.length >= 3 && segments[0] === 'users' && segments[1] === uid;
   }
@@ -84,6 +86,13 @@ export class MemoryStorage implements Storage {
     this.grants.add(`${id}|${scope}`);
     return `memory://private/${id}/${path}`;
   }
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** The uid of a profile picture's path `user-data/profiles/<uid>.png`, else null. */
+function profilePictureOf(path: string): string | null {
+  return /^user-data\/profiles\/([^/]+)\.png$/.exec(path)?.[1] ?? null;
 }
 
 class MemoryStorageReference implements StorageReference {
@@ -124,6 +133,9 @@ class MemoryStorageReference implements StorageReference {
     if (!this.storage.mayWrite(this.fullPath)) throw new StorageError('unauthorized', 'not allowed to write this object');
     const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : new Uint8Array(data);
     const type = metadata.contentType ?? (data instanceof Blob && data.type ? data.type : 'application/octet-stream');
+    if (profilePictureOf(this.fullPath) !== null && !PNG_SIGNATURE.every((b, i) => bytes[i] === b)) {
+      throw new StorageError('invalid-argument', 'a profile picture must be a PNG');
+    }
     this.storage.seed(this.fullPath, bytes, type);
     return this.metadata();
   }
