@@ -3,36 +3,21 @@
  * (`DiscountLevel`), the default display prices of the store products and the loyalty tiers.
  */
 import { GeneralAppStates } from '@/providers/general_state_provider';
+import { defaultLocalisedProduct, loyaltyTier } from '../../../shared/store/price_tiers';
 import type { PurchaseAcquireStatus } from './purchase_flow_rc';
 
 // The enum's value, spelt out: the store service imports this file.
 const apiIssue = 'PurchaseAcquireStatus.apiIssue' as PurchaseAcquireStatus;
 
 /** The display prices used when the store gave no localised price for a product. */
-export const kDefaultLocalisedProduct: Readonly<Record<string, string>> = Object.freeze({
-  'book.purchase.basic': '£7.99',
-  'book.purchase.5': '£6.99',
-  'book.purchase.10': '£5.99',
-  'book.purchase.15': '£4.99',
-  'book.purchase.20': '£3.99',
-  'book.integrated.discount': '£3.99',
-  'book.purchase.free': 'free',
-  'book.purchase.premium': '£9.99',
-});
+export const kDefaultLocalisedProduct = defaultLocalisedProduct;
 
 /** The store's localised price of a product id, else its default, else none. */
 export function localisedPriceOf(id: string, localisedPrices: ReadonlyMap<string, string>): string | undefined {
   return localisedPrices.get(id) ?? kDefaultLocalisedProduct[id];
 }
 
-/** The loyalty tier of q qualifying purchases: its product and label. */
-export function loyaltyTier(q: number): { product: string; levelText: string } {
-  if (q >= 20) return { product: 'book.purchase.20', levelText: '20+ books' };
-  if (q >= 15) return { product: 'book.purchase.15', levelText: '16 - 20 books' };
-  if (q >= 10) return { product: 'book.purchase.10', levelText: '11 - 15 books' };
-  if (q >= 5) return { product: 'book.purchase.5', levelText: '6 - 10 books' };
-  return { product: 'book.purchase.basic', levelText: '0 - 5 books' };
-}
+export { loyaltyTier };
 
 export interface PriceQueryEnv {
   /** Gives the country of the "Not sold" texts. */

@@ -19,6 +19,7 @@ import type { CustomerInfo, Purchases } from '@/platform/purchases';
 import { ports } from '@/platform/registry';
 import { settings } from '@/platform/settings';
 import { GeneralAppStates } from '@/providers/general_state_provider';
+import { europeanCountries } from '../../../shared/store/regions';
 import { priceTierProductIds } from '../../../shared/store/storefronts';
 import type { CompleteBook } from './complete_book';
 import { DiscountLevel, discountLevelOf, PriceQuery } from './price_query';
@@ -92,39 +93,7 @@ const kDeprecatedRegions: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** The store countries whose region settings are the European ones; compared exactly, case and all. */
-export const kEuropeanCountries: readonly string[] = Object.freeze([
-  'EU',
-  'AT',
-  'BE',
-  'BG',
-  'HR',
-  'CY',
-  'CZ',
-  'DE',
-  'EE',
-  'ES',
-  'FI',
-  'FR',
-  'GR',
-  'HU',
-  'IE',
-  'IT',
-  'LV',
-  'LT',
-  'LU',
-  'MY',
-  'NL',
-  'PL',
-  'PT',
-  'RO',
-  'SK',
-  'SI',
-  'CH',
-  'IS',
-  'NO',
-  'DK',
-  'SE',
-]);
+export const kEuropeanCountries: readonly string[] = europeanCountries;
 
 /** What the store service works with; the app's own by default, memory ones in tests. */
 export interface PurchaseFlowRCDeps {
