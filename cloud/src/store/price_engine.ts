@@ -6,11 +6,12 @@
  * lasted a year (checked at the cloud's start and daily, or at once by the control call) the user
  * document gets its `RenewFlags` and the count starts again.
  */
-import { readSeedSearch } from '../../seed/manifest.js';
+
 import { defaultLocalisedProduct, loyaltyTier } from '../../../shared/store/price_tiers.js';
 import { bookIndexOf } from '../../../shared/store/regions.js';
 import type { LedgerEntry, SimulatedStore } from '../../../shared/store/simulated_store.js';
 import { type StorefrontCurrency, storefrontProducts } from '../../../shared/store/storefronts.js';
+import { readSeedSearch } from '../../seed/manifest.js';
 import type { DocumentStore } from '../documents/store.js';
 import type { GraphQLPart, GraphQLRequestContext } from '../graphql/service.js';
 
