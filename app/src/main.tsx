@@ -124,6 +124,8 @@ async function exposeServicesForTests(): Promise<void> {
   exposeRegistrationForTests();
   const { exposeCataloguePiecesForTests } = await import('./catalogue_test_handle');
   exposeCataloguePiecesForTests();
+  const { exposePricesForTests } = await import('./prices_test_handle');
+  exposePricesForTests();
   const [{ UserDataProvider }, { DBModel }, { AuthModel, notifyLinkage }] = await Promise.all([
     import('./providers/user_data_provider'),
     import('./model/db_model'),

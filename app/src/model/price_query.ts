@@ -2,15 +2,14 @@
  * The price answer for one book (`PriceQuery`) with its display texts, the user's loyalty tier
  * (`DiscountLevel`), the default display prices of the store products and the loyalty tiers.
  */
+
+import { kDefaultLocalisedProduct } from '@/helpers/constants';
 import { GeneralAppStates } from '@/providers/general_state_provider';
-import { defaultLocalisedProduct, loyaltyTier } from '../../../shared/store/price_tiers';
+import { loyaltyTier } from '../../../shared/store/price_tiers';
 import type { PurchaseAcquireStatus } from './purchase_flow_rc';
 
 // The enum's value, spelt out: the store service imports this file.
 const apiIssue = 'PurchaseAcquireStatus.apiIssue' as PurchaseAcquireStatus;
-
-/** The display prices used when the store gave no localised price for a product. */
-export const kDefaultLocalisedProduct = defaultLocalisedProduct;
 
 /** The store's localised price of a product id, else its default, else none. */
 export function localisedPriceOf(id: string, localisedPrices: ReadonlyMap<string, string>): string | undefined {
