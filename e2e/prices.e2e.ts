@@ -59,7 +59,9 @@ describe.runIf(requireChromium())('prices in the browser', () => {
     expect(await s.page.getByTestId('renewal-message').innerText()).toContain('You made it through 5 books with us last year.');
     await s.looks('renewal-warning');
     expect(await s.axeViolations()).toEqual([]);
-    await expect.poll(() => s!.cloud.documents.get(`users/${uid}`).data?.RenewFlags?.hasSeen).toBe(true);
+    await expect
+      .poll(() => (s!.cloud.documents.get(`users/${uid}`).data?.RenewFlags as { hasSeen?: unknown } | undefined)?.hasSeen)
+      .toBe(true);
 
     await s.page.getByRole('button', { name: 'MORE INFO' }).click();
     await s.page.getByText('Pricing information').first().waitFor();
