@@ -28,7 +28,8 @@ export interface PriceQueryEnv {
 /** The price answer for one book. */
 export class PriceQuery {
   appStates: Pick<GeneralAppStates, 'country'>;
-  status: PurchaseAcquireStatus;
+  /** The answer's status; none until one is given. */
+  status?: PurchaseAcquireStatus;
   /** The price tier's product id the server answered. */
   priceId?: string;
   priceString?: string;
@@ -48,7 +49,7 @@ export class PriceQuery {
 
   constructor(
     {
-      status = apiIssue,
+      status,
       priceString,
       canOrder,
       topDisplayString,
