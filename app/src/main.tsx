@@ -128,6 +128,8 @@ async function exposeServicesForTests(): Promise<void> {
   exposeLookupsForTests();
   const { exposeSearchForTests } = await import('./search_test_handle');
   exposeSearchForTests();
+  const { exposePricesForTests } = await import('./prices_test_handle');
+  exposePricesForTests();
   const [{ UserDataProvider }, { DBModel }, { AuthModel, notifyLinkage }] = await Promise.all([
     import('./providers/user_data_provider'),
     import('./model/db_model'),

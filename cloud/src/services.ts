@@ -15,6 +15,7 @@ import { reviewsApi, reviewsService } from './reviews/service.js';
 import { searchService } from './search/service.js';
 import { seedService } from './seed/service.js';
 import { storageService } from './storage/service.js';
+import { priceApi } from './store/price_engine.js';
 import { storeService } from './store/service.js';
 import { streamService } from './stream/service.js';
 
@@ -31,7 +32,7 @@ export const services: CloudService[] = [
   documentsService,
   storageService,
   streamService,
-  graphqlService([accountApi, reviewsApi]),
+  graphqlService([accountApi, reviewsApi, priceApi]),
   accountService,
   seedService(),
   searchService(),

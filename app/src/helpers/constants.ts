@@ -4,6 +4,7 @@
  * e-mail pattern every e-mail field validates against.
  */
 import { settings } from '@/platform/settings';
+import { defaultLocalisedProduct } from '../../../shared/store/price_tiers';
 
 /** The GraphQL API endpoint. */
 export function kApiUrl(): string {
@@ -40,16 +41,7 @@ export function kNewUserSlack(): string {
 }
 
 /** Price texts of the price-tier products while the store has given none for an id. */
-export const kDefaultLocalisedProduct: Readonly<Record<string, string>> = Object.freeze({
-  'book.purchase.basic': '£7.99',
-  'book.purchase.5': '£6.99',
-  'book.purchase.10': '£5.99',
-  'book.purchase.15': '£4.99',
-  'book.purchase.20': '£3.99',
-  'book.integrated.discount': '£3.99',
-  'book.purchase.free': 'free',
-  'book.purchase.premium': '£9.99',
-});
+export const kDefaultLocalisedProduct: Readonly<Record<string, string>> = defaultLocalisedProduct;
 
 /** Replaced by the server constant "fixed_swipers_order" when the servers document holds it. */
 export const kSwiperOrder: Record<string, number> = { ji: 0, preorder: -1, discount: 2 };

@@ -4,20 +4,25 @@
  * store country and from it the region settings (search index, regional catalogue documents), keeps
  * the referral, attribution and voucher values every purchase carries and publishes the progress of
  * a purchase on its one status stream, which never replays a status to a new listener.
- * The price query still answers that the book cannot be ordered, and the customer-information
- * handler does nothing yet.
+ * It asks the API for each book's price for this user and for the user's loyalty tier. The
+ * customer-information handler does nothing yet.
  */
 import { type Observable, Subject } from 'rxjs';
 import { kSlackErrorReport } from '@/helpers/constants';
 import { debugPrint } from '@/helpers/debug_print';
+import { GraphQLFailure, gqlString, graphqlRequest, mapAt } from '@/helpers/graphql';
 import { Attachment, Slack, SlackMessage } from '@/helpers/slackhelper';
+import type { Performance } from '@/platform/analytics';
+import type { Auth } from '@/platform/auth';
+import type { Http } from '@/platform/http';
 import type { CustomerInfo, Purchases } from '@/platform/purchases';
 import { ports } from '@/platform/registry';
 import { settings } from '@/platform/settings';
 import { GeneralAppStates } from '@/providers/general_state_provider';
+import { europeanCountries } from '../../../shared/store/regions';
 import { priceTierProductIds } from '../../../shared/store/storefronts';
 import type { CompleteBook } from './complete_book';
-import { PriceQuery } from './price_query';
+import { DiscountLevel, discountLevelOf, PriceQuery } from './price_query';
 
 /** The statuses of a purchase; compared by identity. */
 export enum PurchaseAcquireStatus {
@@ -88,44 +93,18 @@ const kDeprecatedRegions: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** The store countries whose region settings are the European ones; compared exactly, case and all. */
-export const kEuropeanCountries: readonly string[] = Object.freeze([
-  'EU',
-  'AT',
-  'BE',
-  'BG',
-  'HR',
-  'CY',
-  'CZ',
-  'DE',
-  'EE',
-  'ES',
-  'FI',
-  'FR',
-  'GR',
-  'HU',
-  'IE',
-  'IT',
-  'LV',
-  'LT',
-  'LU',
-  'MY',
-  'NL',
-  'PL',
-  'PT',
-  'RO',
-  'SK',
-  'SI',
-  'CH',
-  'IS',
-  'NO',
-  'DK',
-  'SE',
-]);
+export const kEuropeanCountries: readonly string[] = europeanCountries;
 
 /** What the store service works with; the app's own by default, memory ones in tests. */
 export interface PurchaseFlowRCDeps {
   purchases: () => Purchases;
-  appStates: () => Pick<GeneralAppStates, 'isOffline' | 'hasInternetConnectivity' | 'country' | 'countrySource'>;
+  appStates: () => Pick<
+    GeneralAppStates,
+    'isOffline' | 'hasInternetConnectivity' | 'country' | 'countrySource' | 'appBuildNumber'
+  >;
+  http: () => Http;
+  auth: () => Pick<Auth, 'currentUser'>;
+  performance: () => Performance;
   /** The region of the device's locale, as the device gives it; null when none. */
   deviceCountry: () => string | null;
 }
@@ -138,6 +117,9 @@ export class PurchaseFlowRC {
       purchases: deps.purchases ?? (() => ports.get('purchases')),
       appStates: deps.appStates ?? (() => GeneralAppStates.instance),
       deviceCountry: deps.deviceCountry ?? (() => ports.get('device').locale.countryCode()),
+      http: deps.http ?? (() => ports.get('http')),
+      auth: deps.auth ?? (() => ports.get('auth')),
+      performance: deps.performance ?? (() => ports.get('performance')),
     };
   }
 
@@ -270,9 +252,87 @@ export class PurchaseFlowRC {
   /** For each customer-information update; does nothing until purchases are completed here. */
   async handlePurchaseUpdates(_info: CustomerInfo): Promise<void> {}
 
-  /** The price answer for the signed-in user and the book. Not built yet: a failed request's answer, which cannot order. */
-  async getPriceForUserGql(_book: CompleteBook): Promise<PriceQuery> {
-    return new PriceQuery({ canOrder: false });
+  private graphql(query: string): Promise<Record<string, unknown>> {
+    const appStates = this.deps.appStates();
+    return graphqlRequest(query, {
+      http: this.deps.http(),
+      user: this.deps.auth().currentUser,
+      buildNumber: appStates.appBuildNumber,
+    });
+  }
+
+  private priceAnswer(fields: ConstructorParameters<typeof PriceQuery>[0]): PriceQuery {
+    return new PriceQuery(fields, { appStates: this.deps.appStates(), localisedPrices: this.localisedPrices });
+  }
+
+  /** The price answer for the signed-in user and the book; a failure gives an answer that cannot order. */
+  async getPriceForUserGql(book: CompleteBook): Promise<PriceQuery> {
+    const trace = this.deps.performance().newTrace('get-price');
+    await trace.start();
+    if (!this.countrySet) await this.getCountry();
+    const appStates = this.deps.appStates();
+    const query =
+      `{bookPrice(bundleId: ${gqlString(book.dbID)}, countryCode: ${gqlString(appStates.country)}, ` +
+      `isPbook: ${book.hasPMD === true}, expectPrePub: ${book.isPrePub === true}, ` +
+      `attributionId: ${gqlString(this.voucherCode)}, personalCode: ${gqlString(this.personalCode)})` +
+      ' {priceId, contract, priceString, basePriceString, qualifyingPurchases, voucherLevel, voucherResult, claimLevel, isPrePub} }';
+    const failed = (top: string) => {
+      this.bookInFlow.valid = false;
+      return this.priceAnswer({
+        status: PurchaseAcquireStatus.apiIssue,
+        priceString: 'Error',
+        canOrder: false,
+        topDisplayString: top,
+        bottomDisplayString: 'Contacting server',
+        giftBottomDisplayString: 'not available',
+      });
+    };
+    let reply: Record<string, unknown>;
+    try {
+      reply = await this.graphql(query);
+    } catch (e) {
+      await trace.stop();
+      debugPrint(`PURCHASEMODEL: the price of ${book.dbID} could not be read: ${(e as Error).message}`);
+      // Only a post that was never answered keeps the pre-order wording.
+      if (e instanceof GraphQLFailure && e.answered) return failed('Error');
+      return failed(book.isPrePub === true ? 'Pre-order' : 'Error');
+    }
+    await trace.stop();
+    const data = mapAt(reply, 'data');
+    const price = mapAt(data, 'bookPrice');
+    if (!price || typeof price.priceId !== 'string') {
+      debugPrint(`PURCHASEMODEL: the price answer of ${book.dbID} had no price`);
+      return failed('Error');
+    }
+    const answer = this.priceAnswer({
+      status: PurchaseAcquireStatus.purchaseFlowPriceOK,
+      priceString: typeof price.priceString === 'string' ? price.priceString : undefined,
+    });
+    answer.priceId = price.priceId;
+    answer.voucherLevel = Number.isInteger(price.voucherLevel) ? (price.voucherLevel as number) : 0;
+    answer.voucherResult = typeof price.voucherResult === 'string' ? price.voucherResult : '';
+    answer.claimLevel = Number.isInteger(price.claimLevel) ? (price.claimLevel as number) : 0;
+    answer.contract = 'contract' in price ? (typeof price.contract === 'string' ? price.contract : null) : 'No contract stated';
+    answer.isPrePub = price.isPrePub === true;
+    answer.priceToDisplay();
+    book.isPrePub = answer.isPrePub;
+    return answer;
+  }
+
+  /** The user's loyalty tier; a failure gives a fallback text. */
+  async getQualifyingPurchases(): Promise<DiscountLevel> {
+    let reply: Record<string, unknown>;
+    try {
+      reply = await this.graphql('{discountLevel{renewalDate, qualifyingPurchases} }');
+    } catch (e) {
+      debugPrint(`PURCHASEMODEL: the loyalty tier could not be read: ${(e as Error).message}`);
+      if (e instanceof GraphQLFailure && e.answered) return new DiscountLevel('please try later', '', '', undefined);
+      return new DiscountLevel('unknown', '', '', undefined);
+    }
+    const level = mapAt(mapAt(reply, 'data'), 'discountLevel');
+    const q = level?.qualifyingPurchases;
+    if (typeof q !== 'number' || !Number.isInteger(q)) return new DiscountLevel('please try later', '', '', undefined);
+    return discountLevelOf(q, level?.renewalDate, this.localisedPrices);
   }
 
   /** The one status stream; every call answers a stream of the same controller, which replays nothing. */

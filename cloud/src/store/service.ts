@@ -20,6 +20,9 @@
  *   POST /api/store/console/accounts/<account>             {storefront?, canMakePayments?, products?, outcomes?}
  *   POST /api/store/console/payments/<id>/<complete|decline|refund>
  *   GET  /api/store/console/latest                         accounts, configurations and the ledger
+ *   POST /api/store/console/tiers/<uid>/end                ends the user's tier year now → the RenewFlags written
+ *
+ * The price engine (price_engine.ts) answers the GraphQL price queries from this store's ledger.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
@@ -37,6 +40,7 @@ import {
 import { defaultPurchasesApiKey } from '../config.js';
 import type { CloudContext } from '../core/context.js';
 import type { CloudService } from '../services.js';
+import { PriceEngine, registerPriceEngine } from './price_engine.js';
 
 export const storePagePath = '/console/store';
 
@@ -61,6 +65,8 @@ export interface StoreServiceOptions {
   now?: () => Date;
 }
 
+const dayMs = 24 * 60 * 60 * 1000;
+
 export function storeService(options: StoreServiceOptions = {}): CloudService {
   return (ctx: CloudContext) => {
     const file = path.join(ctx.settings.dataDir, 'store.json');
@@ -70,6 +76,14 @@ export function storeService(options: StoreServiceOptions = {}): CloudService {
       snapshot: readSnapshot(file),
     });
     const apiKey = ctx.settings.purchasesApiKey ?? defaultPurchasesApiKey;
+    const engine = new PriceEngine(store, ctx.documents, options.now);
+    registerPriceEngine(ctx, engine);
+    const endTierYears = () => {
+      for (const uid of engine.endDueTierYears()) ctx.log(`STORE: the tier year of ${uid} ended`);
+    };
+    endTierYears();
+    const daily = setInterval(endTierYears, dayMs);
+    daily.unref();
     const save = () => {
       const tmp = `${file}.tmp`;
       fs.writeFileSync(tmp, JSON.stringify(store.snapshot()));
@@ -218,6 +232,9 @@ export function storeService(options: StoreServiceOptions = {}): CloudService {
       const { id, action } = req.params as { id: string; action: string };
       return control(() => settle(id, action))(reply);
     });
+    ctx.app.post('/api/store/console/tiers/:uid/end', (req, reply) =>
+      control(() => engine.endTierYear((req.params as { uid: string }).uid))(reply),
+    );
     ctx.app.get('/api/store/console/latest', (_req, reply) =>
       control(() => ({
         accounts: store.accountList(),
@@ -253,6 +270,7 @@ export function storeService(options: StoreServiceOptions = {}): CloudService {
     });
 
     return () => {
+      clearInterval(daily);
       unwatch();
       for (const p of [...polls]) p.answer();
     };

@@ -1,0 +1,202 @@
+/**
+ * The price engine behind the GraphQL queries `bookPrice` and `discountLevel`. It decides: the
+ * query's country and pre-publication flag are advisory. The user comes from the token, the region
+ * from the user's storefront (else the query's country), the catalogue from the seed's search
+ * records. A tier year runs from the user's first paid purchase after the last renewal; when it has
+ * lasted a year (checked at the cloud's start and daily, or at once by the control call) the user
+ * document gets its `RenewFlags` and the count starts again.
+ */
+
+import { defaultLocalisedProduct, loyaltyTier } from '../../../shared/store/price_tiers.js';
+import { bookIndexOf } from '../../../shared/store/regions.js';
+import type { LedgerEntry, SimulatedStore } from '../../../shared/store/simulated_store.js';
+import { type StorefrontCurrency, storefrontProducts } from '../../../shared/store/storefronts.js';
+import { readSeedSearch } from '../../seed/manifest.js';
+import type { DocumentStore } from '../documents/store.js';
+import type { GraphQLPart, GraphQLRequestContext } from '../graphql/service.js';
+
+type SearchRecord = { objectID: string; dbID?: unknown; price?: unknown; publishedOn?: unknown };
+
+/** Where a user's tier year began: the moment of the last renewal. */
+const tierDoc = (uid: string) => `storeTiers/${uid}`;
+
+export interface BookPriceArgs {
+  bundleId: string;
+  countryCode: string;
+  isPbook: boolean;
+  expectPrePub: boolean;
+  attributionId: string;
+  personalCode: string;
+}
+
+export interface BookPrice {
+  priceId: string;
+  contract: string | null;
+  priceString: string;
+  basePriceString: string;
+  qualifyingPurchases: number;
+  voucherLevel: number;
+  voucherResult: string;
+  claimLevel: number;
+  isPrePub: boolean;
+}
+
+const yyyymmdd = (d: Date) =>
+  `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
+
+const plusYear = (d: Date) => {
+  const next = new Date(d.getTime());
+  next.setUTCFullYear(next.getUTCFullYear() + 1);
+  return next;
+};
+
+export class PriceEngine {
+  private readonly indexes: Map<string, Map<string, SearchRecord>>;
+
+  constructor(
+    private readonly store: SimulatedStore,
+    private readonly documents: DocumentStore,
+    private readonly now: () => Date = () => new Date(),
+    records: Record<string, SearchRecord[]> = readSeedSearch() as unknown as Record<string, SearchRecord[]>,
+  ) {
+    this.indexes = new Map(
+      Object.entries(records).map(([name, list]) => [name, new Map(list.map((r) => [String(r.dbID ?? r.objectID), r]))]),
+    );
+  }
+
+  /** The storefront of the store account the user is signed in to, if any. */
+  private storefrontOf(uid: string): StorefrontCurrency | null {
+    return this.store.accountList().find((a) => a.customer === uid)?.storefront ?? null;
+  }
+
+  private yearFrom(uid: string): string {
+    const since = this.documents.get(tierDoc(uid)).data?.since;
+    return typeof since === 'string' ? since : '';
+  }
+
+  /** The user's paid store purchases of the current tier year, oldest first. */
+  private yearPurchases(uid: string): LedgerEntry[] {
+    const since = this.yearFrom(uid);
+    return this.store
+      .entries(uid)
+      .filter((e) => e.state === 'completed' && e.purchaseDate !== null && e.purchaseDate >= since)
+      .sort((a, b) => (a.purchaseDate as string).localeCompare(b.purchaseDate as string));
+  }
+
+  qualifyingPurchases(uid: string): number {
+    return this.yearPurchases(uid).length;
+  }
+
+  /** The tier year's renewal day ("yyyy-MM-dd"): the year's first purchase plus a year; "" before any. */
+  renewalDate(uid: string): string {
+    const first = this.yearPurchases(uid)[0]?.purchaseDate;
+    if (!first) return '';
+    return plusYear(new Date(first)).toISOString().slice(0, 10);
+  }
+
+  bookPrice(uid: string, args: BookPriceArgs): BookPrice {
+    const storefront = this.storefrontOf(uid);
+    const country = storefront ? storefront.slice(0, 2) : args.countryCode;
+    const products = new Map(storefrontProducts(storefront ?? 'GBP').map((p) => [p.identifier, p.priceString]));
+    const priceText = (id: string) => products.get(id) ?? defaultLocalisedProduct[id] ?? '';
+    const q = this.qualifyingPurchases(uid);
+    const record = this.indexes.get(bookIndexOf(country))?.get(args.bundleId);
+    const base = {
+      contract: record ? 'standard' : null,
+      basePriceString: priceText('book.purchase.basic'),
+      qualifyingPurchases: q,
+      voucherLevel: 0,
+      voucherResult: 'no voucher code',
+      claimLevel: 0,
+      isPrePub:
+        typeof record?.publishedOn === 'number' || typeof record?.publishedOn === 'string'
+          ? String(record.publishedOn) > yyyymmdd(this.now())
+          : false,
+    };
+    if (!record) return { ...base, priceId: 'void', priceString: '' };
+    const price = Number(record.price);
+    let priceId: string;
+    if (price === 0) priceId = 'book.purchase.free';
+    else if (price === 3.99) priceId = 'book.integrated.discount';
+    else if (price === 9.99) priceId = 'book.purchase.premium';
+    else priceId = loyaltyTier(q).product;
+    return { ...base, priceId, priceString: priceText(priceId) };
+  }
+
+  /** Ends the user's tier year now: `RenewFlags` written, the count restarted. */
+  endTierYear(uid: string): { level: string; hasSeen: false; bookCount: number } {
+    const bookCount = this.qualifyingPurchases(uid);
+    const flags = { level: defaultLocalisedProduct[loyaltyTier(bookCount).product], hasSeen: false as const, bookCount };
+    this.documents.commit([
+      { op: 'set', path: `users/${uid}`, data: { RenewFlags: flags }, merge: true },
+      { op: 'set', path: tierDoc(uid), data: { since: this.now().toISOString() } },
+    ]);
+    return flags;
+  }
+
+  /** Ends every tier year that has lasted a year; the users whose year ended. */
+  endDueTierYears(): string[] {
+    const now = this.now().getTime();
+    // The ledger keeps a customer's first id, which may be an anonymous one: ask by the users' own ids.
+    const customers = new Set([
+      ...this.store.accountList().map((a) => a.customer),
+      ...this.documents.query('users').map((d) => d.id),
+    ]);
+    const ended: string[] = [];
+    for (const uid of customers) {
+      const first = this.yearPurchases(uid)[0]?.purchaseDate;
+      if (first && plusYear(new Date(first)).getTime() <= now) {
+        this.endTierYear(uid);
+        ended.push(uid);
+      }
+    }
+    return ended;
+  }
+}
+
+const engines = new WeakMap<object, PriceEngine>();
+
+/** Makes the engine of one cloud available to its GraphQL queries. */
+export function registerPriceEngine(cloud: object, engine: PriceEngine): void {
+  engines.set(cloud, engine);
+}
+
+function engineOf(context: GraphQLRequestContext): PriceEngine {
+  const engine = engines.get(context.cloud);
+  if (!engine) throw new Error('the price engine is not running');
+  return engine;
+}
+
+export const priceApi: GraphQLPart = {
+  types: `
+type BookPrice {
+  priceId: String!
+  contract: String
+  priceString: String!
+  basePriceString: String!
+  qualifyingPurchases: Int!
+  voucherLevel: Int!
+  voucherResult: String!
+  claimLevel: Int!
+  isPrePub: Boolean!
+}
+type DiscountLevel {
+  qualifyingPurchases: Int!
+  renewalDate: String!
+}`,
+  query: {
+    fields: `
+  bookPrice(bundleId: String!, countryCode: String!, isPbook: Boolean!, expectPrePub: Boolean!, attributionId: String!, personalCode: String!): BookPrice!
+  discountLevel: DiscountLevel!`,
+    resolvers: {
+      bookPrice: (args, context) => engineOf(context).bookPrice(context.caller.uid, args as unknown as BookPriceArgs),
+      discountLevel: (_args, context) => {
+        const engine = engineOf(context);
+        return {
+          qualifyingPurchases: engine.qualifyingPurchases(context.caller.uid),
+          renewalDate: engine.renewalDate(context.caller.uid),
+        };
+      },
+    },
+  },
+};
