@@ -8,6 +8,7 @@ import { SimulatedAudioSession } from '@/platform/audio_session/adapters/simulat
 import { MemoryAuth } from '@/platform/auth/adapters/memory';
 import { MemoryDevice } from '@/platform/device/adapters/memory';
 import { MemoryFiles } from '@/platform/files/adapters/memory';
+import type { MediaCommand } from '@/platform/media_session';
 import { MemoryMediaSession } from '@/platform/media_session/adapters/memory';
 import { MemoryStorage } from '@/platform/storage/adapters/memory';
 import { fakeBook } from '@/test/books';
@@ -15,7 +16,7 @@ import { advanceTimers, useFakeClock as fixClock, flushPromises } from '@/test/c
 import { useLeakCheck } from '@/test/leaks';
 import { AppLifecycleListener } from './app_lifecycle';
 import { AudioProvider } from './audio_provider';
-import { BGAudioHandler, type BGAudioHandlerDeps } from './bg_audio_handler';
+import { BGAudioHandler, type BGAudioHandlerDeps, type PlaybackState } from './bg_audio_handler';
 import { NetworkConnectionStatus } from './general_state_provider';
 import { SleepTimerCounter } from './sleeptimer';
 
@@ -986,5 +987,180 @@ describe('sleep', () => {
     expect(book.sleepPosition).toEqual({ fraction: 60_010 / 120_000, chapter: 0 });
     await advanceTimers(10_000);
     expect([t.player.playing, t.player.position]).toEqual([false, 0]);
+  });
+});
+
+describe('the media session', () => {
+  useHandlerSuite();
+
+  const labels = (state: { controls: { label: string; androidIcon: string }[] } | null | undefined) =>
+    state?.controls.map((c) => `${c.label} ${c.androidIcon}`);
+
+  it.each([
+    ['playing', true, true, 'ready', 'Pause mipmap/ic_stat_pause'],
+    ['paused', true, false, 'ready', 'Play mipmap/ic_stat_play_arrow'],
+    ['idle with a book', true, null, 'ready', 'Play mipmap/ic_stat_play_arrow'],
+    ['idle without a book', false, null, 'idle', 'Play mipmap/ic_stat_play_arrow'],
+  ] as const)('publishes the four controls and the state: %s', async (_n, withBook, playing, processing, second) => {
+    const book = tenMinutes(3);
+    const t = await rigWith(book);
+    if (withBook) {
+      await t.handler.loadUrlFromBook(book, 1, false);
+      if (playing === null) {
+        await t.player.stop();
+      } else if (playing) {
+        await t.handler.play();
+        await flushPromises();
+      }
+      await t.handler.seek(Duration.seconds(42));
+    } else {
+      t.handler.broadcastState();
+    }
+    const shown = t.media.shownStates.at(-1);
+    expect(shown).toEqual(t.handler.playbackState.value);
+    expect(labels(shown)).toEqual([
+      'Skip back mipmap/ic_stat_fast_rewind',
+      second,
+      'Skip forward mipmap/ic_stat_fast_forward',
+      'Grab quote drawable/ic_stat_quote_rounded',
+    ]);
+    expect(shown?.controls[3]).toMatchObject({ action: 'custom', customAction: { name: 'quote' } });
+    expect(shown).toMatchObject({
+      androidCompactActionIndices: [0, 1, 2],
+      systemActions: ['seek', 'seekForward', 'seekBackward'],
+      processingState: processing,
+      playing: playing === true,
+      queueIndex: withBook ? 1 : 0,
+    });
+    if (withBook && playing !== null) expect(shown?.updatePosition).toBe(42_010);
+  });
+
+  it('publishes after a speed change, a skip and a stop', async () => {
+    const book = tenMinutes(2);
+    const t = await rigWith(book);
+    await t.handler.loadUrlFromBook(book, 0, false);
+    book.playedTo = 100_000;
+    const steps: Array<[string, () => Promise<void>, (s: PlaybackState) => unknown]> = [
+      ['speed', () => t.handler.setSpeed(1.75), (s) => s.speed],
+      ['skip forward', () => t.handler.fastForward(), (s) => s.updatePosition],
+      ['stop', () => t.handler.stop(), (s) => s.processingState],
+    ];
+    const seen = steps.map(() => null as unknown);
+    for (const [i, [, run, read]] of steps.entries()) {
+      const before = t.media.shownStates.length;
+      await run();
+      await flushPromises();
+      expect(t.media.shownStates.length).toBeGreaterThan(before);
+      seen[i] = read(t.media.shownStates.at(-1)!);
+    }
+    expect(seen).toEqual([1.75, 115_010, 'ready']);
+  });
+
+  type Outcome = { playing: boolean; chapter: number; position: number; quotes: number; saves: string[] };
+  // Each case starts with chapter 1 of the book loaded at 42 s (the player at 42.010 s), playing or paused.
+  it.each([
+    ['play', { type: 'play' }, false, { playing: true, chapter: 1, position: 42_010, quotes: 0 }],
+    ['pause', { type: 'pause' }, true, { playing: false, chapter: 1, quotes: 0, saves: ['PAUSE'] }],
+    ['stop', { type: 'stop' }, true, { playing: false, chapter: 1, quotes: 0 }],
+    ['seek', { type: 'seek', position: 90_000 }, false, { playing: false, position: 90_010 }],
+    ['rewind', { type: 'rewind' }, false, { position: 27_020 }],
+    ['fast forward', { type: 'fastForward' }, false, { position: 57_020 }],
+    ['skip to next does nothing', { type: 'skipToNext' }, true, { playing: true, chapter: 1, position: 42_010, saves: [] }],
+    ['seek forward does nothing', { type: 'seekForward' }, true, { playing: true, position: 42_010, saves: [] }],
+    ['set speed', { type: 'setSpeed', speed: 2.5 }, false, { playing: false }],
+    ['the quote action while playing grabs and saves', { type: 'custom', name: 'quote' }, true, { quotes: 1 }],
+    ['the quote action while paused grabs nothing', { type: 'custom', name: 'quote' }, false, { quotes: 0 }],
+    ['another custom action does nothing', { type: 'custom', name: 'other' }, true, { quotes: 0, playing: true }],
+    ['headset previous skips back', { type: 'click', button: 'previous' }, true, { position: 27_020, quotes: 0 }],
+    ['headset next while playing grabs', { type: 'click', button: 'next' }, true, { quotes: 1, position: 42_010 }],
+    ['headset next while paused does nothing', { type: 'click', button: 'next' }, false, { quotes: 0, saves: [] }],
+    ['headset media while playing pauses', { type: 'click', button: 'media' }, true, { playing: false, saves: ['PAUSE'] }],
+    ['headset media while paused plays', { type: 'click', button: 'media' }, false, { playing: true, position: 42_020 }],
+  ] as Array<[string, MediaCommand, boolean, Partial<Outcome>]>)('%s', async (_n, command, playing, expected) => {
+    const book = tenMinutes(3);
+    const quotes: boolean[] = [];
+    const t = await rigWith(book, {
+      getQuote: async (o) => {
+        quotes.push(o.autoSave === true);
+        return null;
+      },
+    });
+    book.playedTo = 42_000;
+    await t.handler.loadUrlFromBook(book, 1, playing, { playFromInMs: 42_000 });
+    await flushPromises();
+    t.saves.length = 0;
+    expect(t.player.playing).toBe(playing);
+    t.media.send(command);
+    await flushPromises(50);
+    const outcome: Outcome = {
+      playing: t.player.playing,
+      chapter: t.handler.currentChapter,
+      position: t.player.position,
+      quotes: quotes.length,
+      saves: t.reasons(),
+    };
+    expect(outcome).toMatchObject(expected);
+    expect(quotes.every((autoSave) => autoSave)).toBe(true);
+    if (command.type === 'setSpeed') expect([t.handler.currentSpeed, t.player.speed]).toEqual([2.5, 2.5]);
+  });
+
+  it("the headset's media button restores the last book first when none is in the player", async () => {
+    const book = tenMinutes(3);
+    const t = await rigWith(book);
+    t.catalogue.set(book.dbID, book);
+    t.lastBooks.set(t.uid, Object.assign(new SavedBook(), { isbn: book.dbID, lastChapter: 2, playedTo: 30_000, playSpeed: 1 }));
+    t.media.send({ type: 'click', button: 'media' });
+    await flushPromises(50);
+    expect([t.handler.currentBook.dbID, t.handler.currentChapter, t.player.playing, t.player.position]).toEqual([
+      book.dbID,
+      2,
+      true,
+      30_010,
+    ]);
+  });
+
+  it.each([
+    ['captioning pauses', (t: Rig) => t.handler.setCaptioningEnabled(true), { playing: false, chapter: 1 }],
+    [
+      'a voice search with words restarts the chapter and plays',
+      (t: Rig) => t.handler.playFromSearch('the book'),
+      { playing: true, chapter: 1, position: 10 },
+    ],
+    ['an empty voice search plays on', (t: Rig) => t.handler.playFromSearch(''), { playing: true, chapter: 1, position: 42_010 }],
+    [
+      'a chapter of the queue plays from its start',
+      (t: Rig) => t.handler.skipToQueueItem(2),
+      { playing: true, chapter: 2, position: 0 },
+    ],
+    ['a media item plays', (t: Rig) => t.handler.playMediaItem({ id: 'x', title: 'x' }), { playing: true, chapter: 1 }],
+  ] as const)('car and assistant: %s', async (_n, run, expected) => {
+    const book = tenMinutes(3);
+    const t = await rigWith(book);
+    book.playedTo = 42_000;
+    await t.handler.loadUrlFromBook(book, 1, false, { playFromInMs: 42_000 });
+    await t.handler.play();
+    if (!expected.playing) await flushPromises();
+    await run(t);
+    await flushPromises(50);
+    expect({ playing: t.player.playing, chapter: t.handler.currentChapter, position: t.player.position }).toMatchObject(expected);
+  });
+
+  it('prepare from search loads without playing; play from a media id plays that book, an unknown id nothing', async () => {
+    const book = tenMinutes(3);
+    const other = tenMinutes(2, { dbID: '9780000000002', title: 'Another Book', lastChapter: 1 });
+    const t = await rigWith(book);
+    await t.download(other);
+    t.catalogue.set(other.dbID, other);
+    book.playedTo = 42_000;
+    await t.handler.loadUrlFromBook(book, 1, false, { playFromInMs: 42_000 });
+    await t.handler.prepareFromSearch('anything');
+    await flushPromises(50);
+    expect([t.handler.currentBook.dbID, t.handler.currentChapter, t.player.playing]).toEqual([book.dbID, 1, false]);
+    await t.handler.playFromMediaId('no-such-id');
+    await flushPromises(50);
+    expect([t.handler.currentBook.dbID, t.player.playing]).toEqual([book.dbID, false]);
+    await t.handler.playFromMediaId(other.dbID);
+    await flushPromises(50);
+    expect([t.handler.currentBook.dbID, t.handler.currentChapter, t.player.playing]).toEqual([other.dbID, 1, true]);
   });
 });

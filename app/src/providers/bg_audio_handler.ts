@@ -23,7 +23,7 @@ import type { AudioEngine, AudioPlayer, PlayerState, ProcessingState } from '@/p
 import type { AudioInterruptionEvent, AudioSession } from '@/platform/audio_session';
 import type { Auth } from '@/platform/auth';
 import type { Files } from '@/platform/files';
-import type { MediaItem, MediaSession, PlaybackState } from '@/platform/media_session';
+import type { MediaButton, MediaCommand, MediaItem, MediaSession, PlaybackState } from '@/platform/media_session';
 import { ports } from '@/platform/registry';
 import { AnalyticsLogger } from './analyticslogger';
 import { AudioProvider, type AudioProviderUrl, MediaUrlType } from './audio_provider';
@@ -31,6 +31,8 @@ import { GeneralAppStates, NetworkAccessReason, NetworkConnectionStatus } from '
 import { HiveCacheProvider } from './hive_cache_provider';
 import { signalWidget } from './homewidget_provider';
 import { LocalBookStore } from './local_book_store';
+import { getControls } from './mediacontrols';
+import { QuoteSaveProvider } from './quote_save_provider';
 import { SleepTimerCounter } from './sleeptimer';
 import { UserDataProvider } from './user_data_provider';
 
@@ -96,6 +98,8 @@ export interface BGAudioHandlerDeps {
   pmdModel: () => Pick<PmdTextModel, 'fetchFirstPage' | 'checkPMDTextPosition' | 'getLocationFromPMDid'>;
   analytics: () => Pick<AnalyticsLogger, 'logPlayStart' | 'logPlayStop'>;
   signalWidget: (book: CompleteBook) => Promise<void>;
+  /** Grabs a quote at the current position; with `autoSave` it is stored at once. */
+  getQuote: (options: { autoSave?: boolean }) => Promise<unknown>;
   registerPlayEvent: (event: MetricEvent) => void;
   bookCompleted: (book: CompleteBook) => Promise<void>;
   /** The network alert before streaming; true when the caller may go on. */
@@ -130,6 +134,7 @@ function appDeps(): BGAudioHandlerDeps {
     pmdModel: () => PmdTextModel.instance,
     analytics: () => AnalyticsLogger.instance,
     signalWidget,
+    getQuote: (options) => QuoteSaveProvider.getQuote(options),
     registerPlayEvent: (e) => UserProfileModel.instance.listenReadMetric.registerPlayEvent(e),
     bookCompleted: (book) => bookCompletedHelper(book),
     networkCheck: async (reason) => (await import('@/ui_widgets/system_dialogs')).getNetworkStateAndAlert(reason),
@@ -208,6 +213,7 @@ export class BGAudioHandler {
   private _player: AudioPlayer | null = null;
   private _secondPlayer: AudioPlayer | null = null;
   private readonly subscriptions: Subscription[] = [];
+  private undoCommands: (() => void) | null = null;
   private lastProcessingState: ProcessingState = 'idle';
 
   /**
@@ -252,6 +258,9 @@ export class BGAudioHandler {
     const session = this.deps.audioSession();
     const media = this.deps.mediaSession();
     media.attachPlayer(player);
+    this.undoCommands = media.onCommand((command) => {
+      this.onMediaCommand(command).catch((e) => debugPrint(`BGAUDIO: the command ${command.type} failed: ${e}`));
+    });
     await session.configure({
       avAudioSessionCategory: 'playback',
       avAudioSessionMode: 'spokenAudio',
@@ -302,6 +311,8 @@ export class BGAudioHandler {
   /** Lets go of every listener and both players (tests; the app's handler lives as long as the app). */
   async dispose(): Promise<void> {
     for (const s of this.subscriptions.splice(0)) s.unsubscribe();
+    this.undoCommands?.();
+    this.undoCommands = null;
     this.positionSubscription?.unsubscribe();
     this.positionSubscription = null;
     if (this.sleepEndTimer) clearTimeout(this.sleepEndTimer);
@@ -912,6 +923,94 @@ export class BGAudioHandler {
     this.broadcastState();
   }
 
+  // ---- the media session's commands
+
+  /** Answers a command of the notification, lock screen, headset or car. */
+  async onMediaCommand(command: MediaCommand): Promise<void> {
+    switch (command.type) {
+      case 'play':
+        return this.play();
+      case 'pause':
+        return this.pause();
+      case 'stop':
+        return this.stop();
+      case 'seek':
+        return this.seek(Duration.milliseconds(command.position));
+      case 'rewind':
+        return this.rewind();
+      case 'fastForward':
+        return this.fastForward();
+      case 'skipToNext':
+        return this.skipToNext();
+      case 'skipToPrevious':
+        return this.skipToPrevious();
+      case 'seekForward':
+        return this.seekForward();
+      case 'seekBackward':
+        return;
+      case 'setSpeed':
+        return this.setSpeed(command.speed);
+      case 'custom':
+        return this.customAction(command.name);
+      case 'click':
+        return this.click(command.button);
+    }
+  }
+
+  /** Grabs and stores a quote, only while the book plays. */
+  private grabWhilePlaying(): void {
+    if (!this.player.playing) return;
+    this.deps.getQuote({ autoSave: true }).catch((e) => debugPrint(`BGAUDIO: the quote was not grabbed: ${e}`));
+  }
+
+  async customAction(name: string): Promise<void> {
+    if (name === 'quote') this.grabWhilePlaying();
+  }
+
+  /** The headset's buttons. */
+  async click(button: MediaButton): Promise<void> {
+    if (button === 'previous') return this.rewind();
+    if (button === 'next') return this.grabWhilePlaying();
+    if (!this.hasBook) await this._setLoadedBook();
+    await this.playOrPause();
+  }
+
+  async setCaptioningEnabled(_enabled: boolean): Promise<void> {
+    await this.pause();
+  }
+
+  async skipToQueueItem(index: number): Promise<void> {
+    this.playBookFromStart(this.currentBook, index).catch((e) => debugPrint(`BGAUDIO: could not play the chapter: ${e}`));
+  }
+
+  async playMediaItem(_item: MediaItem): Promise<void> {
+    await this.play();
+  }
+
+  async playFromUri(_uri: string): Promise<void> {
+    await this.play();
+  }
+
+  /** A voice search: any words restart the current chapter. */
+  async playFromSearch(query: string): Promise<void> {
+    if (query !== '') this.seek(Duration.zero).catch((e) => debugPrint(`BGAUDIO: could not restart the chapter: ${e}`));
+    await this.play();
+  }
+
+  async prepareFromSearch(_query: string): Promise<void> {
+    this.playBook(false, this.currentBook, this.currentChapter, { suppressDialogue: true }).catch((e) =>
+      debugPrint(`BGAUDIO: could not prepare the book: ${e}`),
+    );
+  }
+
+  async playFromMediaId(id: string): Promise<void> {
+    const book = await this.deps.dbModel().getBookFromID(id);
+    if (book.title === '') return;
+    this.playBook(true, book, book.lastChapter, { suppressDialogue: true }).catch((e) =>
+      debugPrint(`BGAUDIO: could not play the book: ${e}`),
+    );
+  }
+
   // ---- sleep
 
   /** Zero cancels, `END_OF_CHAPTER` sleeps at the chapter's end, anything else is a timed sleep of that length. */
@@ -959,7 +1058,7 @@ export class BGAudioHandler {
   private stateNow(): PlaybackState {
     const p = this._player;
     return {
-      controls: [],
+      controls: getControls(p?.playing ?? false),
       androidCompactActionIndices: [0, 1, 2],
       systemActions: ['seek', 'seekForward', 'seekBackward'],
       processingState: stateToBasicState(p?.processingState ?? 'idle', this.hasBook),
