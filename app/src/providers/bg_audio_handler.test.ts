@@ -1,3 +1,4 @@
+import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Duration } from '@/helpers/duration';
 import { CloudBook, CloudBookVariance, type CompleteBook } from '@/model/complete_book';
@@ -19,6 +20,7 @@ import { AudioProvider } from './audio_provider';
 import { BGAudioHandler, type BGAudioHandlerDeps, type PlaybackState } from './bg_audio_handler';
 import { NetworkConnectionStatus } from './general_state_provider';
 import { SleepTimerCounter } from './sleeptimer';
+import { AcquiredListUpdateType } from './user_data_provider';
 
 const CLOUD = 'http://cloud.test';
 
@@ -60,6 +62,17 @@ async function rig(overrides: Partial<BGAudioHandlerDeps> = {}) {
   const user = { prefPlaySpeed: -1, authID: uid as string | null, cloudBook: null as CloudBook | null, skipBy: 15 };
   const lastBooks = new Map<string, SavedBook>();
   const catalogue = new Map<string, CompleteBook>();
+  const onDisk = new Set<string>();
+  const library = {
+    get authID() {
+      return user.authID;
+    },
+    lastAcquiredUpdate: AcquiredListUpdateType.fullLoad,
+    acquiredListChanged: new Subject<AcquiredListUpdateType>(),
+    books: [] as CompleteBook[],
+    recentBook: null as CompleteBook | null,
+    loadBookListFromExternalIntent: async () => false,
+  };
   const handler = new BGAudioHandler({
     engine: () => engine,
     audioSession: () => session,
@@ -80,7 +93,10 @@ async function rig(overrides: Partial<BGAudioHandlerDeps> = {}) {
     dbModel: () => ({
       getBookFromID: async (id) => catalogue.get(id) ?? fakeBook([], { title: '' }),
       refetchBookWithPlayPosition: async (b) => b,
+      bookIsOnDisk: async (b) => onDisk.has(b.dbID),
+      pimoraWelcomeVersion: 3,
     }),
+    library: () => library,
     userData: () => user,
     pmdModel: () => ({
       fetchFirstPage: async () => {},
@@ -154,6 +170,8 @@ async function rig(overrides: Partial<BGAudioHandlerDeps> = {}) {
     user,
     lastBooks,
     catalogue,
+    onDisk,
+    library,
     download,
     streamOf,
     reasons: () => saves.map((s) => s.reason),
@@ -1162,5 +1180,130 @@ describe('the media session', () => {
     await t.handler.playFromMediaId(other.dbID);
     await flushPromises(50);
     expect([t.handler.currentBook.dbID, t.handler.currentChapter, t.player.playing]).toEqual([other.dbID, 1, true]);
+  });
+});
+
+describe('car browsing', () => {
+  useHandlerSuite();
+
+  const CONTENT_STYLE = {
+    'android.media.browse.CONTENT_STYLE_SUPPORTED': true,
+    'android.media.browse.CONTENT_STYLE_BROWSABLE_HINT': 2,
+    'android.media.browse.CONTENT_STYLE_PLAYABLE_HINT': 2,
+  };
+
+  /** Three books of three 40-minute chapters, read on the 1st, 3rd and 2nd; the first and last on the device. */
+  async function library() {
+    const t = await rig();
+    current = t;
+    const books = ['a', 'b', 'c'].map((n, i) => {
+      const b = fakeBook(
+        Array.from({ length: 3 }, () => ({ seconds: 2400 })),
+        { dbID: `978000000000${i}`, title: `Book ${n}`, duration: 7200, sqThumbnail: `https://img/${n}.jpg` },
+      );
+      b.lastReadDateTime = new Date(Date.UTC(2026, 0, [1, 3, 2][i]));
+      b.lastChapter = 1;
+      b.playedTo = 600_000;
+      return b;
+    });
+    books[0].playSpeed = 2;
+    t.library.books.push(...books);
+    t.onDisk.add(books[0].dbID).add(books[2].dbID);
+    return { t, books };
+  }
+  const ids = (items: { id: string }[]) => items.map((i) => i.id);
+
+  it('the root lists Downloaded and All; Downloaded the books on the device and All every book, latest read first', async () => {
+    const { t, books } = await library();
+    expect(await t.handler.getChildren('root')).toEqual([
+      { id: 'Downloaded', title: 'Downloaded', album: 'Downloaded album', playable: false, extras: CONTENT_STYLE },
+      { id: 'Streamed', title: 'All', album: 'Streamed album', playable: false, extras: CONTENT_STYLE },
+    ]);
+    expect(ids(await t.handler.getChildren('Downloaded'))).toEqual([books[2].dbID, books[0].dbID]);
+    const all = await t.handler.getChildren('Streamed');
+    expect(ids(all)).toEqual([books[1].dbID, books[2].dbID, books[0].dbID]);
+    // 4,200 s left: at the book's speed 2, and at 1 while a book has none
+    expect(all[2]).toEqual({
+      id: books[0].dbID,
+      title: 'Book a',
+      album: '35m left',
+      artist: '35m left',
+      duration: 7_200_000,
+      artUri: 'https://img/a.jpg',
+      playable: true,
+      extras: CONTENT_STYLE,
+    });
+    expect(all[0].album).toBe('1 h 10 m left');
+  });
+
+  it('"recent" lists the chapters of the most recent book, or of the welcome book when there is none', async () => {
+    const { t, books } = await library();
+    const welcome = fakeBook([{ seconds: 60, description: 'Welcome' }], { dbID: 'didazovozud03', title: 'Welcome' });
+    t.library.books.push(welcome);
+    t.library.recentBook = books[1];
+    const chapters = await t.handler.getChildren('recent');
+    expect(chapters).toHaveLength(3);
+    expect(chapters[0]).toEqual({
+      id: 'part1.mp3',
+      title: 'Chapter 1',
+      album: 'Book b',
+      artist: 'Book b',
+      duration: 2_400_000,
+      artUri: 'https://img/b.jpg',
+      playable: true,
+    });
+    t.library.recentBook = null;
+    expect((await t.handler.getChildren('anything else')).map((c) => c.title)).toEqual(['Welcome']);
+    expect(await t.handler.bookByIsbnAsMediaItems('not-in-the-library')).toEqual([]);
+  });
+
+  it('answers placeholders with nobody signed in or a library that cannot load, and waits for a full load', async () => {
+    const { t, books } = await library();
+    t.user.authID = null;
+    expect(await t.handler.getChildren('root')).toEqual([{ id: 'nouser', title: 'You are not signed in', playable: true }]);
+    t.user.authID = t.uid;
+    t.library.lastAcquiredUpdate = AcquiredListUpdateType.initialised;
+    const nobooks = [{ id: 'nobooks', title: 'Could not load book list', playable: true }];
+    expect(await t.handler.getChildren('Streamed')).toEqual(nobooks);
+    t.library.loadBookListFromExternalIntent = async () => {
+      throw new Error('offline');
+    };
+    expect(await t.handler.getChildren('Streamed')).toEqual(nobooks);
+    t.library.loadBookListFromExternalIntent = async () => true;
+    expect(await t.handler.getChildren('Streamed')).toHaveLength(3);
+    t.library.lastAcquiredUpdate = AcquiredListUpdateType.partialLoad;
+    let answered: string[] | null = null;
+    void t.handler.getChildren('Downloaded').then((items) => (answered = ids(items)));
+    await flushPromises();
+    t.library.acquiredListChanged.next(AcquiredListUpdateType.partialLoad);
+    await flushPromises();
+    expect(answered).toBeNull();
+    t.library.acquiredListChanged.next(AcquiredListUpdateType.fullLoad);
+    await flushPromises();
+    expect(answered).toEqual([books[2].dbID, books[0].dbID]);
+  });
+
+  it('a media item is the library-book item of a known id; search answers the book in the player', async () => {
+    const { t, books } = await library();
+    t.catalogue.set(books[1].dbID, books[1]);
+    expect(await t.handler.getMediaItem('no-such-book')).toBeNull();
+    expect(await t.handler.getMediaItem(books[1].dbID)).toMatchObject({
+      id: books[1].dbID,
+      album: '1 h 10 m left',
+      extras: CONTENT_STYLE,
+    });
+    t.handler.currentBook = books[2];
+    expect(await t.handler.search('whatever')).toEqual([
+      {
+        id: books[2].dbID,
+        title: 'Book c',
+        album: 'Book c',
+        artist: 'Book c',
+        duration: 7_200_000,
+        artUri: 'https://img/c.jpg',
+        playable: true,
+        extras: CONTENT_STYLE,
+      },
+    ]);
   });
 });
