@@ -71,3 +71,14 @@ export async function welcomeTextLanded(page: Page): Promise<void> {
     )
     .toBeGreaterThan(0);
 }
+
+/** From the home screen, the centre button opens the player and plays the welcome book; gives back the user's id. */
+export async function playWelcomeFromCentre(page: Page): Promise<string> {
+  const uid = await page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.auth.currentUser.uid as string);
+  const centre = page.getByTestId('centre-button');
+  await centre.click();
+  await page.getByRole('button', { name: 'Pimora Player, currently paused' }).waitFor();
+  await centre.click();
+  await page.getByRole('button', { name: 'Pimora Player, currently playing' }).waitFor({ timeout: 15_000 });
+  return uid;
+}

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppSession, requireChromium, startAppSession } from './harness';
-import { enterHomeScreen } from './home';
+import { enterHomeScreen, playWelcomeFromCentre } from './home';
 
 // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped page state
 type Handle = Record<string, any>;
@@ -19,12 +19,7 @@ describe.runIf(requireChromium())('skips and the sleep timer in the browser', ()
     await s.open();
     await enterHomeScreen(s.page);
     const page = s.page;
-    const uid = await page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.auth.currentUser.uid as string);
-    const centre = page.getByTestId('centre-button');
-    await centre.click();
-    await page.getByRole('button', { name: 'Pimora Player, currently paused' }).waitFor();
-    await centre.click();
-    await page.getByRole('button', { name: 'Pimora Player, currently playing' }).waitFor({ timeout: 15_000 });
+    const uid = await playWelcomeFromCentre(page);
 
     const points = await page.evaluate(() => {
       const h = (window as unknown as { __pimora: Handle }).__pimora.audioHandler();

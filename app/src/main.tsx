@@ -103,6 +103,7 @@ async function exposeServicesForTests(): Promise<void> {
   exposeForTests('firestore', ports.get('firestore'));
   exposeForTests('firestoreValues', { Timestamp, FieldValue, FieldPath });
   exposeForTests('files', ports.get('files'));
+  exposeForTests('homeWidget', ports.get('device').homeWidget);
   exposeForTests('boxes', ports.get('boxes'));
   exposeForTests('contracts', (await import('./test/browser_contracts')).browserContracts);
   // Streams play through hls.js; the end-to-end tests drive it before the player exists.

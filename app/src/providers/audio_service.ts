@@ -1,6 +1,6 @@
 /**
- * The media service that hosts the app's one audio handler. Only its start is here so far: it
- * keeps the configuration, makes the handler once through the builder and answers it.
+ * The media service that hosts the app's one audio handler: it keeps the configuration, makes the
+ * handler once through the builder (which binds itself to the media session) and answers it.
  */
 import type { BGAudioHandler } from './bg_audio_handler';
 
@@ -54,7 +54,16 @@ let started: { handler: BGAudioHandler; config: AudioServiceConfig } | null = nu
 export const AudioService = {
   /** Starts the service with the handler the builder makes; a second start answers the first handler. */
   async init({ builder, config }: { builder: () => BGAudioHandler; config: AudioServiceConfig }): Promise<BGAudioHandler> {
-    started ??= { handler: builder(), config };
+    if (started === null) {
+      const handler = builder();
+      started = { handler, config };
+      // A page left for good stands for the removal of the app's task.
+      if (typeof window !== 'undefined') {
+        window.addEventListener('pagehide', (event) => {
+          if (!event.persisted) handler.onTaskRemoved().catch(() => {});
+        });
+      }
+    }
     return started.handler;
   },
 

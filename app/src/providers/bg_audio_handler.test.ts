@@ -1,3 +1,4 @@
+import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Duration } from '@/helpers/duration';
 import { CloudBook, CloudBookVariance, type CompleteBook } from '@/model/complete_book';
@@ -8,6 +9,7 @@ import { SimulatedAudioSession } from '@/platform/audio_session/adapters/simulat
 import { MemoryAuth } from '@/platform/auth/adapters/memory';
 import { MemoryDevice } from '@/platform/device/adapters/memory';
 import { MemoryFiles } from '@/platform/files/adapters/memory';
+import type { MediaCommand } from '@/platform/media_session';
 import { MemoryMediaSession } from '@/platform/media_session/adapters/memory';
 import { MemoryStorage } from '@/platform/storage/adapters/memory';
 import { fakeBook } from '@/test/books';
@@ -15,9 +17,10 @@ import { advanceTimers, useFakeClock as fixClock, flushPromises } from '@/test/c
 import { useLeakCheck } from '@/test/leaks';
 import { AppLifecycleListener } from './app_lifecycle';
 import { AudioProvider } from './audio_provider';
-import { BGAudioHandler, type BGAudioHandlerDeps } from './bg_audio_handler';
+import { BGAudioHandler, type BGAudioHandlerDeps, type PlaybackState } from './bg_audio_handler';
 import { NetworkConnectionStatus } from './general_state_provider';
 import { SleepTimerCounter } from './sleeptimer';
+import { AcquiredListUpdateType } from './user_data_provider';
 
 const CLOUD = 'http://cloud.test';
 
@@ -59,6 +62,17 @@ async function rig(overrides: Partial<BGAudioHandlerDeps> = {}) {
   const user = { prefPlaySpeed: -1, authID: uid as string | null, cloudBook: null as CloudBook | null, skipBy: 15 };
   const lastBooks = new Map<string, SavedBook>();
   const catalogue = new Map<string, CompleteBook>();
+  const onDisk = new Set<string>();
+  const library = {
+    get authID() {
+      return user.authID;
+    },
+    lastAcquiredUpdate: AcquiredListUpdateType.fullLoad,
+    acquiredListChanged: new Subject<AcquiredListUpdateType>(),
+    books: [] as CompleteBook[],
+    recentBook: null as CompleteBook | null,
+    loadBookListFromExternalIntent: async () => false,
+  };
   const handler = new BGAudioHandler({
     engine: () => engine,
     audioSession: () => session,
@@ -79,7 +93,10 @@ async function rig(overrides: Partial<BGAudioHandlerDeps> = {}) {
     dbModel: () => ({
       getBookFromID: async (id) => catalogue.get(id) ?? fakeBook([], { title: '' }),
       refetchBookWithPlayPosition: async (b) => b,
+      bookIsOnDisk: async (b) => onDisk.has(b.dbID),
+      pimoraWelcomeVersion: 3,
     }),
+    library: () => library,
     userData: () => user,
     pmdModel: () => ({
       fetchFirstPage: async () => {},
@@ -153,6 +170,8 @@ async function rig(overrides: Partial<BGAudioHandlerDeps> = {}) {
     user,
     lastBooks,
     catalogue,
+    onDisk,
+    library,
     download,
     streamOf,
     reasons: () => saves.map((s) => s.reason),
@@ -986,5 +1005,305 @@ describe('sleep', () => {
     expect(book.sleepPosition).toEqual({ fraction: 60_010 / 120_000, chapter: 0 });
     await advanceTimers(10_000);
     expect([t.player.playing, t.player.position]).toEqual([false, 0]);
+  });
+});
+
+describe('the media session', () => {
+  useHandlerSuite();
+
+  const labels = (state: { controls: { label: string; androidIcon: string }[] } | null | undefined) =>
+    state?.controls.map((c) => `${c.label} ${c.androidIcon}`);
+
+  it.each([
+    ['playing', true, true, 'ready', 'Pause mipmap/ic_stat_pause'],
+    ['paused', true, false, 'ready', 'Play mipmap/ic_stat_play_arrow'],
+    ['idle with a book', true, null, 'ready', 'Play mipmap/ic_stat_play_arrow'],
+    ['idle without a book', false, null, 'idle', 'Play mipmap/ic_stat_play_arrow'],
+  ] as const)('publishes the four controls and the state: %s', async (_n, withBook, playing, processing, second) => {
+    const book = tenMinutes(3);
+    const t = await rigWith(book);
+    if (withBook) {
+      await t.handler.loadUrlFromBook(book, 1, false);
+      if (playing === null) {
+        await t.player.stop();
+      } else if (playing) {
+        await t.handler.play();
+        await flushPromises();
+      }
+      await t.handler.seek(Duration.seconds(42));
+    } else {
+      t.handler.broadcastState();
+    }
+    const shown = t.media.shownStates.at(-1);
+    expect(shown).toEqual(t.handler.playbackState.value);
+    expect(labels(shown)).toEqual([
+      'Skip back mipmap/ic_stat_fast_rewind',
+      second,
+      'Skip forward mipmap/ic_stat_fast_forward',
+      'Grab quote drawable/ic_stat_quote_rounded',
+    ]);
+    expect(shown?.controls[3]).toMatchObject({ action: 'custom', customAction: { name: 'quote' } });
+    expect(shown).toMatchObject({
+      androidCompactActionIndices: [0, 1, 2],
+      systemActions: ['seek', 'seekForward', 'seekBackward'],
+      processingState: processing,
+      playing: playing === true,
+      queueIndex: withBook ? 1 : 0,
+    });
+    if (withBook && playing !== null) expect(shown?.updatePosition).toBe(42_010);
+  });
+
+  it('publishes after a speed change, a skip and a stop', async () => {
+    const book = tenMinutes(2);
+    const t = await rigWith(book);
+    await t.handler.loadUrlFromBook(book, 0, false);
+    book.playedTo = 100_000;
+    const steps: Array<[string, () => Promise<void>, (s: PlaybackState) => unknown]> = [
+      ['speed', () => t.handler.setSpeed(1.75), (s) => s.speed],
+      ['skip forward', () => t.handler.fastForward(), (s) => s.updatePosition],
+      ['stop', () => t.handler.stop(), (s) => s.processingState],
+    ];
+    const seen = steps.map(() => null as unknown);
+    for (const [i, [, run, read]] of steps.entries()) {
+      const before = t.media.shownStates.length;
+      await run();
+      await flushPromises();
+      expect(t.media.shownStates.length).toBeGreaterThan(before);
+      seen[i] = read(t.media.shownStates.at(-1)!);
+    }
+    expect(seen).toEqual([1.75, 115_010, 'ready']);
+  });
+
+  type Outcome = { playing: boolean; chapter: number; position: number; quotes: number; saves: string[] };
+  // Each case starts with chapter 1 of the book loaded at 42 s (the player at 42.010 s), playing or paused.
+  it.each([
+    ['play', { type: 'play' }, false, { playing: true, chapter: 1, position: 42_010, quotes: 0 }],
+    ['pause', { type: 'pause' }, true, { playing: false, chapter: 1, quotes: 0, saves: ['PAUSE'] }],
+    ['stop', { type: 'stop' }, true, { playing: false, chapter: 1, quotes: 0 }],
+    ['seek', { type: 'seek', position: 90_000 }, false, { playing: false, position: 90_010 }],
+    ['rewind', { type: 'rewind' }, false, { position: 27_020 }],
+    ['fast forward', { type: 'fastForward' }, false, { position: 57_020 }],
+    ['skip to next does nothing', { type: 'skipToNext' }, true, { playing: true, chapter: 1, position: 42_010, saves: [] }],
+    ['seek forward does nothing', { type: 'seekForward' }, true, { playing: true, position: 42_010, saves: [] }],
+    ['set speed', { type: 'setSpeed', speed: 2.5 }, false, { playing: false }],
+    ['the quote action while playing grabs and saves', { type: 'custom', name: 'quote' }, true, { quotes: 1 }],
+    ['the quote action while paused grabs nothing', { type: 'custom', name: 'quote' }, false, { quotes: 0 }],
+    ['another custom action does nothing', { type: 'custom', name: 'other' }, true, { quotes: 0, playing: true }],
+    ['headset previous skips back', { type: 'click', button: 'previous' }, true, { position: 27_020, quotes: 0 }],
+    ['headset next while playing grabs', { type: 'click', button: 'next' }, true, { quotes: 1, position: 42_010 }],
+    ['headset next while paused does nothing', { type: 'click', button: 'next' }, false, { quotes: 0, saves: [] }],
+    ['headset media while playing pauses', { type: 'click', button: 'media' }, true, { playing: false, saves: ['PAUSE'] }],
+    ['headset media while paused plays', { type: 'click', button: 'media' }, false, { playing: true, position: 42_020 }],
+  ] as Array<[string, MediaCommand, boolean, Partial<Outcome>]>)('%s', async (_n, command, playing, expected) => {
+    const book = tenMinutes(3);
+    const quotes: boolean[] = [];
+    const t = await rigWith(book, {
+      getQuote: async (o) => {
+        quotes.push(o.autoSave === true);
+        return null;
+      },
+    });
+    book.playedTo = 42_000;
+    await t.handler.loadUrlFromBook(book, 1, playing, { playFromInMs: 42_000 });
+    await flushPromises();
+    t.saves.length = 0;
+    expect(t.player.playing).toBe(playing);
+    t.media.send(command);
+    await flushPromises(50);
+    const outcome: Outcome = {
+      playing: t.player.playing,
+      chapter: t.handler.currentChapter,
+      position: t.player.position,
+      quotes: quotes.length,
+      saves: t.reasons(),
+    };
+    expect(outcome).toMatchObject(expected);
+    expect(quotes.every((autoSave) => autoSave)).toBe(true);
+    if (command.type === 'setSpeed') expect([t.handler.currentSpeed, t.player.speed]).toEqual([2.5, 2.5]);
+  });
+
+  it("the headset's media button restores the last book first when none is in the player", async () => {
+    const book = tenMinutes(3);
+    const t = await rigWith(book);
+    t.catalogue.set(book.dbID, book);
+    t.lastBooks.set(t.uid, Object.assign(new SavedBook(), { isbn: book.dbID, lastChapter: 2, playedTo: 30_000, playSpeed: 1 }));
+    t.media.send({ type: 'click', button: 'media' });
+    await flushPromises(50);
+    expect([t.handler.currentBook.dbID, t.handler.currentChapter, t.player.playing, t.player.position]).toEqual([
+      book.dbID,
+      2,
+      true,
+      30_010,
+    ]);
+  });
+
+  it.each([
+    ['captioning pauses', (t: Rig) => t.handler.setCaptioningEnabled(true), { playing: false, chapter: 1 }],
+    [
+      'a voice search with words restarts the chapter and plays',
+      (t: Rig) => t.handler.playFromSearch('the book'),
+      { playing: true, chapter: 1, position: 10 },
+    ],
+    ['an empty voice search plays on', (t: Rig) => t.handler.playFromSearch(''), { playing: true, chapter: 1, position: 42_010 }],
+    [
+      'a chapter of the queue plays from its start',
+      (t: Rig) => t.handler.skipToQueueItem(2),
+      { playing: true, chapter: 2, position: 0 },
+    ],
+    ['a media item plays', (t: Rig) => t.handler.playMediaItem({ id: 'x', title: 'x' }), { playing: true, chapter: 1 }],
+  ] as const)('car and assistant: %s', async (_n, run, expected) => {
+    const book = tenMinutes(3);
+    const t = await rigWith(book);
+    book.playedTo = 42_000;
+    await t.handler.loadUrlFromBook(book, 1, false, { playFromInMs: 42_000 });
+    await t.handler.play();
+    if (!expected.playing) await flushPromises();
+    await run(t);
+    await flushPromises(50);
+    expect({ playing: t.player.playing, chapter: t.handler.currentChapter, position: t.player.position }).toMatchObject(expected);
+  });
+
+  it('prepare from search loads without playing; play from a media id plays that book, an unknown id nothing', async () => {
+    const book = tenMinutes(3);
+    const other = tenMinutes(2, { dbID: '9780000000002', title: 'Another Book', lastChapter: 1 });
+    const t = await rigWith(book);
+    await t.download(other);
+    t.catalogue.set(other.dbID, other);
+    book.playedTo = 42_000;
+    await t.handler.loadUrlFromBook(book, 1, false, { playFromInMs: 42_000 });
+    await t.handler.prepareFromSearch('anything');
+    await flushPromises(50);
+    expect([t.handler.currentBook.dbID, t.handler.currentChapter, t.player.playing]).toEqual([book.dbID, 1, false]);
+    await t.handler.playFromMediaId('no-such-id');
+    await flushPromises(50);
+    expect([t.handler.currentBook.dbID, t.player.playing]).toEqual([book.dbID, false]);
+    await t.handler.playFromMediaId(other.dbID);
+    await flushPromises(50);
+    expect([t.handler.currentBook.dbID, t.handler.currentChapter, t.player.playing]).toEqual([other.dbID, 1, true]);
+  });
+});
+
+describe('car browsing', () => {
+  useHandlerSuite();
+
+  const CONTENT_STYLE = {
+    'android.media.browse.CONTENT_STYLE_SUPPORTED': true,
+    'android.media.browse.CONTENT_STYLE_BROWSABLE_HINT': 2,
+    'android.media.browse.CONTENT_STYLE_PLAYABLE_HINT': 2,
+  };
+
+  /** Three books of three 40-minute chapters, read on the 1st, 3rd and 2nd; the first and last on the device. */
+  async function library() {
+    const t = await rig();
+    current = t;
+    const books = ['a', 'b', 'c'].map((n, i) => {
+      const b = fakeBook(
+        Array.from({ length: 3 }, () => ({ seconds: 2400 })),
+        { dbID: `978000000000${i}`, title: `Book ${n}`, duration: 7200, sqThumbnail: `https://img/${n}.jpg` },
+      );
+      b.lastReadDateTime = new Date(Date.UTC(2026, 0, [1, 3, 2][i]));
+      b.lastChapter = 1;
+      b.playedTo = 600_000;
+      return b;
+    });
+    books[0].playSpeed = 2;
+    t.library.books.push(...books);
+    t.onDisk.add(books[0].dbID).add(books[2].dbID);
+    return { t, books };
+  }
+  const ids = (items: { id: string }[]) => items.map((i) => i.id);
+
+  it('the root lists Downloaded and All; Downloaded the books on the device and All every book, latest read first', async () => {
+    const { t, books } = await library();
+    expect(await t.handler.getChildren('root')).toEqual([
+      { id: 'Downloaded', title: 'Downloaded', album: 'Downloaded album', playable: false, extras: CONTENT_STYLE },
+      { id: 'Streamed', title: 'All', album: 'Streamed album', playable: false, extras: CONTENT_STYLE },
+    ]);
+    expect(ids(await t.handler.getChildren('Downloaded'))).toEqual([books[2].dbID, books[0].dbID]);
+    const all = await t.handler.getChildren('Streamed');
+    expect(ids(all)).toEqual([books[1].dbID, books[2].dbID, books[0].dbID]);
+    // 4,200 s left: at the book's speed 2, and at 1 while a book has none
+    expect(all[2]).toEqual({
+      id: books[0].dbID,
+      title: 'Book a',
+      album: '35m left',
+      artist: '35m left',
+      duration: 7_200_000,
+      artUri: 'https://img/a.jpg',
+      playable: true,
+      extras: CONTENT_STYLE,
+    });
+    expect(all[0].album).toBe('1 h 10 m left');
+  });
+
+  it('"recent" lists the chapters of the most recent book, or of the welcome book when there is none', async () => {
+    const { t, books } = await library();
+    const welcome = fakeBook([{ seconds: 60, description: 'Welcome' }], { dbID: 'didazovozud03', title: 'Welcome' });
+    t.library.books.push(welcome);
+    t.library.recentBook = books[1];
+    const chapters = await t.handler.getChildren('recent');
+    expect(chapters).toHaveLength(3);
+    expect(chapters[0]).toEqual({
+      id: 'part1.mp3',
+      title: 'Chapter 1',
+      album: 'Book b',
+      artist: 'Book b',
+      duration: 2_400_000,
+      artUri: 'https://img/b.jpg',
+      playable: true,
+    });
+    t.library.recentBook = null;
+    expect((await t.handler.getChildren('anything else')).map((c) => c.title)).toEqual(['Welcome']);
+    expect(await t.handler.bookByIsbnAsMediaItems('not-in-the-library')).toEqual([]);
+  });
+
+  it('answers placeholders with nobody signed in or a library that cannot load, and waits for a full load', async () => {
+    const { t, books } = await library();
+    t.user.authID = null;
+    expect(await t.handler.getChildren('root')).toEqual([{ id: 'nouser', title: 'You are not signed in', playable: true }]);
+    t.user.authID = t.uid;
+    t.library.lastAcquiredUpdate = AcquiredListUpdateType.initialised;
+    const nobooks = [{ id: 'nobooks', title: 'Could not load book list', playable: true }];
+    expect(await t.handler.getChildren('Streamed')).toEqual(nobooks);
+    t.library.loadBookListFromExternalIntent = async () => {
+      throw new Error('offline');
+    };
+    expect(await t.handler.getChildren('Streamed')).toEqual(nobooks);
+    t.library.loadBookListFromExternalIntent = async () => true;
+    expect(await t.handler.getChildren('Streamed')).toHaveLength(3);
+    t.library.lastAcquiredUpdate = AcquiredListUpdateType.partialLoad;
+    let answered: string[] | null = null;
+    void t.handler.getChildren('Downloaded').then((items) => (answered = ids(items)));
+    await flushPromises();
+    t.library.acquiredListChanged.next(AcquiredListUpdateType.partialLoad);
+    await flushPromises();
+    expect(answered).toBeNull();
+    t.library.acquiredListChanged.next(AcquiredListUpdateType.fullLoad);
+    await flushPromises();
+    expect(answered).toEqual([books[2].dbID, books[0].dbID]);
+  });
+
+  it('a media item is the library-book item of a known id; search answers the book in the player', async () => {
+    const { t, books } = await library();
+    t.catalogue.set(books[1].dbID, books[1]);
+    expect(await t.handler.getMediaItem('no-such-book')).toBeNull();
+    expect(await t.handler.getMediaItem(books[1].dbID)).toMatchObject({
+      id: books[1].dbID,
+      album: '1 h 10 m left',
+      extras: CONTENT_STYLE,
+    });
+    t.handler.currentBook = books[2];
+    expect(await t.handler.search('whatever')).toEqual([
+      {
+        id: books[2].dbID,
+        title: 'Book c',
+        album: 'Book c',
+        artist: 'Book c',
+        duration: 7_200_000,
+        artUri: 'https://img/c.jpg',
+        playable: true,
+        extras: CONTENT_STYLE,
+      },
+    ]);
   });
 });

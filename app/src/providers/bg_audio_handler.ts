@@ -7,10 +7,16 @@
  * removal, text positions). While the chapter in the player belongs to another book than
  * `currentBook`, nothing copies the player's position into `currentBook`.
  */
-import { BehaviorSubject, type Observable, Subject, type Subscription, skip } from 'rxjs';
+import { BehaviorSubject, filter, firstValueFrom, type Observable, Subject, type Subscription, skip } from 'rxjs';
 import { debugPrint } from '@/helpers/debug_print';
 import { Duration } from '@/helpers/duration';
-import { bookCompletedHelper, getApplicationUserDocumentsDirectory, humanTime } from '@/helpers/generalhelpers';
+import {
+  bookCompletedHelper,
+  formatTimeAsHM,
+  getApplicationUserDocumentsDirectory,
+  humanTime,
+  positionFromChapter,
+} from '@/helpers/generalhelpers';
 import { ObjectId } from '@/helpers/object_id';
 import { AudioHistoryPosition } from '@/model/audio_history_position';
 import { BookStreamingState, type CloudBook, CloudBookVariance, CompleteBook } from '@/model/complete_book';
@@ -23,7 +29,7 @@ import type { AudioEngine, AudioPlayer, PlayerState, ProcessingState } from '@/p
 import type { AudioInterruptionEvent, AudioSession } from '@/platform/audio_session';
 import type { Auth } from '@/platform/auth';
 import type { Files } from '@/platform/files';
-import type { MediaItem, MediaSession, PlaybackState } from '@/platform/media_session';
+import type { MediaButton, MediaCommand, MediaItem, MediaSession, PlaybackState } from '@/platform/media_session';
 import { ports } from '@/platform/registry';
 import { AnalyticsLogger } from './analyticslogger';
 import { AudioProvider, type AudioProviderUrl, MediaUrlType } from './audio_provider';
@@ -31,8 +37,10 @@ import { GeneralAppStates, NetworkAccessReason, NetworkConnectionStatus } from '
 import { HiveCacheProvider } from './hive_cache_provider';
 import { signalWidget } from './homewidget_provider';
 import { LocalBookStore } from './local_book_store';
+import { getControls } from './mediacontrols';
+import { QuoteSaveProvider } from './quote_save_provider';
 import { SleepTimerCounter } from './sleeptimer';
-import { UserDataProvider } from './user_data_provider';
+import { AcquiredListUpdateType, UserDataProvider, welcomeBookId } from './user_data_provider';
 
 export type { PlaybackState } from '@/platform/media_session';
 
@@ -85,7 +93,16 @@ export interface BGAudioHandlerDeps {
   audioProvider: () => Pick<AudioProvider, 'chapterToURL'>;
   bookStore: () => Pick<LocalBookStore, 'saveBook' | 'saveLocalBook'>;
   lastBook: (uid: string) => Promise<SavedBook>;
-  dbModel: () => Pick<DBModel, 'getBookFromID' | 'refetchBookWithPlayPosition'>;
+  dbModel: () => Pick<DBModel, 'getBookFromID' | 'refetchBookWithPlayPosition' | 'bookIsOnDisk' | 'pimoraWelcomeVersion'>;
+  /** The user's library as the car browses it. */
+  library: () => {
+    readonly authID: string | null;
+    readonly lastAcquiredUpdate: AcquiredListUpdateType;
+    readonly acquiredListChanged: Observable<AcquiredListUpdateType>;
+    readonly books: CompleteBook[];
+    readonly recentBook: CompleteBook | null;
+    loadBookListFromExternalIntent(): Promise<boolean>;
+  };
   userData: () => {
     readonly prefPlaySpeed: number;
     readonly authID: string | null;
@@ -96,6 +113,8 @@ export interface BGAudioHandlerDeps {
   pmdModel: () => Pick<PmdTextModel, 'fetchFirstPage' | 'checkPMDTextPosition' | 'getLocationFromPMDid'>;
   analytics: () => Pick<AnalyticsLogger, 'logPlayStart' | 'logPlayStop'>;
   signalWidget: (book: CompleteBook) => Promise<void>;
+  /** Grabs a quote at the current position; with `autoSave` it is stored at once. */
+  getQuote: (options: { autoSave?: boolean }) => Promise<unknown>;
   registerPlayEvent: (event: MetricEvent) => void;
   bookCompleted: (book: CompleteBook) => Promise<void>;
   /** The network alert before streaming; true when the caller may go on. */
@@ -127,9 +146,21 @@ function appDeps(): BGAudioHandlerDeps {
       const u = UserDataProvider.instance;
       return { prefPlaySpeed: u.prefPlaySpeed, authID: u.authID, cloudBook: u.userDataModel.cloudBook, skipBy: u.skipBy };
     },
+    library: () => {
+      const u = UserDataProvider.instance;
+      return {
+        authID: u.authID,
+        lastAcquiredUpdate: u.lastAcquiredUpdate,
+        acquiredListChanged: u.acquiredListChanged,
+        books: u.userDataModel.allBooksList,
+        recentBook: u.userDataModel.recentBook,
+        loadBookListFromExternalIntent: () => u.loadBookListFromExternalIntent(),
+      };
+    },
     pmdModel: () => PmdTextModel.instance,
     analytics: () => AnalyticsLogger.instance,
     signalWidget,
+    getQuote: (options) => QuoteSaveProvider.getQuote(options),
     registerPlayEvent: (e) => UserProfileModel.instance.listenReadMetric.registerPlayEvent(e),
     bookCompleted: (book) => bookCompletedHelper(book),
     networkCheck: async (reason) => (await import('@/ui_widgets/system_dialogs')).getNetworkStateAndAlert(reason),
@@ -152,6 +183,41 @@ function appDeps(): BGAudioHandlerDeps {
     newKey: () => new ObjectId().toHexString(),
     now: () => new Date(),
   };
+}
+
+const CONTENT_STYLE = {
+  'android.media.browse.CONTENT_STYLE_SUPPORTED': true,
+  'android.media.browse.CONTENT_STYLE_BROWSABLE_HINT': 2,
+  'android.media.browse.CONTENT_STYLE_PLAYABLE_HINT': 2,
+};
+const NO_USER_ITEM: MediaItem = { id: 'nouser', title: 'You are not signed in', playable: true };
+const NO_BOOKS_ITEM: MediaItem = { id: 'nobooks', title: 'Could not load book list', playable: true };
+
+function artOf(book: CompleteBook): string | null {
+  return book.sqThumbnail === '' ? null : book.sqThumbnail;
+}
+
+/** A book of the library for the car: its time left as album and artist. */
+function libraryBookItem(id: string, book: CompleteBook): MediaItem {
+  const left = timeLeftText(book);
+  return {
+    id,
+    title: book.title,
+    album: left,
+    artist: left,
+    duration: book.duration * 1000,
+    artUri: artOf(book),
+    playable: true,
+    extras: { ...CONTENT_STYLE },
+  };
+}
+
+/** "… left" of the book at its play speed (1 while it has none). */
+export function timeLeftText(book: CompleteBook): string {
+  book.loadChapters();
+  const played = positionFromChapter(book, book.lastChapter, Math.trunc(book.playedTo / 1000));
+  const speed = book.playSpeed > 0 ? book.playSpeed : 1;
+  return `${formatTimeAsHM(5, Math.trunc(book.duration) - played, { hmSmall: true, speed })} left`;
 }
 
 export interface LoadOptions {
@@ -208,6 +274,7 @@ export class BGAudioHandler {
   private _player: AudioPlayer | null = null;
   private _secondPlayer: AudioPlayer | null = null;
   private readonly subscriptions: Subscription[] = [];
+  private undoCommands: (() => void) | null = null;
   private lastProcessingState: ProcessingState = 'idle';
 
   /**
@@ -252,6 +319,9 @@ export class BGAudioHandler {
     const session = this.deps.audioSession();
     const media = this.deps.mediaSession();
     media.attachPlayer(player);
+    this.undoCommands = media.onCommand((command) => {
+      this.onMediaCommand(command).catch((e) => debugPrint(`BGAUDIO: the command ${command.type} failed: ${e}`));
+    });
     await session.configure({
       avAudioSessionCategory: 'playback',
       avAudioSessionMode: 'spokenAudio',
@@ -302,6 +372,8 @@ export class BGAudioHandler {
   /** Lets go of every listener and both players (tests; the app's handler lives as long as the app). */
   async dispose(): Promise<void> {
     for (const s of this.subscriptions.splice(0)) s.unsubscribe();
+    this.undoCommands?.();
+    this.undoCommands = null;
     this.positionSubscription?.unsubscribe();
     this.positionSubscription = null;
     if (this.sleepEndTimer) clearTimeout(this.sleepEndTimer);
@@ -492,7 +564,7 @@ export class BGAudioHandler {
       album: book.author,
       artist: book.title,
       duration: c.duration.inMilliseconds,
-      artUri: book.sqThumbnail === '' ? null : book.sqThumbnail,
+      artUri: artOf(book),
       playable: true,
       extras: { isbn: book.dbID },
     };
@@ -912,6 +984,189 @@ export class BGAudioHandler {
     this.broadcastState();
   }
 
+  // ---- the media session's commands
+
+  /** Answers a command of the notification, lock screen, headset or car. */
+  async onMediaCommand(command: MediaCommand): Promise<void> {
+    switch (command.type) {
+      case 'play':
+        return this.play();
+      case 'pause':
+        return this.pause();
+      case 'stop':
+        return this.stop();
+      case 'seek':
+        return this.seek(Duration.milliseconds(command.position));
+      case 'rewind':
+        return this.rewind();
+      case 'fastForward':
+        return this.fastForward();
+      case 'skipToNext':
+        return this.skipToNext();
+      case 'skipToPrevious':
+        return this.skipToPrevious();
+      case 'seekForward':
+        return this.seekForward();
+      case 'seekBackward':
+        return;
+      case 'setSpeed':
+        return this.setSpeed(command.speed);
+      case 'custom':
+        return this.customAction(command.name);
+      case 'click':
+        return this.click(command.button);
+    }
+  }
+
+  /** Grabs and stores a quote, only while the book plays. */
+  private grabWhilePlaying(): void {
+    if (!this.player.playing) return;
+    this.deps.getQuote({ autoSave: true }).catch((e) => debugPrint(`BGAUDIO: the quote was not grabbed: ${e}`));
+  }
+
+  async customAction(name: string): Promise<void> {
+    if (name === 'quote') this.grabWhilePlaying();
+  }
+
+  /** The headset's buttons. */
+  async click(button: MediaButton): Promise<void> {
+    if (button === 'previous') return this.rewind();
+    if (button === 'next') return this.grabWhilePlaying();
+    if (!this.hasBook) await this._setLoadedBook();
+    await this.playOrPause();
+  }
+
+  async setCaptioningEnabled(_enabled: boolean): Promise<void> {
+    await this.pause();
+  }
+
+  async skipToQueueItem(index: number): Promise<void> {
+    this.playBookFromStart(this.currentBook, index).catch((e) => debugPrint(`BGAUDIO: could not play the chapter: ${e}`));
+  }
+
+  async playMediaItem(_item: MediaItem): Promise<void> {
+    await this.play();
+  }
+
+  async playFromUri(_uri: string): Promise<void> {
+    await this.play();
+  }
+
+  /** A voice search: any words restart the current chapter. */
+  async playFromSearch(query: string): Promise<void> {
+    if (query !== '') this.seek(Duration.zero).catch((e) => debugPrint(`BGAUDIO: could not restart the chapter: ${e}`));
+    await this.play();
+  }
+
+  async prepareFromSearch(_query: string): Promise<void> {
+    this.playBook(false, this.currentBook, this.currentChapter, { suppressDialogue: true }).catch((e) =>
+      debugPrint(`BGAUDIO: could not prepare the book: ${e}`),
+    );
+  }
+
+  async playFromMediaId(id: string): Promise<void> {
+    const book = await this.deps.dbModel().getBookFromID(id);
+    if (book.title === '') return;
+    this.playBook(true, book, book.lastChapter, { suppressDialogue: true }).catch((e) =>
+      debugPrint(`BGAUDIO: could not play the book: ${e}`),
+    );
+  }
+
+  // ---- car browsing
+
+  /** The items under a node of the car's tree; placeholders when nobody is signed in or the library cannot load. */
+  async getChildren(parentId: string): Promise<MediaItem[]> {
+    if (this.deps.library().authID === null) return [NO_USER_ITEM];
+    if (!(await this.libraryLoaded())) return [NO_BOOKS_ITEM];
+    const recent = this.deps.library().recentBook;
+    recent?.loadChapters();
+    switch (parentId) {
+      case 'root':
+        return this.carAvailableListsDisplay();
+      case 'Downloaded':
+        return this.allBooksAsMediaItems(true);
+      case 'Streamed':
+        return this.allBooksAsMediaItems(false);
+      default:
+        return this.bookByIsbnAsMediaItems(recent?.dbID ?? welcomeBookId(this.deps.dbModel().pimoraWelcomeVersion));
+    }
+  }
+
+  /** Waits for the whole library; false when it cannot be loaded. */
+  private async libraryLoaded(): Promise<boolean> {
+    const library = this.deps.library();
+    if (library.lastAcquiredUpdate === AcquiredListUpdateType.fullLoad) return true;
+    if (library.lastAcquiredUpdate === AcquiredListUpdateType.initialised) {
+      try {
+        return await library.loadBookListFromExternalIntent();
+      } catch (e) {
+        debugPrint(`BGAUDIO: the car could not load the library: ${e}`);
+        return false;
+      }
+    }
+    await firstValueFrom(library.acquiredListChanged.pipe(filter((t) => t === AcquiredListUpdateType.fullLoad)));
+    return true;
+  }
+
+  carAvailableListsDisplay(): MediaItem[] {
+    return [
+      { id: 'Downloaded', title: 'Downloaded', album: 'Downloaded album', playable: false, extras: { ...CONTENT_STYLE } },
+      { id: 'Streamed', title: 'All', album: 'Streamed album', playable: false, extras: { ...CONTENT_STYLE } },
+    ];
+  }
+
+  /** The library's books, latest read first; with `downloadedOnly`, those whose files are on the device. */
+  async allBooksAsMediaItems(downloadedOnly: boolean): Promise<MediaItem[]> {
+    const books = [...this.deps.library().books].sort(
+      (a, b) => (b.lastReadDateTime?.getTime() ?? 0) - (a.lastReadDateTime?.getTime() ?? 0),
+    );
+    const items: MediaItem[] = [];
+    for (const book of books) {
+      if (downloadedOnly && !(await this.deps.dbModel().bookIsOnDisk(book))) continue;
+      items.push(libraryBookItem(book.dbID, book));
+    }
+    return items;
+  }
+
+  /** The chapters of the library book with this id, in order; none for a book not in the library. */
+  async bookByIsbnAsMediaItems(id: string): Promise<MediaItem[]> {
+    const book = this.deps.library().books.find((b) => b.dbID === id);
+    if (!book) return [];
+    book.loadChapters();
+    return book.chapterList.map((c) => ({
+      id: c.audioFile,
+      title: c.description,
+      album: book.title,
+      artist: book.title,
+      duration: c.duration.inMilliseconds,
+      artUri: artOf(book),
+      playable: true,
+    }));
+  }
+
+  async getMediaItem(id: string): Promise<MediaItem | null> {
+    const book = await this.deps.dbModel().getBookFromID(id);
+    if (book.title === '') return null;
+    return libraryBookItem(id, book);
+  }
+
+  /** Whatever is asked, the book in the player. */
+  async search(_query: string): Promise<MediaItem[]> {
+    const book = this.currentBook;
+    return [
+      {
+        id: book.dbID,
+        title: book.title,
+        album: book.title,
+        artist: book.title,
+        duration: book.duration * 1000,
+        artUri: artOf(book),
+        playable: true,
+        extras: { ...CONTENT_STYLE },
+      },
+    ];
+  }
+
   // ---- sleep
 
   /** Zero cancels, `END_OF_CHAPTER` sleeps at the chapter's end, anything else is a timed sleep of that length. */
@@ -959,7 +1214,7 @@ export class BGAudioHandler {
   private stateNow(): PlaybackState {
     const p = this._player;
     return {
-      controls: [],
+      controls: getControls(p?.playing ?? false),
       androidCompactActionIndices: [0, 1, 2],
       systemActions: ['seek', 'seekForward', 'seekBackward'],
       processingState: stateToBasicState(p?.processingState ?? 'idle', this.hasBook),

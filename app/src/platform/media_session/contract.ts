@@ -46,7 +46,8 @@ export function describeMediaSessionContract(name: string, make: () => { session
         { type: 'seek', position: 12_500 },
         { type: 'rewind' },
         { type: 'fastForward' },
-        { type: 'skipToPrevious' },
+        { type: 'click', button: 'previous' },
+        { type: 'click', button: 'next' },
       ];
       for (const c of commands) driver.press(c);
       undoA();

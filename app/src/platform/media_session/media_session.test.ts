@@ -31,10 +31,8 @@ class FakeNavigatorSession implements MediaSessionLike {
         return call('seekbackward');
       case 'fastForward':
         return call('seekforward');
-      case 'skipToPrevious':
-        return call('previoustrack');
-      case 'skipToNext':
-        return call('nexttrack');
+      case 'click':
+        return call(command.button === 'previous' ? 'previoustrack' : 'nexttrack');
       default:
         return call(command.type);
     }

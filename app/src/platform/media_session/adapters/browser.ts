@@ -1,7 +1,7 @@
 /**
  * The media session in a browser, through the Media Session API: the item as metadata, the state
- * as the playback state and the position state, and the action handlers as commands. Headset and
- * car entries the API lacks (custom actions, browsing) never arrive here.
+ * as the playback state and the position state, and the action handlers as commands. The track
+ * buttons arrive as the headset's previous and next; custom actions and browsing never arrive here.
  */
 import type { MediaCommand, MediaItem, PlaybackState } from '../index';
 import { MediaSessionCore } from '../session_core';
@@ -35,8 +35,9 @@ const ACTIONS: Record<string, (details: { seekTime?: number | null }) => MediaCo
   stop: () => ({ type: 'stop' }),
   seekbackward: () => ({ type: 'rewind' }),
   seekforward: () => ({ type: 'fastForward' }),
-  previoustrack: () => ({ type: 'skipToPrevious' }),
-  nexttrack: () => ({ type: 'skipToNext' }),
+  // The browser's track buttons are the headset's: previous skips back, next grabs a quote.
+  previoustrack: () => ({ type: 'click', button: 'previous' }),
+  nexttrack: () => ({ type: 'click', button: 'next' }),
   seekto: (d) =>
     typeof d.seekTime === 'number' && Number.isFinite(d.seekTime) ? { type: 'seek', position: d.seekTime * 1000 } : null,
 };
