@@ -38,7 +38,6 @@ import { HiveCacheProvider } from './hive_cache_provider';
 import { signalWidget } from './homewidget_provider';
 import { LocalBookStore } from './local_book_store';
 import { getControls } from './mediacontrols';
-import { QuoteSaveProvider } from './quote_save_provider';
 import { SleepTimerCounter } from './sleeptimer';
 import { AcquiredListUpdateType, UserDataProvider, welcomeBookId } from './user_data_provider';
 
@@ -160,7 +159,8 @@ function appDeps(): BGAudioHandlerDeps {
     pmdModel: () => PmdTextModel.instance,
     analytics: () => AnalyticsLogger.instance,
     signalWidget,
-    getQuote: (options) => QuoteSaveProvider.getQuote(options),
+    // The grab reads the handler's own position, so it is reached at call time.
+    getQuote: async (options) => (await import('@/model/quote_model')).QuoteSaveProvider.instance.getQuote(options),
     registerPlayEvent: (e) => UserProfileModel.instance.listenReadMetric.registerPlayEvent(e),
     bookCompleted: (book) => bookCompletedHelper(book),
     networkCheck: async (reason) => (await import('@/ui_widgets/system_dialogs')).getNetworkStateAndAlert(reason),
