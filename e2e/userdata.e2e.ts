@@ -58,7 +58,8 @@ describe.runIf(requireChromium())('user data in the browser', () => {
           promo: [db.promoImageUrl, db.pimoraWelcomeVersion],
         };
       });
-    expect(await read()).toEqual({
+    // The app's own start-up also answers the new sign-in and may restart the load the test began.
+    await expect.poll(read, { timeout: 10_000 }).toEqual({
       listening: true,
       load: 'LoadState.loaded',
       skipBy: 15,
