@@ -25,6 +25,7 @@ import {
   passwordFieldMessage,
   passwordIsValid,
 } from './auth_fields';
+import { buttonCss, PimoraLogo } from './onboarding_controls';
 
 export interface SignInPageProps {
   /** Every caller passes "Sign In"; the page does not show it. */
@@ -267,12 +268,6 @@ export class SignInPageState {
   }
 }
 
-function PimoraLogo({ size }: { size: number }) {
-  const theme = useTheme();
-  const src = theme.brightness === 'dark' ? '/images/pimora_white.png' : '/images/pimora.png';
-  return <img src={src} alt="Pimora logo" width={size} height={size} style={{ display: 'block' }} />;
-}
-
 function LinkButton({ label, onPress }: { label: string; onPress: () => void }) {
   const theme = useTheme();
   return (
@@ -407,16 +402,4 @@ export function SignInPage(props: SignInPageProps & { deps?: Partial<SignInDeps>
       </main>
     </PopScope>
   );
-}
-
-function buttonCss(b: typeof Styles.largePurpleButton) {
-  return {
-    color: cssColor(b.foreground),
-    background: cssColor(b.background),
-    borderRadius: b.radius,
-    border: b.outline ? `${b.outline.width}px solid ${cssColor(b.outline.color)}` : 'none',
-    padding: `0 ${ww(16)}px`,
-    fontWeight: 700,
-    fontFamily: 'inherit',
-  };
 }
