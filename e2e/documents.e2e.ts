@@ -44,6 +44,29 @@ describe.runIf(requireChromium())('cloud documents in the browser', () => {
       { streamServer: 'https://stream.example', show_new: { b1: 1 } },
     ]);
 
+    // The local copy is written a moment after the listener hears the change; a reload before
+    // then would find nothing, as it would for a user who closed the app that instant.
+    await page.waitForFunction(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('pimora-documents');
+          open.onerror = () => resolve(false);
+          open.onsuccess = () => {
+            const db = open.result;
+            const get = db.transaction('docs').objectStore('docs').get('system/servers');
+            get.onsuccess = () => {
+              db.close();
+              resolve(JSON.stringify(get.result ?? null).includes('stream.example'));
+            };
+            get.onerror = () => {
+              db.close();
+              resolve(false);
+            };
+          };
+        }),
+      undefined,
+      { polling: 100 },
+    );
     await s.goOffline();
     await s.reload();
     const offline = await page.evaluate(async () => {
