@@ -24,6 +24,8 @@ export interface CloudSettings {
   searchApplicationId?: string;
   /** The in-app purchase service's public key the store accepts; the app's build carries the same. */
   purchasesApiKey?: string;
+  /** The program that cuts quote clips; absent: the system's `ffmpeg`, else the packaged static build. */
+  ffmpegPath?: string;
 }
 
 /** The log collection's customer token when none is set (the app's build setting has the same default). */
@@ -51,5 +53,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSett
     logCustomerToken: env.PIMORA_LOG_TOKEN || defaultLogCustomerToken,
     searchApplicationId: env.PIMORA_SEARCH_APP_ID || defaultSearchApplicationId,
     purchasesApiKey: env.PIMORA_PURCHASES_API_KEY || defaultPurchasesApiKey,
+    ffmpegPath: env.PIMORA_FFMPEG || undefined,
   };
 }

@@ -11,6 +11,7 @@ import { graphqlService } from './graphql/service.js';
 import { highlightsService } from './highlights/service.js';
 import { logsService } from './logs/service.js';
 import { pagesService } from './pages/service.js';
+import { quotesService } from './quotes/service.js';
 import { reviewsApi, reviewsService } from './reviews/service.js';
 import { searchService } from './search/service.js';
 import { seedService } from './seed/service.js';
@@ -43,6 +44,7 @@ export const services: CloudService[] = [
   pagesService,
   encyclopediaService(),
   highlightsService(),
+  quotesService,
   bugsService,
   reviewsService,
   storeService(),

@@ -192,3 +192,13 @@ export class QuoteBookItem {
       .join(' ');
   }
 }
+
+const CLIP_NAMES = { mp3: /^[0-9a-f]{24}\.mp3$/, mp4: /^[0-9a-f]{24}\.mp4$/ } as const;
+
+/**
+ * A clip name as the clip operations use it: an object id with the clip's ending, else empty.
+ * Names come from the user document, and a document must never pick a path or an address.
+ */
+export function usableClipName(name: string, ending: 'mp3' | 'mp4'): string {
+  return CLIP_NAMES[ending].test(name) ? name : '';
+}

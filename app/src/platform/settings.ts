@@ -95,6 +95,10 @@ export const settings = {
     const url = setting('VITE_STORE_LISTING_URL', '/pages/store.html');
     return url.startsWith('/') ? `${this.cloudUrl}${url}` : url;
   },
+  /** The quote-clip remover's base address; removals are posted to its "/deleteQuoteFile". */
+  get quoteRemoverUrl(): string {
+    return setting('VITE_QUOTE_REMOVER_URL', `${this.apiUrl}/quotes`).replace(/\/$/, '');
+  },
   /** The highlights service's API base; highlights are posted to its "/api/v2/highlights/". */
   get highlightsApiUrl(): string {
     return setting('VITE_HIGHLIGHTS_API_URL', `${this.apiUrl}/highlights`).replace(/\/$/, '');

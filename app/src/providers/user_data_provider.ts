@@ -12,7 +12,13 @@ import { BehaviorSubject, distinctUntilChanged, type Observable, Subject, type S
 import { kSwiperOrder, kUpdateContributorAPI, serverConstants } from '@/helpers/constants';
 import { debugPrint } from '@/helpers/debug_print';
 import { DeepLinkHelpers } from '@/helpers/deep_link_helpers';
-import { deDupeListenedList, deleteFiles, positionFromChapter, totalReadDuration } from '@/helpers/generalhelpers';
+import {
+  deDupeListenedList,
+  deleteFiles,
+  getApplicationUserDocumentsDirectory,
+  positionFromChapter,
+  totalReadDuration,
+} from '@/helpers/generalhelpers';
 import { ObjectId } from '@/helpers/object_id';
 import { doubleText } from '@/helpers/text_forms';
 import { AppTheme, ThemeMode, themeModeFromName } from '@/helpers/theme_mode';
@@ -24,7 +30,7 @@ import { DBModel } from '@/model/db_model';
 import { DictionaryModel } from '@/model/dictionary_model';
 import type { GiftNotification } from '@/model/gift_notification';
 import { PurchaseAcquireStatus, PurchaseFlowRC } from '@/model/purchase_flow_rc';
-import { QuoteBookItem } from '@/model/quote_book_item';
+import { QuoteBookItem, usableClipName } from '@/model/quote_book_item';
 import {
   type AnyMap,
   asBool,
@@ -46,6 +52,9 @@ import { TextPositionMarker } from '@/model/text_position_marker';
 import { UserProfileModel } from '@/model/user_profile_model';
 import { VoucherModel } from '@/model/voucher_model';
 import type { Device } from '@/platform/device';
+import type { Files } from '@/platform/files';
+import { joinPath } from '@/platform/files/paths';
+import { sinkStream } from '@/platform/files/sink_stream';
 import type { DocumentReference, DocumentSnapshot, Firestore } from '@/platform/firestore';
 import { FieldPath, FieldValue, Timestamp } from '@/platform/firestore/values';
 import type { Http } from '@/platform/http';
@@ -176,6 +185,11 @@ export interface UserDataDeps {
   bookLink: (book: CompleteBook) => Promise<string>;
   /** Recomputes an edited quote's span ids and offsets from its selection, in place. */
   quoteLocators: (quote: QuoteBookItem) => Promise<QuoteBookItem>;
+  files: () => Files;
+  /** The signed-in user's documents folder (not made here). */
+  userDocuments: () => Promise<string>;
+  /** Shows the shared "Oops!" dialog; completes when it closes. */
+  oopsDialog: () => Promise<void>;
 }
 
 const HOUR_MS = 3_600_000;
@@ -318,6 +332,14 @@ export class UserDataProvider {
         deps.quoteLocators ??
         (async (quote) => (await import('@/model/pmd_textmodel')).PmdTextModel.instance.getNewLocatorsFromQuote(quote)),
       bookLink: deps.bookLink ?? (async (book) => String(await DeepLinkHelpers.createDynamicBookLink(book))),
+      files: deps.files ?? (() => ports.get('files')),
+      userDocuments: deps.userDocuments ?? getApplicationUserDocumentsDirectory,
+      oopsDialog:
+        deps.oopsDialog ??
+        (() =>
+          import('@/ui_widgets/system_dialogs').then(async (m) => {
+            await m.generalOopsDialog();
+          })),
     };
     this.userDataChanged.subscribe(() => this.version.next(this.version.value + 1));
   }
@@ -821,21 +843,119 @@ export class UserDataProvider {
     return quote;
   }
 
-  // ---- Quote clips, not built yet: each gives its empty answer.
+  // ---- Quote clips: made by the clip maker into the public bucket, fetched into the user's
+  // ---- documents folder when needed, removed by the clip remover with the quote.
 
   /** Requests the audio clip; true when it was made. */
-  async generateMP3QuoteFile(_quote: QuoteBookItem): Promise<boolean> {
+  async generateMP3QuoteFile(quote: QuoteBookItem): Promise<boolean> {
+    if (await this.requestClip(quote, true)) {
+      quote.isPlayable = true;
+      return true;
+    }
+    quote.processing = false;
+    this.quotesChanged.next(false);
     return false;
   }
 
-  /** Requests the video clip; true when it was made. */
-  async generateMP4QuoteFile(_quote: QuoteBookItem): Promise<boolean> {
-    return false;
+  /** Requests the video clip; true when it was made. The quote's flags stay as they are. */
+  async generateMP4QuoteFile(quote: QuoteBookItem): Promise<boolean> {
+    return this.requestClip(quote, false);
   }
 
-  /** Removes the quote's clips; true when the local audio clip was found and deleted. */
-  async removeStoredQuoteFile(_quote: QuoteBookItem): Promise<boolean> {
-    return false;
+  /** Posts one clip request; true only when the maker answered that it made the clip. */
+  private async requestClip(quote: QuoteBookItem, asAudio: boolean): Promise<boolean> {
+    const saveAs = asAudio ? usableClipName(quote.mp3file, 'mp3') : usableClipName(quote.mp4file, 'mp4');
+    const address = serverConstants.quoteAPI;
+    try {
+      if (address === null || address === '') throw new Error('no clip maker address yet');
+      if (saveAs === '') throw new Error('the quote has no usable clip name');
+      const book = await this.deps.dbModel().getBookFromID(quote.dbID);
+      book.loadChapters();
+      const chapter = book.chapterList[quote.chapter];
+      if (chapter === undefined) throw new Error("the quote's chapter is not in the book");
+      const body: AnyMap = { isbn: book.dbID, source: chapter.audioFile, coverImage: book.sqThumbnail, saveAs };
+      if (asAudio) body.asAudio = true;
+      body.in = quote.location.inMilliseconds;
+      body.dur = quote.playfor.inMilliseconds + 500;
+      const answer = await this.deps
+        .http()
+        .client()
+        .postJson<AnyMap | null>(new URL(address, `${buildSettings.cloudUrl}/`).toString(), body, {
+          headers: await this.bearerHeaders(),
+        });
+      return answer.data !== null && typeof answer.data === 'object' && answer.data.success === true;
+    } catch (e) {
+      debugPrint(`USERDATAMODEL: no ${asAudio ? 'audio' : 'video'} clip: ${e instanceof HttpError ? e.kind : e}`);
+      return false;
+    }
+  }
+
+  private async bearerHeaders(): Promise<Record<string, string>> {
+    const user = this.auth.user;
+    if (user === null) throw new Error('nobody is signed in');
+    return { Authorization: `Bearer ${await user.getIdToken()}` };
+  }
+
+  /**
+   * The local path of the quote's audio clip (or video clip), made and fetched as needed; empty
+   * when that failed. A failed video clip is said with the shared "Oops!" dialog.
+   */
+  async downloadQuoteFile(quote: QuoteBookItem, { asMP4 = false }: { asMP4?: boolean } = {}): Promise<string> {
+    quote.processing = true;
+    this.quotesChanged.next(true);
+    const done = (path: string) => {
+      quote.processing = false;
+      this.quotesChanged.next(false);
+      return path;
+    };
+    try {
+      if (!asMP4 && usableClipName(quote.mp3file, 'mp3') === '') await this.updateQuote(true, quote, quote);
+      if (asMP4 && !(await this.generateMP4QuoteFile(quote))) {
+        void this.deps.oopsDialog();
+        return done('');
+      }
+      const files = this.deps.files();
+      const folder = joinPath(await this.deps.userDocuments(), 'quotes');
+      await files.createDirectory(folder);
+      const name = asMP4 ? usableClipName(quote.mp4file, 'mp4') : usableClipName(quote.mp3file, 'mp3');
+      if (name === '') throw new Error('the quote has no usable clip name');
+      const local = joinPath(folder, name);
+      if (await files.exists(local)) return done(local);
+      if (!asMP4 && !quote.isPlayable) await this.generateMP3QuoteFile(quote);
+      const client = this.deps.http().client({ connectTimeout: 2000, receiveTimeout: 10000 });
+      await client.download(`${buildSettings.publicStorageUrl}quotes/${name}`, sinkStream(await files.openWrite(local)));
+      return done(local);
+    } catch (e) {
+      debugPrint(`USERDATAMODEL: the clip was not fetched: ${e instanceof HttpError ? e.kind : e}`);
+      return done('');
+    }
+  }
+
+  /** Asks the remover to delete the quote's clips and deletes the local ones; true when the local audio clip was deleted. */
+  async removeStoredQuoteFile(quote: QuoteBookItem): Promise<boolean> {
+    const mp3 = usableClipName(quote.mp3file, 'mp3');
+    const mp4 = usableClipName(quote.mp4file, 'mp4');
+    if (mp3 === '' && mp4 === '') return false;
+    const fileBase = (mp3 === '' ? mp4 : mp3).slice(0, -4);
+    try {
+      await this.deps
+        .http()
+        .client()
+        .postJson(`${buildSettings.quoteRemoverUrl}/deleteQuoteFile`, { fileBase }, { headers: await this.bearerHeaders() });
+    } catch (e) {
+      debugPrint(`USERDATAMODEL: the clips were not removed from storage: ${e instanceof HttpError ? e.kind : e}`);
+    }
+    const files = this.deps.files();
+    const folder = joinPath(await this.deps.userDocuments(), 'quotes');
+    const removeFile = async (name: string) => {
+      if (name === '') return false;
+      const path = joinPath(folder, name);
+      if ((await files.stat(path))?.kind !== 'file') return false;
+      await files.delete(path);
+      return true;
+    };
+    await removeFile(mp4);
+    return removeFile(mp3);
   }
 
   // ---- The library: acquired books, the legacy lists, the recent and welcome books, the

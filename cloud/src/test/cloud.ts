@@ -20,6 +20,7 @@ export async function startTestCloud(
     appDir?: string | null;
     dataDir?: string;
     chatWebhooks?: CloudSettings['chatWebhooks'];
+    ffmpegPath?: string;
   } = {},
 ): Promise<TestCloud> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pimora-cloud-'));
@@ -30,6 +31,7 @@ export async function startTestCloud(
     appDir: options.appDir ?? null,
     quiet: true,
     chatWebhooks: options.chatWebhooks,
+    ffmpegPath: options.ffmpegPath,
   };
   const cloud = await startCloud(settings, options.services);
   const tracked: TestCloud = {
