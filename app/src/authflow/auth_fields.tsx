@@ -106,7 +106,7 @@ export function ValidityMark({ valid, label }: { valid: boolean; label: string }
 }
 
 export interface AuthFieldProps {
-  kind: 'email' | 'password';
+  kind: 'username' | 'email' | 'password';
   label: string;
   value: string;
   /** The text as the user typed it; the e-mail field has already filtered it. */
@@ -130,15 +130,20 @@ export interface AuthFieldProps {
   newPassword?: boolean;
 }
 
+const markLabels = { username: 'username', email: 'email address', password: 'password' } as const;
+/** The user name is not the sign-in name: a password manager must not take it for one. */
+const names = { username: 'display-name', email: 'email', password: 'password' } as const;
+
 /** One labelled field of the sign-in forms with its marks at the end. */
 export function AuthField(props: AuthFieldProps) {
   const theme = useTheme();
   const id = useId();
   const errorId = `${id}-error`;
   const isEmail = props.kind === 'email';
+  const isPassword = props.kind === 'password';
   const textColor = cssColor(theme.textTheme.bodyMedium.color);
   const trailing: ReactNode[] = [];
-  if (!isEmail) {
+  if (isPassword) {
     trailing.push(
       <button
         key="eye"
@@ -152,7 +157,7 @@ export function AuthField(props: AuthFieldProps) {
     );
   }
   if (props.showMark !== false) {
-    trailing.push(<ValidityMark key="mark" valid={props.valid} label={isEmail ? 'email address' : 'password'} />);
+    trailing.push(<ValidityMark key="mark" valid={props.valid} label={markLabels[props.kind]} />);
   }
   return (
     <div style={{ marginBottom: hh(8) }}>
@@ -173,14 +178,14 @@ export function AuthField(props: AuthFieldProps) {
         <input
           id={id}
           ref={props.inputRef}
-          name={isEmail ? 'email' : 'password'}
-          type={isEmail ? 'email' : props.showPassword ? 'text' : 'password'}
+          name={names[props.kind]}
+          type={isPassword ? (props.showPassword ? 'text' : 'password') : isEmail ? 'email' : 'text'}
           inputMode={isEmail ? 'email' : undefined}
-          autoComplete={isEmail ? 'email' : props.newPassword ? 'new-password' : 'current-password'}
+          autoComplete={isPassword ? (props.newPassword ? 'new-password' : 'current-password') : isEmail ? 'email' : 'off'}
           autoCorrect="off"
           autoCapitalize="none"
           spellCheck={false}
-          enterKeyHint={isEmail ? undefined : 'done'}
+          enterKeyHint={isPassword ? 'done' : undefined}
           value={props.value}
           aria-invalid={props.message ? true : undefined}
           aria-describedby={props.message ? errorId : undefined}
@@ -189,7 +194,7 @@ export function AuthField(props: AuthFieldProps) {
           onBlur={() => props.onFocusChange(false)}
           onClick={props.onTap}
           onKeyDown={(e) => {
-            if (!isEmail && e.key === 'Enter') {
+            if (isPassword && e.key === 'Enter') {
               e.preventDefault();
               props.onDone?.();
             }
