@@ -40,6 +40,87 @@ export function passwordFieldMessage(text: string): string | null {
   return null;
 }
 
+/**
+ * The e-mail and password of the registration forms: their texts, flags and focus, and the
+ * messages a field shows while it has the focus. Each form says when it may register.
+ */
+export abstract class RegistrationFields {
+  _emailText = '';
+  _passText = '';
+  _emailValid = false;
+  _passValid = false;
+  _canRegister = false;
+  _showPassword = false;
+  _errorMessage = '';
+  _emailFocused = false;
+  _passFocused = false;
+  /** Asks the view to draw again. */
+  onChange: () => void = () => {};
+  /** Takes the keyboard focus away. */
+  blurFields: () => void = () => {};
+
+  /** Sets `_canRegister` from the fields' flags. */
+  protected abstract recompute(): void;
+
+  /** What the password field keeps of a typed text. */
+  protected passwordInput(text: string): string {
+    return text;
+  }
+
+  protected setState(): void {
+    this.onChange();
+  }
+
+  /** The e-mail field drops white space next to a word boundary as it is typed. */
+  setEmail(text: string): void {
+    this.putEmail(emailInputFilter(text));
+  }
+
+  protected putEmail(text: string): void {
+    this._emailText = text;
+    this._emailValid = _emailValidator(text);
+    this.recompute();
+    this.setState();
+  }
+
+  setPassword(text: string): void {
+    this._passText = this.passwordInput(text);
+    this._passValid = passwordIsValid(this._passText);
+    this.recompute();
+    this.setState();
+  }
+
+  _onUserFocus(field: string, focused: boolean): void {
+    if (field === 'email') this._emailFocused = focused;
+    else if (field === 'password') this._passFocused = focused;
+    this.setState();
+  }
+
+  /** A tap on the e-mail or the password field. */
+  onFieldTap(): void {
+    this._errorMessage = '';
+    this.setState();
+  }
+
+  toggleShowPassword(): void {
+    this._showPassword = !this._showPassword;
+    this.setState();
+  }
+
+  /** A field validates only while it has the focus. */
+  get emailMessage(): string | null {
+    if (!this._emailFocused) return null;
+    this.recompute();
+    return emailFieldMessage(this._emailText);
+  }
+
+  get passwordMessage(): string | null {
+    if (!this._passFocused) return null;
+    this.recompute();
+    return passwordFieldMessage(this._passText);
+  }
+}
+
 const green = 0xff2e9d4f;
 const purple = 0xff8430cd;
 

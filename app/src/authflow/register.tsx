@@ -19,14 +19,7 @@ import { PopScope, pageRoute, useRoute } from '@/ui_widgets/app_navigator';
 import { DialogAction, fontPair, MaterialAlertDialog, type NavigatorContext, showDialog } from '@/ui_widgets/dialog_route';
 import { ProgressDialog } from '@/ui_widgets/progress_dialog';
 import { registerFailDialog } from '@/ui_widgets/system_dialogs';
-import {
-  _emailValidator,
-  AuthField,
-  emailFieldMessage,
-  emailInputFilter,
-  passwordFieldMessage,
-  passwordIsValid,
-} from './auth_fields';
+import { AuthField, emailInputFilter, RegistrationFields } from './auth_fields';
 import { buttonCss as largeButtonCss } from './onboarding_controls';
 import { RegisteredUser } from './registereduser';
 import { type RouteHandle, SignInPage } from './signin';
@@ -185,29 +178,19 @@ function describeError(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-export class RegisterPageState {
+export class RegisterPageState extends RegistrationFields {
   readonly deps: RegisterDeps;
   readonly authModel: AuthModel;
-  _emailText = '';
-  _passText = '';
-  _emailValid = false;
-  _passValid = false;
-  _canRegister = false;
-  _showPassword = false;
   _linkageNotified = false;
-  _errorMessage = '';
-  _emailFocused = false;
-  _passFocused = false;
   /** The page's progress dialog, made anew at every build. */
   _progDialog: ProgressDialog | null = null;
   handle: RouteHandle | null = null;
-  onChange: () => void = () => {};
-  blurFields: () => void = () => {};
 
   constructor(
     readonly widget: RegisterPageProps = {},
     deps: Partial<RegisterDeps> = {},
   ) {
+    super();
     this.deps = appDeps(deps);
     this.authModel = this.deps.auth;
   }
@@ -221,56 +204,13 @@ export class RegisterPageState {
     this.blurFields = () => {};
   }
 
-  private setState(): void {
-    this.onChange();
-  }
-
-  private recompute(): void {
+  protected recompute(): void {
     this._canRegister = this._emailValid && this._passValid;
   }
 
-  /** Both fields drop white space next to a word boundary as it is typed. */
-  setEmail(text: string): void {
-    this._emailText = emailInputFilter(text);
-    this._emailValid = _emailValidator(this._emailText);
-    this.recompute();
-    this.setState();
-  }
-
-  setPassword(text: string): void {
-    this._passText = emailInputFilter(text);
-    this._passValid = passwordIsValid(this._passText);
-    this.recompute();
-    this.setState();
-  }
-
-  _onUserFocus(field: 'email' | 'password', focused: boolean): void {
-    if (field === 'email') this._emailFocused = focused;
-    else this._passFocused = focused;
-    this.setState();
-  }
-
-  onFieldTap(): void {
-    this._errorMessage = '';
-    this.setState();
-  }
-
-  toggleShowPassword(): void {
-    this._showPassword = !this._showPassword;
-    this.setState();
-  }
-
-  /** A field validates only while it has the focus. */
-  get emailMessage(): string | null {
-    if (!this._emailFocused) return null;
-    this.recompute();
-    return emailFieldMessage(this._emailText);
-  }
-
-  get passwordMessage(): string | null {
-    if (!this._passFocused) return null;
-    this.recompute();
-    return passwordFieldMessage(this._passText);
+  /** Here the password field drops white space next to a word boundary too. */
+  protected override passwordInput(text: string): string {
+    return emailInputFilter(text);
   }
 
   /** SAVE: the progress dialog goes up without being waited for, then the registration runs. */

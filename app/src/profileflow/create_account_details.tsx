@@ -5,15 +5,7 @@
  * the user's profile.
  */
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
-import {
-  _emailValidator,
-  AuthField,
-  emailFieldMessage,
-  emailInputFilter,
-  linkColour,
-  passwordFieldMessage,
-  passwordIsValid,
-} from '@/authflow/auth_fields';
+import { AuthField, linkColour, RegistrationFields } from '@/authflow/auth_fields';
 import { BackControl, HeaderRow, LargeButton, OnboardingPage } from '@/authflow/onboarding_controls';
 import { linkEmailAccount, RegisterErrorCondition, registerOutcomeDialog, sendSlack } from '@/authflow/register';
 import type { RouteHandle } from '@/authflow/signin';
@@ -21,6 +13,7 @@ import { isValidEmail } from '@/helpers/constants';
 import { debugPrint } from '@/helpers/debug_print';
 import { hh, setSp, useScreenScale, ww } from '@/helpers/generalhelpers';
 import { useKeyboardInset } from '@/helpers/keyboard_inset';
+import { cssColor } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
 import { AuthModel, LoadState, notifyLinkage, RegistrationMode, UserNameUpdateState } from '@/model/auth_model';
 import type { CompleteBook } from '@/model/complete_book';
@@ -97,6 +90,7 @@ function SuggestionChoice({
   onChoose: (address: string) => void;
   fontSize: number;
 }) {
+  const theme = useTheme();
   const [chosen, setChosen] = useState(suggested[0]);
   const name = useId();
   return (
@@ -115,7 +109,7 @@ function SuggestionChoice({
               setChosen(address);
               onChoose(address);
             }}
-            style={{ width: hh(20), height: hh(20), margin: 0, flex: 'none' }}
+            style={{ width: hh(20), height: hh(20), margin: 0, flex: 'none', accentColor: cssColor(theme.indicatorColor) }}
           />
           <span style={{ overflowWrap: 'anywhere' }}>{address}</span>
         </label>
@@ -157,35 +151,25 @@ function describeError(e: unknown): string {
 
 type Field = 'username' | 'email' | 'password';
 
-export class _CreateAccountDetailsState {
+export class _CreateAccountDetailsState extends RegistrationFields {
   readonly deps: CreateAccountDetailsDeps;
   readonly authModel: AuthModel;
   _userText = '';
-  _emailText = '';
-  _passText = '';
   _userFocused = false;
-  _emailFocused = false;
-  _passFocused = false;
   _userValid = false;
-  _emailValid = false;
-  _passValid = false;
-  _canRegister = false;
-  _showPassword = false;
   _busy = false;
   _linkageNotified = false;
-  _errorMessage = '';
   _suggestedEmail: string | null = null;
   /** Made anew at every build; the step never shows it. */
   _progDialog: ProgressDialog | null = null;
   handle: RouteHandle | null = null;
-  onChange: () => void = () => {};
-  blurFields: () => void = () => {};
   focusEmail: () => void = () => {};
 
   constructor(
     readonly widget: CreateAccountDetailsProps,
     deps: Partial<CreateAccountDetailsDeps> = {},
   ) {
+    super();
     this.deps = appDeps(deps);
     this.authModel = this.deps.auth;
   }
@@ -196,11 +180,7 @@ export class _CreateAccountDetailsState {
     this.focusEmail = () => {};
   }
 
-  private setState(): void {
-    this.onChange();
-  }
-
-  private recompute(): void {
+  protected recompute(): void {
     this._canRegister = this._userValid && this._emailValid && this._passValid;
   }
 
@@ -211,41 +191,9 @@ export class _CreateAccountDetailsState {
     this.setState();
   }
 
-  /** Only the e-mail field drops white space next to a word boundary as it is typed. */
-  setEmail(text: string): void {
-    this.putEmail(emailInputFilter(text));
-  }
-
-  private putEmail(text: string): void {
-    this._emailText = text;
-    this._emailValid = _emailValidator(text);
-    this.recompute();
-    this.setState();
-  }
-
-  setPassword(text: string): void {
-    this._passText = text;
-    this._passValid = passwordIsValid(text);
-    this.recompute();
-    this.setState();
-  }
-
-  _onUserFocus(field: Field, focused: boolean): void {
+  override _onUserFocus(field: Field, focused: boolean): void {
     if (field === 'username') this._userFocused = focused;
-    else if (field === 'email') this._emailFocused = focused;
-    else this._passFocused = focused;
-    this.setState();
-  }
-
-  /** A tap on the e-mail or the password field. */
-  onFieldTap(): void {
-    this._errorMessage = '';
-    this.setState();
-  }
-
-  toggleShowPassword(): void {
-    this._showPassword = !this._showPassword;
-    this.setState();
+    super._onUserFocus(field, focused);
   }
 
   /** A field validates only while it has the focus. */
@@ -253,18 +201,6 @@ export class _CreateAccountDetailsState {
     if (!this._userFocused) return null;
     this.recompute();
     return usernameFieldMessage(this._userText);
-  }
-
-  get emailMessage(): string | null {
-    if (!this._emailFocused) return null;
-    this.recompute();
-    return emailFieldMessage(this._emailText);
-  }
-
-  get passwordMessage(): string | null {
-    if (!this._passFocused) return null;
-    this.recompute();
-    return passwordFieldMessage(this._passText);
   }
 
   /**

@@ -3,7 +3,7 @@
  * Submit that sends both to the support team through `BugReporterInformation`. The form waits for
  * the send, so the user is thanked only for a report that arrived; a failed send keeps the text.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { isValidEmail } from '@/helpers/constants';
 import { hh, readSafeAreaInsets, setSp, useScreenScale, ww } from '@/helpers/generalhelpers';
 import { useKeyboardInset } from '@/helpers/keyboard_inset';
