@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppSession, lookSizes, requireChromium, startAppSession } from './harness';
-import { enterHomeScreen, welcomeTextLanded } from './home';
+import { enterHomeScreen } from './home';
 
 // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped page state
 type Handle = Record<string, any>;
@@ -150,7 +150,7 @@ describe.runIf(requireChromium())('the first run at every size', () => {
     expect(await currentDot(page)).toBe(1);
   });
 
-  it('"Create profile", "Back", then "START BROWSING": the home screen comes with its navigation bar; the browser\'s back never leaves the onboarding pages', async () => {
+  it('"Create profile", then "I already have an account": the browser\'s back never leaves the onboarding pages', async () => {
     const [t, page] = await firstRun();
     await swipeTo(page, 3);
     await page.getByRole('button', { name: 'Create profile' }).click();
@@ -159,22 +159,17 @@ describe.runIf(requireChromium())('the first run at every size', () => {
     await page.goBack();
     await page.waitForTimeout(300);
     expect([page.url(), await routeNames(page)]).toEqual([url, ['NewRegisterFlow']]);
-    expect(await page.getByRole('button', { name: 'Back' }).evaluate((b) => getComputedStyle(b).fontFamily)).toBe(
+    const login = page.getByRole('button', { name: 'I already have an account' });
+    expect(await login.evaluate((b) => getComputedStyle(b).fontFamily)).toBe(
       await page.getByRole('heading', { name: 'Create your account' }).evaluate((h) => getComputedStyle(h).fontFamily),
     );
-    await t.looks('create-account-placeholder');
-    expect(await axeInBothThemes(t, 'account placeholder')).toEqual([]);
+    expect(await axeInBothThemes(t, 'account details')).toEqual([]);
 
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByTestId('first-time-about').waitFor();
-    expect(await currentDot(page)).toBe(0);
-    await page.getByRole('button', { name: 'START BROWSING', includeHidden: true }).waitFor({ state: 'attached' });
-    await swipeTo(page, 3);
-    await page.getByRole('button', { name: 'START BROWSING' }).click();
-    await page.getByTestId('home-screen').waitFor();
-    await page.getByTestId('nav-bar').waitFor();
-    expect(await page.getByRole('button', { name: 'Pimora player button' }).isVisible()).toBe(true);
-    await welcomeTextLanded(page);
+    await login.click();
+    await page.getByTestId('sign-in-page').waitFor();
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect([page.url(), await routeNames(page)]).toEqual([url, ['SignInPage']]);
     expect(t.errors).toEqual([]);
   });
 

@@ -2,7 +2,7 @@
  * What the end-to-end tests reach of registration: only the e2e build imports this file. The page
  * is pushed under "Register" as the book page's quick view and the gift screens push it; the
  * e-mail confirmation screen as the profile-bio step and the account page push it; the picture step
- * as the account-details step will.
+ * as the account-details step does.
  */
 import { createElement } from 'react';
 import { RegisterPage } from './authflow/register';

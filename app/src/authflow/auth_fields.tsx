@@ -40,6 +40,87 @@ export function passwordFieldMessage(text: string): string | null {
   return null;
 }
 
+/**
+ * The e-mail and password of the registration forms: their texts, flags and focus, and the
+ * messages a field shows while it has the focus. Each form says when it may register.
+ */
+export abstract class RegistrationFields {
+  _emailText = '';
+  _passText = '';
+  _emailValid = false;
+  _passValid = false;
+  _canRegister = false;
+  _showPassword = false;
+  _errorMessage = '';
+  _emailFocused = false;
+  _passFocused = false;
+  /** Asks the view to draw again. */
+  onChange: () => void = () => {};
+  /** Takes the keyboard focus away. */
+  blurFields: () => void = () => {};
+
+  /** Sets `_canRegister` from the fields' flags. */
+  protected abstract recompute(): void;
+
+  /** What the password field keeps of a typed text. */
+  protected passwordInput(text: string): string {
+    return text;
+  }
+
+  protected setState(): void {
+    this.onChange();
+  }
+
+  /** The e-mail field drops white space next to a word boundary as it is typed. */
+  setEmail(text: string): void {
+    this.putEmail(emailInputFilter(text));
+  }
+
+  protected putEmail(text: string): void {
+    this._emailText = text;
+    this._emailValid = _emailValidator(text);
+    this.recompute();
+    this.setState();
+  }
+
+  setPassword(text: string): void {
+    this._passText = this.passwordInput(text);
+    this._passValid = passwordIsValid(this._passText);
+    this.recompute();
+    this.setState();
+  }
+
+  _onUserFocus(field: string, focused: boolean): void {
+    if (field === 'email') this._emailFocused = focused;
+    else if (field === 'password') this._passFocused = focused;
+    this.setState();
+  }
+
+  /** A tap on the e-mail or the password field. */
+  onFieldTap(): void {
+    this._errorMessage = '';
+    this.setState();
+  }
+
+  toggleShowPassword(): void {
+    this._showPassword = !this._showPassword;
+    this.setState();
+  }
+
+  /** A field validates only while it has the focus. */
+  get emailMessage(): string | null {
+    if (!this._emailFocused) return null;
+    this.recompute();
+    return emailFieldMessage(this._emailText);
+  }
+
+  get passwordMessage(): string | null {
+    if (!this._passFocused) return null;
+    this.recompute();
+    return passwordFieldMessage(this._passText);
+  }
+}
+
 const green = 0xff2e9d4f;
 const purple = 0xff8430cd;
 
@@ -106,7 +187,7 @@ export function ValidityMark({ valid, label }: { valid: boolean; label: string }
 }
 
 export interface AuthFieldProps {
-  kind: 'email' | 'password';
+  kind: 'username' | 'email' | 'password';
   label: string;
   value: string;
   /** The text as the user typed it; the e-mail field has already filtered it. */
@@ -130,15 +211,20 @@ export interface AuthFieldProps {
   newPassword?: boolean;
 }
 
+const markLabels = { username: 'username', email: 'email address', password: 'password' } as const;
+/** The user name is not the sign-in name: a password manager must not take it for one. */
+const names = { username: 'display-name', email: 'email', password: 'password' } as const;
+
 /** One labelled field of the sign-in forms with its marks at the end. */
 export function AuthField(props: AuthFieldProps) {
   const theme = useTheme();
   const id = useId();
   const errorId = `${id}-error`;
   const isEmail = props.kind === 'email';
+  const isPassword = props.kind === 'password';
   const textColor = cssColor(theme.textTheme.bodyMedium.color);
   const trailing: ReactNode[] = [];
-  if (!isEmail) {
+  if (isPassword) {
     trailing.push(
       <button
         key="eye"
@@ -152,7 +238,7 @@ export function AuthField(props: AuthFieldProps) {
     );
   }
   if (props.showMark !== false) {
-    trailing.push(<ValidityMark key="mark" valid={props.valid} label={isEmail ? 'email address' : 'password'} />);
+    trailing.push(<ValidityMark key="mark" valid={props.valid} label={markLabels[props.kind]} />);
   }
   return (
     <div style={{ marginBottom: hh(8) }}>
@@ -173,14 +259,14 @@ export function AuthField(props: AuthFieldProps) {
         <input
           id={id}
           ref={props.inputRef}
-          name={isEmail ? 'email' : 'password'}
-          type={isEmail ? 'email' : props.showPassword ? 'text' : 'password'}
+          name={names[props.kind]}
+          type={isPassword ? (props.showPassword ? 'text' : 'password') : isEmail ? 'email' : 'text'}
           inputMode={isEmail ? 'email' : undefined}
-          autoComplete={isEmail ? 'email' : props.newPassword ? 'new-password' : 'current-password'}
+          autoComplete={isPassword ? (props.newPassword ? 'new-password' : 'current-password') : isEmail ? 'email' : 'off'}
           autoCorrect="off"
           autoCapitalize="none"
           spellCheck={false}
-          enterKeyHint={isEmail ? undefined : 'done'}
+          enterKeyHint={isPassword ? 'done' : undefined}
           value={props.value}
           aria-invalid={props.message ? true : undefined}
           aria-describedby={props.message ? errorId : undefined}
@@ -189,7 +275,7 @@ export function AuthField(props: AuthFieldProps) {
           onBlur={() => props.onFocusChange(false)}
           onClick={props.onTap}
           onKeyDown={(e) => {
-            if (!isEmail && e.key === 'Enter') {
+            if (isPassword && e.key === 'Enter') {
               e.preventDefault();
               props.onDone?.();
             }

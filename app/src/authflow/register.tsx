@@ -12,7 +12,6 @@ import { Slack, SlackMessage } from '@/helpers/slackhelper';
 import { type ButtonStyle, brandRed, cssColor, Styles, type ThemeData, textStyleCss } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
 import { AuthModel, LoadState, notifyLinkage, RegistrationMode } from '@/model/auth_model';
-import type { AuthUser } from '@/platform/auth';
 import { isAuthError } from '@/platform/auth/auth_error';
 import { PimoraNavigator } from '@/providers/pimora_navigator';
 import { WebViewer } from '@/screens/webviewer';
@@ -20,14 +19,7 @@ import { PopScope, pageRoute, useRoute } from '@/ui_widgets/app_navigator';
 import { DialogAction, fontPair, MaterialAlertDialog, type NavigatorContext, showDialog } from '@/ui_widgets/dialog_route';
 import { ProgressDialog } from '@/ui_widgets/progress_dialog';
 import { registerFailDialog } from '@/ui_widgets/system_dialogs';
-import {
-  _emailValidator,
-  AuthField,
-  emailFieldMessage,
-  emailInputFilter,
-  passwordFieldMessage,
-  passwordIsValid,
-} from './auth_fields';
+import { AuthField, emailInputFilter, RegistrationFields } from './auth_fields';
 import { buttonCss as largeButtonCss } from './onboarding_controls';
 import { RegisteredUser } from './registereduser';
 import { type RouteHandle, SignInPage } from './signin';
@@ -91,6 +83,60 @@ export function registerOutcomeDialog(
   ));
 }
 
+/** What one linking attempt ended with; `errorMessage` is the service's message when it refused. */
+export interface LinkOutcome {
+  result: RegisterErrorCondition;
+  errorMessage?: string;
+}
+
+/**
+ * What both registration paths do to the signed-in account: link it to the e-mail credential,
+ * reload it, send the verification mail and empty its display name and photo. The accounts
+ * service's refusals become outcomes, each with its chat notice; any other failure (nobody signed
+ * in, a failed reload) is thrown to the caller.
+ */
+export async function linkEmailAccount(
+  authModel: AuthModel,
+  email: string,
+  password: string,
+  { sendSlack, tag }: { sendSlack: (text: string) => void; tag: string },
+): Promise<LinkOutcome> {
+  const auth = authModel.firebaseAuth;
+  const user = auth.currentUser;
+  if (!user) throw new Error('Nobody is signed in.');
+  const linkNotice = (ending: string) => sendSlack(`OldID: ${user.uid} attempted to link with email: ${email}${ending}`);
+  try {
+    await user.linkWithCredential(auth.emailCredential(email, password));
+  } catch (e) {
+    if (!isAuthError(e)) throw e;
+    debugPrint(`${tag}: the link was refused: ${e.code}`);
+    if (e.code === 'ERROR_EMAIL_ALREADY_IN_USE') {
+      linkNotice('. User already exists');
+      return { result: RegisterErrorCondition.emailInUse };
+    }
+    if (e.code === 'ERROR_WEAK_PASSWORD') {
+      linkNotice('. Password was too weak');
+      return { result: RegisterErrorCondition.passTooWeak };
+    }
+    linkNotice(`. Error was ${e.message}`);
+    return { result: RegisterErrorCondition.generalError, errorMessage: e.message };
+  }
+  const linked = auth.currentUser ?? user;
+  await linked.reload();
+  await authModel.updateCurrentUser();
+  try {
+    await linked.sendEmailVerification(authModel.actionCodeSettings);
+  } catch (e) {
+    if (!isAuthError(e)) throw e;
+    debugPrint(`${tag}: the verification mail was refused: ${e.code}`);
+    sendSlack(`OldID: ${linked.uid} send verification email to: ${email}. Error was ${e.code}`);
+    return { result: RegisterErrorCondition.generalError, errorMessage: e.message };
+  }
+  await linked.updateDisplayName('');
+  await linked.updatePhotoURL('');
+  return { result: RegisterErrorCondition.registerOk };
+}
+
 export interface RegisterPageProps {
   fromProfile?: boolean;
   title?: string;
@@ -132,29 +178,19 @@ function describeError(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-export class RegisterPageState {
+export class RegisterPageState extends RegistrationFields {
   readonly deps: RegisterDeps;
   readonly authModel: AuthModel;
-  _emailText = '';
-  _passText = '';
-  _emailValid = false;
-  _passValid = false;
-  _canRegister = false;
-  _showPassword = false;
   _linkageNotified = false;
-  _errorMessage = '';
-  _emailFocused = false;
-  _passFocused = false;
   /** The page's progress dialog, made anew at every build. */
   _progDialog: ProgressDialog | null = null;
   handle: RouteHandle | null = null;
-  onChange: () => void = () => {};
-  blurFields: () => void = () => {};
 
   constructor(
     readonly widget: RegisterPageProps = {},
     deps: Partial<RegisterDeps> = {},
   ) {
+    super();
     this.deps = appDeps(deps);
     this.authModel = this.deps.auth;
   }
@@ -168,56 +204,13 @@ export class RegisterPageState {
     this.blurFields = () => {};
   }
 
-  private setState(): void {
-    this.onChange();
-  }
-
-  private recompute(): void {
+  protected recompute(): void {
     this._canRegister = this._emailValid && this._passValid;
   }
 
-  /** Both fields drop white space next to a word boundary as it is typed. */
-  setEmail(text: string): void {
-    this._emailText = emailInputFilter(text);
-    this._emailValid = _emailValidator(this._emailText);
-    this.recompute();
-    this.setState();
-  }
-
-  setPassword(text: string): void {
-    this._passText = emailInputFilter(text);
-    this._passValid = passwordIsValid(this._passText);
-    this.recompute();
-    this.setState();
-  }
-
-  _onUserFocus(field: 'email' | 'password', focused: boolean): void {
-    if (field === 'email') this._emailFocused = focused;
-    else this._passFocused = focused;
-    this.setState();
-  }
-
-  onFieldTap(): void {
-    this._errorMessage = '';
-    this.setState();
-  }
-
-  toggleShowPassword(): void {
-    this._showPassword = !this._showPassword;
-    this.setState();
-  }
-
-  /** A field validates only while it has the focus. */
-  get emailMessage(): string | null {
-    if (!this._emailFocused) return null;
-    this.recompute();
-    return emailFieldMessage(this._emailText);
-  }
-
-  get passwordMessage(): string | null {
-    if (!this._passFocused) return null;
-    this.recompute();
-    return passwordFieldMessage(this._passText);
+  /** Here the password field drops white space next to a word boundary too. */
+  protected override passwordInput(text: string): string {
+    return emailInputFilter(text);
   }
 
   /** SAVE: the progress dialog goes up without being waited for, then the registration runs. */
@@ -266,47 +259,13 @@ export class RegisterPageState {
 
   /** Links the signed-in account to the e-mail credential, reloads it and sends the verification mail. */
   async _register(): Promise<RegisterErrorCondition> {
-    const email = this._emailText.trimEnd();
-    const password = this._passText.trimEnd();
-    const auth = this.authModel.firebaseAuth;
-    let user: AuthUser | null = null;
     try {
-      user = auth.currentUser;
-      if (!user) throw new Error('Nobody is signed in.');
-      const linkNotice = (ending: string) =>
-        this.deps.sendSlack(`OldID: ${user?.uid} attempted to link with email: ${email}${ending}`);
-      try {
-        await user.linkWithCredential(auth.emailCredential(email, password));
-      } catch (e) {
-        if (!isAuthError(e)) throw e;
-        debugPrint(`REGISTER: the link was refused: ${e.code}`);
-        if (e.code === 'ERROR_EMAIL_ALREADY_IN_USE') {
-          linkNotice('. User already exists');
-          return RegisterErrorCondition.emailInUse;
-        }
-        if (e.code === 'ERROR_WEAK_PASSWORD') {
-          linkNotice('. Password was too weak');
-          return RegisterErrorCondition.passTooWeak;
-        }
-        this._errorMessage = e.message;
-        linkNotice(`. Error was ${e.message}`);
-        return RegisterErrorCondition.generalError;
-      }
-      const linked = auth.currentUser ?? user;
-      await linked.reload();
-      await this.authModel.updateCurrentUser();
-      try {
-        await linked.sendEmailVerification(this.authModel.actionCodeSettings);
-      } catch (e) {
-        if (!isAuthError(e)) throw e;
-        debugPrint(`REGISTER: the verification mail was refused: ${e.code}`);
-        this.deps.sendSlack(`OldID: ${linked.uid} send verification email to: ${email}. Error was ${e.code}`);
-        this._errorMessage = e.message;
-        return RegisterErrorCondition.generalError;
-      }
-      await linked.updateDisplayName('');
-      await linked.updatePhotoURL('');
-      return RegisterErrorCondition.registerOk;
+      const outcome = await linkEmailAccount(this.authModel, this._emailText.trimEnd(), this._passText.trimEnd(), {
+        sendSlack: this.deps.sendSlack,
+        tag: 'REGISTER',
+      });
+      if (outcome.errorMessage !== undefined) this._errorMessage = outcome.errorMessage;
+      return outcome.result;
     } catch (e) {
       // Not the accounts service's refusal (nobody signed in, a failed reload): the dialog must still come down.
       debugPrint(`REGISTER: the registration failed: ${describeError(e)}`);

@@ -12,7 +12,6 @@ import { useTheme } from '@/helpers/theme_mode';
 import { AuthModel, AuthStatus, RegistrationMode, ShowWelcomeState } from '@/model/auth_model';
 import type { Auth, UserCredential } from '@/platform/auth';
 import { isAuthError } from '@/platform/auth/auth_error';
-import { CreateAccountDetails } from '@/profileflow/create_account_details';
 import { UserDataProvider } from '@/providers/user_data_provider';
 import { screens } from '@/screens/lazy_screens';
 import { type AppNavigator, PopScope, pageRoute, type Route, useRoute } from '@/ui_widgets/app_navigator';
@@ -81,7 +80,7 @@ function appDeps(d: Partial<SignInDeps>): SignInDeps {
         <AppStateSelector />
       </PopScope>
     ),
-    createAccountPage: () => <CreateAccountDetails fromProfile={false} showLogin={true} book={null} />,
+    createAccountPage: () => <screens.CreateAccountDetails fromProfile={false} showLogin={true} book={null} />,
     passResetPage: () => <screens.PassResetPage />,
     ...d,
   };

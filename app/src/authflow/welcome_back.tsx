@@ -7,7 +7,7 @@ import { hh, isLargeScreen, setSp, useScreenScale, ww } from '@/helpers/generalh
 import { brandPurple, cssColor, textStyleCss } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
 import { AuthModel, ShowWelcomeState } from '@/model/auth_model';
-import { CreateAccountDetails } from '@/profileflow/create_account_details';
+import { screens } from '@/screens/lazy_screens';
 import { PopScope, pageRoute, useRoute } from '@/ui_widgets/app_navigator';
 import { PmIcon } from '@/ui_widgets/pm_icons';
 import { type RouteHandle, SignInPage } from './signin';
@@ -21,7 +21,7 @@ export interface WelcomeBackDeps {
 function appDeps(): WelcomeBackDeps {
   return {
     auth: AuthModel.instance,
-    createAccountPage: () => <CreateAccountDetails fromProfile={false} showLogin={true} />,
+    createAccountPage: () => <screens.CreateAccountDetails fromProfile={false} showLogin={true} />,
     signInPage: () => <SignInPage title="Sign In" showBack={false} />,
   };
 }

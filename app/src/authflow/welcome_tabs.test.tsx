@@ -6,6 +6,7 @@ import { AuthStatus, LoadState, RegistrationMode, ShowWelcomeState } from '@/mod
 import type { Device } from '@/platform/device';
 import { MemoryDevice, MemoryImageCache } from '@/platform/device/adapters/memory';
 import { ports } from '@/platform/registry';
+import { HomeScreen } from '@/screens/home_screen';
 import { authFixture, navigatorFixture, routeNames } from '@/test/onboarding';
 import { NavigatorView, pageRoute } from '@/ui_widgets/app_navigator';
 import { _FirstTimeAbout, FirstTimeAbout } from './first_time_about';
@@ -311,5 +312,36 @@ describe('the welcome-back page', () => {
     const { fx } = await setUp();
     welcomeBackActions.skip({ auth: fx.model, createAccountPage: () => null, signInPage: () => null });
     expect(fx.published).toEqual([expect.objectContaining({ showWelcomeState: showNone })]);
+  });
+});
+
+/** How often the home screen puts the navigation bar up after its first frame, with the state as it stands. */
+async function barsPutUp(f: Fixture): Promise<number> {
+  let shown = 0;
+  render(<HomeScreen auth={() => f.model} showOverlay={() => shown++} />);
+  await act(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  return shown;
+}
+
+describe('the navigation bar after each road into the home screen', () => {
+  it.each([
+    [
+      '"Skip for now" on the first-run pages',
+      async ({ deps }: Awaited<ReturnType<typeof setUp>>) => {
+        await joinActions.skip(deps);
+      },
+    ],
+    [
+      '"Skip " on the welcome-back page',
+      async ({ fx, deps }: Awaited<ReturnType<typeof setUp>>) => {
+        await fx.auth.signInAnonymously();
+        await new Promise((r) => setTimeout(r, 0));
+        welcomeBackActions.skip({ auth: fx.model, createAccountPage: deps.createAccountPage, signInPage: deps.signInPage });
+      },
+    ],
+  ])('%s: the bar goes up', async (_road, road) => {
+    const t = await setUp();
+    await road(t);
+    expect(await barsPutUp(t.fx)).toBe(1);
   });
 });

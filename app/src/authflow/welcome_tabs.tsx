@@ -11,8 +11,8 @@ import { AuthModel, AuthStatus, LoadState, RegistrationMode, ShowWelcomeState, U
 import { DBModel } from '@/model/db_model';
 import { PurchaseFlowRC } from '@/model/purchase_flow_rc';
 import { SimpleBook } from '@/model/simple_book';
-import { CreateAccountDetails } from '@/profileflow/create_account_details';
 import { UserDataProvider } from '@/providers/user_data_provider';
+import { screens } from '@/screens/lazy_screens';
 import { pageRoute, useRoute } from '@/ui_widgets/app_navigator';
 import { overlayCachedNetworkImage } from '@/ui_widgets/overlay_cached_network_image';
 import { type RouteHandle, SignInPage } from './signin';
@@ -38,7 +38,7 @@ export function appWelcomeDeps(): WelcomeDeps {
     storePrices: () => PurchaseFlowRC.instance.localisedPrices,
     promoImageUrl: () => DBModel.instance.promoImageUrl,
     signInPage: () => <SignInPage title="Sign In" showBack={true} />,
-    createAccountPage: () => <CreateAccountDetails fromProfile={false} showLogin={true} />,
+    createAccountPage: () => <screens.CreateAccountDetails fromProfile={false} showLogin={true} />,
   };
 }
 

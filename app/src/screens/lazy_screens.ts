@@ -25,6 +25,9 @@ export const screens = {
   EmailConfirmationScreen: lazyScreen('EmailConfirmationScreen', () =>
     import('@/profileflow/email_confirmation_screen').then((m) => m.EmailConfirmationScreen),
   ),
+  CreateAccountDetails: lazyScreen('CreateAccountDetails', () =>
+    import('@/profileflow/create_account_details').then((m) => m.CreateAccountDetails),
+  ),
   AddProfilePicture: lazyScreen('AddProfilePicture', () =>
     import('@/profileflow/add_profile_picture').then((m) => m.AddProfilePicture),
   ),

@@ -3,9 +3,10 @@
  * Submit that sends both to the support team through `BugReporterInformation`. The form waits for
  * the send, so the user is thanked only for a report that arrived; a failed send keeps the text.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { isValidEmail } from '@/helpers/constants';
 import { hh, readSafeAreaInsets, setSp, useScreenScale, ww } from '@/helpers/generalhelpers';
+import { useKeyboardInset } from '@/helpers/keyboard_inset';
 import { brandGrey, cssColor, textStyleCss } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
 import { AuthModel } from '@/model/auth_model';
@@ -204,19 +205,6 @@ function BackIcon({ size, color }: { size: number; color: string }) {
       <path d="M15 4 7 12l8 8" fill="none" stroke={color} strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
     </svg>
   );
-}
-
-/** The keyboard's height while it is up, from the visual viewport where the browser has one. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = typeof window === 'undefined' ? undefined : window.visualViewport;
-    if (!vv) return;
-    const update = () => setInset(Math.max(0, window.innerHeight - vv.height - vv.offsetTop));
-    vv.addEventListener('resize', update);
-    return () => vv.removeEventListener('resize', update);
-  }, []);
-  return inset;
 }
 
 export function BugReporter({ restoreNavBar, state: given }: { restoreNavBar: boolean; state?: _BugReporterState }) {
