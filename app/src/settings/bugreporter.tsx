@@ -221,7 +221,6 @@ export function BugReporter({ restoreNavBar, state: given }: { restoreNavBar: bo
   const refresh = () => rebuild((n) => n + 1);
   const keyboard = useKeyboardInset();
   const emailInput = useRef<HTMLInputElement>(null);
-  const dark = theme.brightness === 'dark';
   const text = cssColor(theme.textTheme.bodyMedium.color);
   const bodyStyle = { ...textStyleCss(theme.textTheme.bodyMedium), fontSize: setSp(14) };
   const close = () => here?.navigator.pop();
