@@ -393,6 +393,8 @@ export function VoucherManager({ state: given }: { state?: _VoucherManagerState 
               </p>
             </section>
           ) : null}
+          {/* room to scroll the card clear of the navigation bar */}
+          <div style={{ height: hh(180), flex: 'none' }} />
         </div>
       </main>
     </PopScope>
