@@ -159,6 +159,7 @@ export class _VoucherManagerState {
   /** The answer the card describes. */
   currentResult = new VoucherResult(false, '');
   private mounted = true;
+  private started = false;
   private readonly formatter = new UpperCaseTextFormatter();
   private readonly listeners = new Set<() => void>();
   private readonly deps: VoucherManagerDeps;
@@ -193,9 +194,18 @@ export class _VoucherManagerState {
     this.setState();
   }
 
+  /** The screen is shown: the first time, the active voucher is looked up. Answers the undo. */
+  mount(): () => void {
+    this.mounted = true;
+    if (!this.started) {
+      this.started = true;
+      void this.initState();
+    }
+    return () => this.dispose();
+  }
+
   dispose(): void {
     this.mounted = false;
-    this.listeners.clear();
   }
 
   /** A keystroke's value, through the field's formatter. */
@@ -281,10 +291,10 @@ export function VoucherManager({ state: given }: { state?: _VoucherManagerState 
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
     const undo = state.onChange(() => rebuild((n) => n + 1));
-    void state.initState();
+    const unmount = state.mount();
     return () => {
       undo();
-      state.dispose();
+      unmount();
     };
   }, [state]);
   // the formatter keeps the selection the keystroke left
