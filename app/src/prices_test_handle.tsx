@@ -12,6 +12,7 @@ import type { CompleteBook } from './model/complete_book';
 import { DBModel } from './model/db_model';
 import type { PriceQuery } from './model/price_query';
 import { PurchaseFlowRC } from './model/purchase_flow_rc';
+import { screens } from './screens/lazy_screens';
 import { PriceIndicator } from './store/price_indicator';
 import { exposeForTests } from './test_handle';
 import { navigatorKey, pageRoute } from './ui_widgets/app_navigator';
@@ -57,6 +58,10 @@ export function exposePricesForTests(): void {
     /** Opens the price row of the book with this id. */
     showPage(dbID: string) {
       void navigatorKey.current?.push(pageRoute('PriceShowcase', () => <PriceShowcase dbID={dbID} />));
+    },
+    /** Opens the voucher screen, as the account page will. */
+    showVouchers() {
+      void navigatorKey.current?.push(pageRoute('VoucherManager', () => <screens.VoucherManager />));
     },
   });
 }

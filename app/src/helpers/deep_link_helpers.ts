@@ -1,8 +1,7 @@
 /**
  * Dynamic links. Only the start-up call, the referral keys of the opening link and the book link
- * are here so far; with no link service behind them, the link that opened the app is whatever was
- * put in `initialLink` (none in the app), so the start-up call acts on nothing, and no book link
- * can be made.
+ * are here so far; with no link service behind them, the link that opened the app is the address
+ * the page was opened at, the start-up call acts on nothing, and no book link can be made.
  */
 import type { CompleteBook } from '@/model/complete_book';
 import { PurchaseFlowRC } from '@/model/purchase_flow_rc';
@@ -22,8 +21,8 @@ export class DeepLinkHelpers {
     throw new Error('DEEPLINK: no link service');
   }
 
-  /** The link that opened the app, or none. */
-  static initialLink: URL | null = null;
+  /** The link that opened the app: the page's address when this module was first loaded, or none. */
+  static initialLink: URL | null = typeof location === 'undefined' ? null : new URL(location.href);
 
   /** Copies the opening link's "referrer_id", "personal_code" and "voucher_code" into the store service. */
   static async setInitialReferralCode(

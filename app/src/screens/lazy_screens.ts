@@ -40,6 +40,7 @@ export const screens = {
   ),
   BrowseContinue: lazyScreen('BrowseContinue', () => import('./browse_continue').then((m) => m.BrowseContinue)),
   ShowcaseViewer: lazyScreen('ShowcaseViewer', () => import('./showcase_viewer').then((m) => m.ShowcaseViewer)),
+  VoucherManager: lazyScreen('VoucherManager', () => import('@/store/voucher_manager').then((m) => m.VoucherManager)),
   RenewalWarning: lazyScreen('RenewalWarning', () => import('@/store/renewal_warning').then((m) => m.RenewalWarning)),
   BugReporter: lazyScreen('BugReporter', () => import('@/settings/bugreporter').then((m) => m.BugReporter)),
   // outside services: the highlights token and the encyclopedia

@@ -22,6 +22,7 @@ import {
   type NavigatorContext,
   showDialog,
 } from '@/ui_widgets/dialog_route';
+import { BackAndSubmit, FormTitle } from '@/ui_widgets/form_parts';
 import { generalInformationDialog } from '@/ui_widgets/system_dialogs';
 
 const purple = 0xff8430cd;
@@ -199,14 +200,6 @@ function ClearIcon({ size, color }: { size: number; color: string }) {
   );
 }
 
-function BackIcon({ size, color }: { size: number; color: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M15 4 7 12l8 8" fill="none" stroke={color} strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
-}
-
 export function BugReporter({ restoreNavBar, state: given }: { restoreNavBar: boolean; state?: _BugReporterState }) {
   useScreenScale();
   const theme = useTheme();
@@ -216,7 +209,6 @@ export function BugReporter({ restoreNavBar, state: given }: { restoreNavBar: bo
   const refresh = () => rebuild((n) => n + 1);
   const keyboard = useKeyboardInset();
   const emailInput = useRef<HTMLInputElement>(null);
-  const dark = theme.brightness === 'dark';
   const text = cssColor(theme.textTheme.bodyMedium.color);
   const bodyStyle = { ...textStyleCss(theme.textTheme.bodyMedium), fontSize: setSp(14) };
   const close = () => here?.navigator.pop();
@@ -244,16 +236,7 @@ export function BugReporter({ restoreNavBar, state: given }: { restoreNavBar: bo
             flexDirection: 'column',
           }}
         >
-          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-            <h1 style={{ ...textStyleCss(theme.textTheme.displayLarge), fontSize: setSp(22), margin: 0 }}>Report an issue</h1>
-            <img
-              src={dark ? 'images/pimora_white.png' : 'images/pimora.png'}
-              alt="pimora"
-              width={hh(44)}
-              height={hh(44)}
-              style={{ width: hh(44), height: hh(44) }}
-            />
-          </div>
+          <FormTitle title="Report an issue" />
           <p data-testid="bug-reporter-email" style={{ ...bodyStyle, margin: `${hh(12)}px 0 0` }}>
             {state.accountEmailText}
           </p>
@@ -374,46 +357,21 @@ export function BugReporter({ restoreNavBar, state: given }: { restoreNavBar: bo
                 outline: 'none',
               }}
             />
-            <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', marginTop: hh(24) }}>
-              <button
-                type="button"
-                className="plain-button"
-                onClick={() => {
-                  state.back();
-                  close();
-                }}
-                style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: text, fontSize: setSp(12) }}
-              >
-                <BackIcon size={hh(22)} color={text} />
-                Back
-              </button>
-              <button
-                type="button"
-                aria-busy={state.sending || undefined}
-                onClick={async () => {
-                  const done = state.submit();
-                  refresh();
-                  const shouldClose = await done;
-                  refresh();
-                  if (shouldClose) close();
-                }}
-                style={{
-                  background: cssColor(purple),
-                  color: '#fff',
-                  border: 0,
-                  borderRadius: hh(20),
-                  height: hh(40),
-                  padding: `0 ${ww(28)}px`,
-                  fontSize: setSp(15),
-                  fontWeight: 700,
-                  fontFamily: 'inherit',
-                  cursor: 'pointer',
-                  opacity: state.sending ? 0.6 : 1,
-                }}
-              >
-                Submit
-              </button>
-            </div>
+            <BackAndSubmit
+              marginTop={hh(24)}
+              busy={state.sending}
+              onBack={() => {
+                state.back();
+                close();
+              }}
+              onSubmit={async () => {
+                const done = state.submit();
+                refresh();
+                const shouldClose = await done;
+                refresh();
+                if (shouldClose) close();
+              }}
+            />
             <div style={{ height: keyboard, flex: '0 0 auto' }} />
           </div>
         </div>

@@ -8,7 +8,7 @@ import { AuthModel } from '@/model/auth_model';
 import { PurchaseFlowRC } from '@/model/purchase_flow_rc';
 import { SavedBook } from '@/model/saved_book';
 import { Profile } from '@/model/user_profile_model';
-import type { VoucherResult } from '@/model/voucher_model';
+import { VoucherResult } from '@/model/voucher_model';
 import { MemoryAnalytics } from '@/platform/analytics/adapters/memory';
 import { MemoryAuth } from '@/platform/auth/adapters/memory';
 import { MemoryDevice } from '@/platform/device/adapters/memory';
@@ -84,7 +84,7 @@ export async function userDataFixture(
     vouchers: () => ({
       registerVoucher: async (code: string): Promise<VoucherResult> => {
         vouchers.push(code);
-        return { valid: true, reason: '' };
+        return new VoucherResult(true, '');
       },
     }),
     notifications: () => ({

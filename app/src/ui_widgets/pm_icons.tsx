@@ -47,3 +47,12 @@ export function PmIcon({ name, size, color }: { name: PmIconName; size: number; 
     </svg>
   );
 }
+
+/** The app's back chevron, drawn as a line. */
+export function BackIcon({ size, color }: { size: number; color: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M15 4 7 12l8 8" fill="none" stroke={color} strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}

@@ -4,7 +4,9 @@
  * from the user's storefront (else the query's country), the catalogue from the seed's search
  * records. A tier year runs from the user's first paid purchase after the last renewal; when it has
  * lasted a year (checked at the cloud's start and daily, or at once by the control call) the user
- * document gets its `RenewFlags` and the count starts again.
+ * document gets its `RenewFlags` and the count starts again. The voucher code comes as the query's
+ * `attributionId` and is checked here at every price (vouchers.ts); a voucher that applies prices
+ * the book at its product when that is cheaper than the user's own price.
  */
 
 import { defaultLocalisedProduct, loyaltyTier } from '../../../shared/store/price_tiers.js';
@@ -14,8 +16,9 @@ import { type StorefrontCurrency, storefrontProducts } from '../../../shared/sto
 import { readSeedSearch } from '../../seed/manifest.js';
 import type { DocumentStore } from '../documents/store.js';
 import type { GraphQLPart, GraphQLRequestContext } from '../graphql/service.js';
+import { VoucherBook, voucherPhrase } from './vouchers.js';
 
-type SearchRecord = { objectID: string; dbID?: unknown; price?: unknown; publishedOn?: unknown };
+type SearchRecord = { objectID: string; dbID?: unknown; price?: unknown; publishedOn?: unknown; hasPMD?: unknown };
 
 /** Where a user's tier year began: the moment of the last renewal. */
 const tierDoc = (uid: string) => `storeTiers/${uid}`;
@@ -52,6 +55,7 @@ const plusYear = (d: Date) => {
 
 export class PriceEngine {
   private readonly indexes: Map<string, Map<string, SearchRecord>>;
+  readonly vouchers: VoucherBook;
 
   constructor(
     private readonly store: SimulatedStore,
@@ -62,6 +66,10 @@ export class PriceEngine {
     this.indexes = new Map(
       Object.entries(records).map(([name, list]) => [name, new Map(list.map((r) => [String(r.dbID ?? r.objectID), r]))]),
     );
+    this.vouchers = new VoucherBook(documents, {
+      hasPurchased: (uid) => this.store.entries(uid).some((e) => e.state === 'completed'),
+      now,
+    });
   }
 
   /** The storefront of the store account the user is signed in to, if any. */
@@ -97,30 +105,35 @@ export class PriceEngine {
   bookPrice(uid: string, args: BookPriceArgs): BookPrice {
     const storefront = this.storefrontOf(uid);
     const country = storefront ? storefront.slice(0, 2) : args.countryCode;
-    const products = new Map(storefrontProducts(storefront ?? 'GBP').map((p) => [p.identifier, p.priceString]));
-    const priceText = (id: string) => products.get(id) ?? defaultLocalisedProduct[id] ?? '';
+    const products = new Map(storefrontProducts(storefront ?? 'GBP').map((p) => [p.identifier, p]));
+    const priceText = (id: string) => products.get(id)?.priceString ?? defaultLocalisedProduct[id] ?? '';
+    const amount = (id: string) => (id === 'book.purchase.free' ? 0 : (products.get(id)?.price ?? Number.POSITIVE_INFINITY));
     const q = this.qualifyingPurchases(uid);
     const record = this.indexes.get(bookIndexOf(country))?.get(args.bundleId);
     const base = {
       contract: record ? 'standard' : null,
       basePriceString: priceText('book.purchase.basic'),
       qualifyingPurchases: q,
-      voucherLevel: 0,
-      voucherResult: 'no voucher code',
       claimLevel: 0,
       isPrePub:
         typeof record?.publishedOn === 'number' || typeof record?.publishedOn === 'string'
           ? String(record.publishedOn) > yyyymmdd(this.now())
           : false,
     };
-    if (!record) return { ...base, priceId: 'void', priceString: '' };
-    const price = Number(record.price);
     let priceId: string;
-    if (price === 0) priceId = 'book.purchase.free';
+    const price = Number(record?.price);
+    if (!record) priceId = 'void';
+    else if (price === 0) priceId = 'book.purchase.free';
     else if (price === 3.99) priceId = 'book.integrated.discount';
     else if (price === 9.99) priceId = 'book.purchase.premium';
     else priceId = loyaltyTier(q).product;
-    return { ...base, priceId, priceString: priceText(priceId) };
+    const own = { ...base, priceId, priceString: record ? priceText(priceId) : '', voucherLevel: 0 };
+    if (args.attributionId === '') return { ...own, voucherResult: voucherPhrase.none };
+    const voucher = this.vouchers.forBook(uid, args.attributionId, { dbID: args.bundleId, isPbook: record?.hasPMD === true });
+    if (!voucher.ok) return { ...own, voucherResult: voucher.phrase };
+    const given = voucher.record.product;
+    if (!record || !(amount(given) < amount(priceId))) return { ...own, voucherResult: voucherPhrase.ok };
+    return { ...base, priceId: given, priceString: priceText(given), voucherLevel: 1, voucherResult: voucherPhrase.ok };
   }
 
   /** Ends the user's tier year now: `RenewFlags` written, the count restarted. */

@@ -23,6 +23,8 @@
  *   POST /api/store/console/tiers/<uid>/end                ends the user's tier year now → the RenewFlags written
  *
  * The price engine (price_engine.ts) answers the GraphQL price queries from this store's ledger.
+ * The callables `checkVoucher` and `registerVoucher` ({voucher}) answer for the caller of the token
+ * (vouchers.ts); the seeded vouchers are written at start where missing.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
@@ -38,7 +40,9 @@ import {
   StoreInputError,
 } from '../../../shared/store/simulated_store.js';
 import { defaultPurchasesApiKey } from '../config.js';
+import type { Caller } from '../core/caller.js';
 import type { CloudContext } from '../core/context.js';
+import { CallableError } from '../functions/router.js';
 import type { CloudService } from '../services.js';
 import { PriceEngine, registerPriceEngine } from './price_engine.js';
 
@@ -78,6 +82,15 @@ export function storeService(options: StoreServiceOptions = {}): CloudService {
     const apiKey = ctx.settings.purchasesApiKey ?? defaultPurchasesApiKey;
     const engine = new PriceEngine(store, ctx.documents, options.now);
     registerPriceEngine(ctx, engine);
+    engine.vouchers.seed();
+    const voucherOf = (data: unknown) =>
+      data && typeof data === 'object' && !Array.isArray(data) ? (data as Body).voucher : undefined;
+    const uidOf = (caller: Caller | null) => {
+      if (!caller) throw new CallableError('UNAUTHENTICATED', 'sign in first');
+      return caller.uid;
+    };
+    ctx.functions.define('checkVoucher', (data, { caller }) => engine.vouchers.check(uidOf(caller), voucherOf(data)));
+    ctx.functions.define('registerVoucher', (data, { caller }) => engine.vouchers.register(uidOf(caller), voucherOf(data)));
     const endTierYears = () => {
       for (const uid of engine.endDueTierYears()) ctx.log(`STORE: the tier year of ${uid} ended`);
     };
