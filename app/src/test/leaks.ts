@@ -1,3 +1,4 @@
+import { cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 
 interface Observed {
@@ -50,6 +51,9 @@ export function useLeakCheck() {
   });
 
   afterEach(() => {
+    // What a mounted view still runs is no leak; what outlives its unmounting is. This check runs
+    // before the set-up file's own clean-up, so it unmounts first (a second clean-up does nothing).
+    cleanup();
     const fakeCount = vi.isFakeTimers() ? vi.getTimerCount() : 0;
     // The fake clock goes first: uninstalled after our own put-back, it would delete the timer functions.
     if (vi.isFakeTimers()) vi.useRealTimers();
