@@ -211,44 +211,50 @@ export function ChapterListScreen({ book, deps = appDeps }: { book: CompleteBook
               aria-current={inPlayer && i === state.currentIndex ? 'true' : undefined}
               style={{
                 height: last ? rowHeight * 2 : rowHeight,
-                display: 'flex',
-                alignItems: last ? 'flex-start' : 'center',
                 borderBottom: last ? undefined : `1px solid ${cssColor(0x1f9e9e9e)}`,
                 boxSizing: 'border-box',
               }}
             >
-              {state.isOwned ? (
-                <button
-                  type="button"
-                  className="plain-button"
-                  onClick={() => void state.tapRow(i)}
-                  style={{ ...textBox, alignSelf: 'stretch', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
-                >
-                  {text}
-                </button>
-              ) : (
-                <div style={textBox}>{text}</div>
-              )}
-              {inPlayer && (
-                <button
-                  type="button"
-                  className="plain-button"
-                  aria-label={`Play ${c.description} from its start`}
-                  onClick={() => void state.tapControl(i)}
-                  style={{ position: 'relative', width: hh(40), height: hh(40), flex: 'none', marginRight: ww(4) }}
-                >
-                  <span
-                    style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+              <div style={{ height: rowHeight, display: 'flex', alignItems: 'center' }}>
+                {state.isOwned ? (
+                  <button
+                    type="button"
+                    className="plain-button"
+                    onClick={() => void state.tapRow(i)}
+                    style={{
+                      ...textBox,
+                      alignSelf: 'stretch',
+                      display: 'flex',
+                      flexDirection: 'column',
+                      justifyContent: 'center',
+                    }}
                   >
-                    {i === state.currentIndex ? (
-                      <AudioBars handler={deps.handler()} />
-                    ) : (
-                      <PlayCircleIcon size={hh(28)} color={dark} />
-                    )}
-                  </span>
-                  {i < state.currentIndex && <CheckIcon size={hh(14)} />}
-                </button>
-              )}
+                    {text}
+                  </button>
+                ) : (
+                  <div style={textBox}>{text}</div>
+                )}
+                {inPlayer && (
+                  <button
+                    type="button"
+                    className="plain-button"
+                    aria-label={`Play ${c.description} from its start`}
+                    onClick={() => void state.tapControl(i)}
+                    style={{ position: 'relative', width: hh(40), height: hh(40), flex: 'none', marginRight: ww(4) }}
+                  >
+                    <span
+                      style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+                    >
+                      {i === state.currentIndex ? (
+                        <AudioBars handler={deps.handler()} />
+                      ) : (
+                        <PlayCircleIcon size={hh(28)} color={dark} />
+                      )}
+                    </span>
+                    {i < state.currentIndex && <CheckIcon size={hh(14)} />}
+                  </button>
+                )}
+              </div>
             </li>
           );
         })}

@@ -242,11 +242,11 @@ describe('PlayerControlWidget on screen', () => {
       />,
     );
     expect(screen.queryByRole('button', { name: /^(Play|Pause)/ })).toBeNull();
-    const speed = screen.getByRole('button', { name: 'Set playback speed' });
+    const speed = screen.getByRole('button', { name: /^Set playback speed/ });
     expect(speed.textContent).toBe('1.00x');
     t.book.playSpeed = 1.25;
     act(() => t.state.next({ playing: true } as PlaybackState));
-    expect(speed.textContent).toBe('1.25x');
+    expect([speed.textContent, speed.getAttribute('aria-label')]).toEqual(['1.25x', 'Set playback speed 1.25x']);
 
     await act(async () => fireEvent.click(speed));
     const dialog = screen.getByRole('dialog', { name: 'Change speed' });
@@ -282,7 +282,7 @@ describe('PlayerControlWidget on screen', () => {
     const stage = mount();
     const t = world({ onDisk: true });
     render(<PlayerControlWidget deps={{ ...t.deps, speedDialog: playerControlDeps.speedDialog }} />);
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Set playback speed' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /^Set playback speed/ })));
     const slider = screen.getByRole('slider') as HTMLInputElement;
     expect(slider.max).toBe('3.5');
     fireEvent.change(slider, { target: { value: '3.1' } });

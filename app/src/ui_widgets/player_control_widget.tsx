@@ -344,7 +344,8 @@ export function PlayerControlWidget({ deps = playerControlDeps }: { deps?: Playe
       <ControlButton label="Rewind" icon="rewind" onPress={tap('rewind')} />
       <button
         type="button"
-        aria-label="Set playback speed"
+        // the spoken label with the speed shown, as a screen reader joins the two
+        aria-label={`Set playback speed ${speedText(state.speed)}`}
         className="plain-button"
         data-testid="speed-text"
         onClick={() => void state._showSpeedMenu()}
