@@ -4,6 +4,7 @@
  */
 import { createElement } from 'react';
 import { CompleteBook, type CompleteBookFields } from './model/complete_book';
+import { audioHandler } from './providers/bg_audio_handler';
 import { BugReporterInformation } from './providers/bug_reporter_info';
 import { PimoraNavigator } from './providers/pimora_navigator';
 import { BugReporter } from './settings/bugreporter';
@@ -33,6 +34,11 @@ export function exposeReportsForTests(): void {
     },
     /** Each menu choice, in order (null: dismissed). */
     chosen,
+    /** The menu's "Chapters" for the book in the player, carried out by the shared dispatcher. */
+    async showChaptersOfPlayerBook() {
+      const nav = navigatorKey.current;
+      if (nav) await popMenuActions(audioHandler.currentBook, nav, () => {}, MenuActionResult.showChapters);
+    },
     /** The "More" menu of a book page, carried out by the shared dispatcher. */
     async openBookMenu(fields: CompleteBookFields) {
       const nav = navigatorKey.current;

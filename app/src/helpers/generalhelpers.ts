@@ -463,3 +463,15 @@ export function getTrimOutPoint(text: string, index: number): number {
   if (p >= length - 2) return length < 3 ? 0 : length - 2;
   return p + 2 < length - 1 ? p + 2 : p + 1;
 }
+
+/** The browser's stand-in for the status bar: the theme-colour of the page. */
+export function setStatusBarColour(colour: string): void {
+  if (typeof document === 'undefined') return;
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.appendChild(meta);
+  }
+  meta.content = colour;
+}

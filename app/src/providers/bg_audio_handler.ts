@@ -226,6 +226,12 @@ export interface LoadOptions {
   suppressDialogue?: boolean;
 }
 
+/** The speed a book plays at: its own when set, else the preferred one (−1: none), else 1. */
+export function bookSpeed(book: CompleteBook, preferred: number): number {
+  if (book.playSpeed >= 0) return book.playSpeed;
+  return preferred === -1 ? 1.0 : preferred;
+}
+
 /** The player's processing state as the media session shows it. */
 export function stateToBasicState(state: ProcessingState, hasBook: boolean): ProcessingState {
   return state === 'idle' && hasBook ? 'ready' : state;
@@ -529,11 +535,7 @@ export class BGAudioHandler {
 
   /** The book's own speed when set, else the user's preferred one, else 1; kept in `currentSpeed` and the book. */
   private resolveSpeed(book: CompleteBook): number {
-    let speed = book.playSpeed;
-    if (!(speed >= 0)) {
-      const preferred = this.deps.userData().prefPlaySpeed;
-      speed = preferred === -1 ? 1.0 : preferred;
-    }
+    const speed = bookSpeed(book, this.deps.userData().prefPlaySpeed);
     this.currentSpeed = speed;
     book.playSpeed = speed;
     return speed;

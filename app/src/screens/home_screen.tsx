@@ -1,21 +1,10 @@
 import { useEffect, useRef } from 'react';
+import { setStatusBarColour } from '@/helpers/generalhelpers';
 import { cssColor } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
 import { AuthModel, RegistrationMode } from '@/model/auth_model';
 import { PimoraNavigator } from '@/providers/pimora_navigator';
 import { CatalogueBrowser } from './catalogue_browser';
-
-/** The browser's stand-in for the status bar: the theme-colour of the page. */
-function setStatusBarColour(colour: string): void {
-  if (typeof document === 'undefined') return;
-  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-  if (!meta) {
-    meta = document.createElement('meta');
-    meta.name = 'theme-color';
-    document.head.appendChild(meta);
-  }
-  meta.content = colour;
-}
 
 /**
  * The host of the catalogue tab: the catalogue home fills the page. After its first frame it puts

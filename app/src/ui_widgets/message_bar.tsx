@@ -64,7 +64,7 @@ function MessageBar({
       }}
     >
       <div style={{ padding: `${hh(10)}px ${ww(14)}px` }}>
-        <strong style={{ display: 'block', fontSize: setSp(15), marginBottom: hh(4) }}>{title}</strong>
+        {title !== '' && <strong style={{ display: 'block', fontSize: setSp(15), marginBottom: hh(4) }}>{title}</strong>}
         <span style={{ fontSize: setSp(13), lineHeight: 1.35 }}>{message}</span>
       </div>
       {showProgressIndicator && (
