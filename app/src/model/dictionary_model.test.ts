@@ -1,29 +1,10 @@
-import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { collectDebugLines } from '@/helpers/debug_print';
-import { MemoryFiles } from '@/platform/files/adapters/memory';
-import type { DocumentData } from '@/platform/firestore';
-import { MemoryBackend, MemoryFirestore } from '@/platform/firestore/adapters/memory';
 import { Timestamp } from '@/platform/firestore/values';
-import { MemoryHttp } from '@/platform/http/adapters/memory';
-import { MemoryStorage } from '@/platform/storage/adapters/memory';
+import { DB, dictionaryEnv, type Row, ZIP } from '@/test/dictionary';
 import { useLeakCheck } from '@/test/leaks';
 import { settle } from '@/test/library_env';
-import { databaseBytes, nodeSqlite } from '@/test/sqlite';
-import { DictionaryModel, DictionaryResult, LookupRecord, sortAndMergeResults } from './dictionary_model';
-
-type Row = [word: string | null, wordtype: string | null, definition: string];
-
-const DB = '/documents/pimora-data/dictionary.db';
-const ZIP = '/documents/pimora-data/dictionary.zip';
-
-/** A dictionary database with these rows, in this order. */
-function dictionary(rows: Row[]): Promise<Uint8Array> {
-  return databaseBytes([
-    ['CREATE TABLE entries (word TEXT, wordtype TEXT, definition TEXT)'],
-    ...rows.map((r) => ['INSERT INTO entries VALUES (?, ?, ?)', r] as [string, Row]),
-  ]);
-}
+import { DictionaryResult, LookupRecord, sortAndMergeResults } from './dictionary_model';
 
 const ROWS: Row[] = [
   ['runner', 'n.', 'someone who runs'],
@@ -35,49 +16,7 @@ const ROWS: Row[] = [
   ['run', 'n.', 'a\nrun of luck'],
 ];
 
-async function setUp(options: { record?: DocumentData | null; archive?: Uint8Array; uid?: string | null } = {}) {
-  const files = new MemoryFiles();
-  const backend = new MemoryBackend();
-  const firestore = new MemoryFirestore({ backend });
-  const database = await dictionary(ROWS);
-  const record = options.record === undefined ? { location: 'system/en-us-dict.zip', size: database.length } : options.record;
-  if (record !== null) backend.write('system/en-us-dict', record);
-  const storage = new MemoryStorage({ getUid: () => 'u1', owns: (_uid, top) => top === 'system' });
-  storage.seed('system/en-us-dict.zip', options.archive ?? zipSync({ 'en-us-dict.db': database }));
-  const http = new MemoryHttp((request) => {
-    const found = storage.fetchObject(request.url);
-    if (!found.bytes) return new Response(null, { status: found.status });
-    return new Response(found.bytes as BodyInit, { headers: { 'content-length': String(found.bytes.length) } });
-  });
-  const events: string[] = [];
-  const userData = { authID: options.uid === undefined ? 'u1' : options.uid, lookups: {} as Record<string, unknown> };
-  let now = new Date('2026-03-01T10:00:00Z');
-  const model = DictionaryModel.newForTests({
-    firestore: () => firestore,
-    files: () => files,
-    storage: () => storage,
-    http: () => http,
-    sqlite: () => nodeSqlite(files),
-    analytics: () => ({
-      logMenuAction: async (name: string, value: string) => void events.push(`${name}:${value}`),
-    }),
-    userData: () => userData,
-    now: () => now,
-  });
-  return {
-    model,
-    files,
-    backend,
-    http,
-    events,
-    userData,
-    database,
-    tick(ms: number) {
-      now = new Date(now.getTime() + ms);
-    },
-    stored: () => backend.read('users/u1')?.Lookups as Record<string, { book: string | null; date: Timestamp }> | undefined,
-  };
-}
+const setUp = (options: Parameters<typeof dictionaryEnv>[1] = {}) => dictionaryEnv(ROWS, options);
 
 describe('the dictionary download', () => {
   useLeakCheck();
