@@ -155,7 +155,13 @@ export function DictionarySearch({ word, book, model }: { word: string; book: st
           <div style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center' }}>{wikiButton('SEARCH ON WIKI')}</div>
         </div>
       ) : (
-        <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: `${hh(8)}px ${ww(20)}px ${hh(24)}px` }}>
+        <div
+          role="region"
+          aria-label={`Definitions of ${word}`}
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: the definitions scroll, and keyboard users scroll them with the arrow keys
+          tabIndex={0}
+          style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: `${hh(8)}px ${ww(20)}px ${hh(24)}px` }}
+        >
           <ResultList results={results} />
           <div style={{ display: 'flex', justifyContent: 'center', marginTop: hh(24) }}>{wikiButton('SEARCH WIKI')}</div>
         </div>
@@ -290,7 +296,13 @@ function LookupDetail({
       <p style={text}>
         <strong>{dateTimeToSimpleDate(record.date, { withYear: true })}</strong>
       </p>
-      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+      <div
+        role="region"
+        aria-label={`Definitions of ${word}`}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the definitions scroll, and keyboard users scroll them with the arrow keys
+        tabIndex={0}
+        style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}
+      >
         <DictionaryResultBuilder results={results} word={word} width={width} model={model} />
       </div>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 40 }}>

@@ -243,7 +243,15 @@ export function MyWordsScreen({ model }: { model?: DictionaryModel }) {
           <DownloadControl state={state} />
         </div>
       )}
-      <div ref={scroller} data-testid="my-lookups-list" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+      <div
+        ref={scroller}
+        data-testid="my-lookups-list"
+        role="region"
+        aria-label="Looked-up words"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the words scroll, and keyboard users scroll them with the arrow keys
+        tabIndex={0}
+        style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}
+      >
         <button
           ref={sortButton}
           type="button"
