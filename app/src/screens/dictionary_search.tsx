@@ -247,9 +247,11 @@ function LookupDetail({
   model: DictionaryModel;
   context: NavigatorContext;
 }) {
-  useScreenScale();
+  const scale = useScreenScale();
   const theme = useTheme();
   const dark = theme.brightness === 'dark';
+  // a low landscape window would leave the definitions one line: the sheet keeps 250 pixels where it can
+  const height = Math.max(hh(250), Math.min(250, scale.height - 40));
   const text = { ...textStyleCss(theme.textTheme.bodyMedium), fontSize: setSp(14), margin: 0 };
   const word = record.word ?? '';
   return (
@@ -260,7 +262,7 @@ function LookupDetail({
       data-testid="lookup-detail"
       style={{
         width,
-        height: hh(250),
+        height,
         boxSizing: 'border-box',
         display: 'flex',
         flexDirection: 'column',
