@@ -51,7 +51,9 @@ describe.runIf(requireChromium())('word lookups in the browser', () => {
     expect(await visibleRoute(page)).toBe('DictionarySearch');
     expect(await page.getByTestId('nav-bar').count()).toBe(0);
     await expect
-      .poll(() => (cloud.documents.get(`users/${uid}`).data?.Lookups as Record<string, { book: string }> | undefined)?.morning?.book)
+      .poll(
+        () => (cloud.documents.get(`users/${uid}`).data?.Lookups as Record<string, { book: string }> | undefined)?.morning?.book,
+      )
       .toBe(BOOK);
     await s.looks('dictionary-search');
     expect(await s.axeViolations()).toEqual([]);
@@ -105,6 +107,8 @@ describe.runIf(requireChromium())('word lookups in the browser', () => {
     await expect.poll(() => dictionaryLoaded(page), { timeout: 20_000 }).toBe(true);
     await lookups(page, 'openDictionarySearch', 'night', BOOK);
     await page.getByRole('list', { name: 'Definitions' }).waitFor();
-    expect(await page.getByRole('list', { name: 'Definitions' }).getByRole('listitem').first().textContent()).toMatch(/^night \|/i);
+    expect(await page.getByRole('list', { name: 'Definitions' }).getByRole('listitem').first().textContent()).toMatch(
+      /^night \|/i,
+    );
   });
 });
