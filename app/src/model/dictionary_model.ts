@@ -88,8 +88,8 @@ export function sortAndMergeResults(results: DictionaryResult[]): DictionaryResu
     } else {
       result.mergedWordtypes = null;
     }
-    for (const piece of (result.wordtype ?? '').split(' ')) {
-      const label = piece.trim();
+    for (const token of (result.wordtype ?? '').split(' ')) {
+      const label = token.trim();
       if (label === '' || seen.has(label)) continue;
       seen.add(label);
       first.mergedWordtypes += `${label} `;
