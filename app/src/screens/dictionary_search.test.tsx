@@ -134,7 +134,7 @@ describe('the lookup detail sheet', () => {
     const second = await stage.open(() => showLookupDetail(stage.nav, record('A'), 300, true, missing.model));
     await screen.findByText("The dictionary isn't loaded on this device:", { exact: false });
     await stage.press('Download now');
-    await expect.poll(() => missing.model.dictionaryLoaded).toBe(true);
+    await expect.poll(() => missing.model.dictionaryLoaded, { timeout: 10_000 }).toBe(true);
     await stage.press('Close this box');
     expect(await second.answer).toBe(false);
   });

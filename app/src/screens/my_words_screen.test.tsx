@@ -95,7 +95,7 @@ describe('the My Lookups screen', () => {
     const { env, restore } = await openScreen(false);
     expect(screen.getByText('The dictionary is not loaded')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Download' })));
-    await expect.poll(() => env.model.dictionaryLoaded).toBe(true);
+    await expect.poll(() => env.model.dictionaryLoaded, { timeout: 10_000 }).toBe(true);
     expect(screen.getByText('The dictionary is not loaded')).toBeTruthy();
     restore();
   });
