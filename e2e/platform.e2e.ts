@@ -156,8 +156,8 @@ describe.runIf(requireChromium())('platform layers in the browser', () => {
 
     const served: Array<{ path: string; status: number }> = [];
     page.on('response', (r) => {
-      // the user load fetches the welcome book's text beside this
-      if (r.url().includes('/api/storage/s/') && !r.url().includes('/didazovozud'))
+      // the user load fetches the welcome book's text and the dictionary beside this
+      if (r.url().includes('/api/storage/s/') && !r.url().includes('/didazovozud') && !r.url().includes('/system/'))
         served.push({ path: new URL(r.url()).pathname, status: r.status() });
     });
     const played = await page.evaluate(async (address) => {

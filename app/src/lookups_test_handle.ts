@@ -1,12 +1,13 @@
 /**
- * What the end-to-end tests reach of the highlights export and the encyclopedia lookup before the
- * screens that open them exist: only the e2e build imports this file.
+ * What the end-to-end tests reach of the highlights export, the encyclopedia and the dictionary
+ * lookups before the screens that open them exist: only the e2e build imports this file.
  */
 import { Duration } from './helpers/duration';
+import { DictionaryModel } from './model/dictionary_model';
 import { QuoteBookItem } from './model/quote_book_item';
 import { PimoraNavigator } from './providers/pimora_navigator';
 import { UserDataProvider } from './providers/user_data_provider';
-import { readWiserRoute, wikiSearchRoute } from './screens/lookup_routes';
+import { dictionarySearchRoute, myLookupsRoute, readWiserRoute, wikiSearchRoute } from './screens/lookup_routes';
 import { exposeForTests } from './test_handle';
 import { navigatorKey, type Route } from './ui_widgets/app_navigator';
 
@@ -18,10 +19,30 @@ export function openPage(route: Route): void {
   void navigatorKey.current?.push(route).then(() => PimoraNavigator.instance.showOverlay());
 }
 
+/**
+ * Opens a page that may put another in its own place (the dictionary lookup hands over to the
+ * encyclopedia): the bar comes back once the stack is down to where it was.
+ */
+function openReplaceablePage(route: Route): void {
+  const navigator = navigatorKey.current;
+  if (!navigator) return;
+  const depth = navigator.routes.length;
+  PimoraNavigator.instance.hideOverlay();
+  void navigator.push(route);
+  const watch = navigator.observeRoutes().subscribe((routes) => {
+    if (routes.length > depth) return;
+    PimoraNavigator.instance.showOverlay();
+    queueMicrotask(() => watch.unsubscribe());
+  });
+}
+
 export function exposeLookupsForTests(): void {
   exposeForTests('lookups', {
     openReadWiser: () => openPage(readWiserRoute()),
     openWikiSearch: (word: string) => openPage(wikiSearchRoute(word)),
+    openDictionarySearch: (word: string, book: string | null) => openReplaceablePage(dictionarySearchRoute(word, book)),
+    openMyLookups: () => openPage(myLookupsRoute()),
+    dictionary: () => DictionaryModel.instance,
     /** Puts a quote in the user's quote list, its location and length in milliseconds. */
     addQuote(fields: Omit<QuoteFields, 'location' | 'playfor' | 'timestamp'> & { locationMs: number; timestamp?: string }) {
       const { locationMs, timestamp, ...rest } = fields;

@@ -4,6 +4,7 @@
  * import adapters.
  */
 import { skip } from 'rxjs';
+import sqlWasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { CloudAnalytics, CloudCrashReporter, CloudPerformance } from './analytics/adapters/cloud';
 import { BrowserAudioEngine } from './audio/adapters/browser';
 import { SimulatedAudioSession } from './audio_session/adapters/simulated';
@@ -20,6 +21,7 @@ import { CloudPurchases } from './purchases/adapters/cloud';
 import { ports } from './registry';
 import { CloudSearch } from './search/adapters/cloud';
 import { settings } from './settings';
+import { SqlJsSqlite } from './sqlite/adapters/sqljs';
 import { CloudStorage } from './storage/adapters/cloud';
 
 export async function composePlatform(): Promise<void> {
@@ -64,5 +66,6 @@ export async function composePlatform(): Promise<void> {
     performance: new CloudPerformance(cloud),
     search: new CloudSearch({ apiUrl: settings.apiUrl }),
     purchases: new CloudPurchases({ apiUrl: settings.apiUrl }),
+    sqlite: new SqlJsSqlite(files, { locateFile: () => sqlWasmUrl }),
   });
 }

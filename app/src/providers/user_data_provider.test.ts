@@ -285,6 +285,8 @@ describe('the first load of users/{uid}', () => {
       false,
     ]);
     expect(u.lookups).toEqual({});
+    // the dictionary still hears of it, so an earlier user's history is emptied
+    expect(env.calls).toContain('lookups');
     expect((await env.hive.getSettings()).iosSkipDuration).toBe(15);
   });
 

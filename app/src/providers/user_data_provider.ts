@@ -525,11 +525,13 @@ export class UserDataProvider {
     }
     if (presentValue(data, 'HasReviewed')) this.hasReviewed = asBool('HasReviewed', data.HasReviewed);
     if (presentValue(data, 'Lookups')) {
+      debugPrint('USERDATA: LOAD Have Lookups List');
       this.lookups = asMap('Lookups', data.Lookups);
-      this.deps.dictionary().getLookupsFromUserData();
     } else {
       this.lookups = {};
     }
+    // told either way, so that no earlier user's lookups stay in the dictionary's history
+    this.deps.dictionary().getLookupsFromUserData();
 
     if (presentValue(data, 'Listened')) {
       await this.getListenedList();

@@ -46,6 +46,9 @@ export const screens = {
   // outside services: the highlights token and the encyclopedia
   ReadWiser: lazyScreen('ReadWiser', () => import('./readwise_token_fetcher').then((m) => m.ReadWiser)),
   WikiSearch: lazyScreen('WikiSearch', () => import('./wikisearch').then((m) => m.WikiSearch)),
+  // word lookups
+  DictionarySearch: lazyScreen('DictionarySearch', () => import('./dictionary_search').then((m) => m.DictionarySearch)),
+  MyWordsScreen: lazyScreen('MyWordsScreen', () => import('./my_words_screen').then((m) => m.MyWordsScreen)),
   // the player's pages
   TextSearchPage: lazyScreen('TextSearchPage', () => import('./text_search').then((m) => m.TextSearchPage)),
 };

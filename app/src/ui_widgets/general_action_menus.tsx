@@ -481,18 +481,30 @@ export class PopmenuSelection {
   }
 }
 
-function PopupMenu({
-  items,
-  top,
-  right,
-  context,
-}: {
-  items: PopupMenuItem[];
+/** Where a popup menu stands: its top and one side, in pixels from the page's edges. */
+export interface MenuPlace {
   top: number;
-  right: number;
+  left?: number;
+  right?: number;
+}
+
+/**
+ * A popup menu's barrier (a tap on it or Escape closes the menu with no answer) and its box, at
+ * `place`; the children are its items.
+ */
+export function PopupMenuFrame({
+  place,
+  context,
+  label,
+  minWidth,
+  children,
+}: {
+  place: MenuPlace;
   context: NavigatorContext;
+  label?: string;
+  minWidth: number;
+  children: ReactNode;
 }) {
-  useScreenScale();
   const theme = useTheme();
   const here = useRoute();
   const dismiss = () => {
@@ -513,41 +525,60 @@ function PopupMenu({
     >
       <div
         role="menu"
+        aria-label={label}
         data-testid="popup-menu"
         style={{
           position: 'absolute',
-          top,
-          right,
-          minWidth: ww(180),
+          ...place,
+          minWidth,
           padding: `${hh(4)}px 0`,
           background: cssColor(theme.primaryColor),
           borderRadius: theme.popupMenu.radius,
           boxShadow: '0 5px 5px -3px rgba(0,0,0,0.2), 0 8px 10px 1px rgba(0,0,0,0.14), 0 3px 14px 2px rgba(0,0,0,0.12)',
         }}
       >
-        {items.map((item) => (
-          <button
-            key={item.value + String(item.child && items.indexOf(item))}
-            type="button"
-            role="menuitem"
-            aria-disabled={item.disabled || undefined}
-            className="plain-button"
-            onClick={() => context.pop(item.value)}
-            style={{
-              display: 'block',
-              width: '100%',
-              height: item.height,
-              padding: `0 ${ww(16)}px`,
-              textAlign: 'left',
-              boxSizing: 'border-box',
-              cursor: item.disabled ? 'default' : 'pointer',
-            }}
-          >
-            {item.child}
-          </button>
-        ))}
+        {children}
       </div>
     </div>
+  );
+}
+
+function PopupMenu({
+  items,
+  top,
+  right,
+  context,
+}: {
+  items: PopupMenuItem[];
+  top: number;
+  right: number;
+  context: NavigatorContext;
+}) {
+  useScreenScale();
+  return (
+    <PopupMenuFrame place={{ top, right }} context={context} minWidth={ww(180)}>
+      {items.map((item) => (
+        <button
+          key={item.value + String(item.child && items.indexOf(item))}
+          type="button"
+          role="menuitem"
+          aria-disabled={item.disabled || undefined}
+          className="plain-button"
+          onClick={() => context.pop(item.value)}
+          style={{
+            display: 'block',
+            width: '100%',
+            height: item.height,
+            padding: `0 ${ww(16)}px`,
+            textAlign: 'left',
+            boxSizing: 'border-box',
+            cursor: item.disabled ? 'default' : 'pointer',
+          }}
+        >
+          {item.child}
+        </button>
+      ))}
+    </PopupMenuFrame>
   );
 }
 
