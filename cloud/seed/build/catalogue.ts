@@ -276,7 +276,8 @@ export function feedDocument(source: Record<string, Array<Record<string, unknown
       records.map((record) => {
         const id = record.buzz_id;
         const when = new Date(String(record.created));
-        if (typeof id !== 'string' || id === '' || ids.has(id)) throw new Error(`feed.json: ${list}: a missing or repeated buzz_id`);
+        if (typeof id !== 'string' || id === '' || ids.has(id))
+          throw new Error(`feed.json: ${list}: a missing or repeated buzz_id`);
         if (Number.isNaN(when.getTime())) throw new Error(`feed.json: ${id}: "created" is not a date-time`);
         ids.add(id);
         return { ...record, created: encodeValue(Timestamp.fromDate(when)) };

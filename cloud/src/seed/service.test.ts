@@ -32,7 +32,10 @@ describe('the seed in the local cloud', { timeout: 30_000 }, () => {
     expect(cloud.documents.get('system/servers').data).toHaveProperty('show_new');
     expect(cloud.documents.get('recs/promotedPBook').data).toMatchObject({ pimoraWelcomeVersion: 1 });
     // the demo feed's records carry real timestamps, as the servers that write feeds store them
-    const feed = cloud.documents.get('globalEvents/pimora/listen/global').data?.feed as Record<string, Array<{ created: unknown }>>;
+    const feed = cloud.documents.get('globalEvents/pimora/listen/global').data?.feed as Record<
+      string,
+      Array<{ created: unknown }>
+    >;
     const records = Object.values(feed).flat();
     expect(records.length).toBeGreaterThan(0);
     expect(records.filter((r) => !(r.created instanceof Timestamp))).toEqual([]);

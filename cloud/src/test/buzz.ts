@@ -5,12 +5,7 @@
 import { type DocumentData, type DocumentStore, Timestamp } from '../documents/index.js';
 
 /** Appends the records to the named list; a record without `created` is stamped now. */
-export function addPersonalFeedRecords(
-  documents: DocumentStore,
-  uid: string,
-  list: string,
-  ...records: DocumentData[]
-): void {
+export function addPersonalFeedRecords(documents: DocumentStore, uid: string, list: string, ...records: DocumentData[]): void {
   const path = `profiles/${uid}/buzz/listen`;
   const feed = { ...((documents.get(path).data?.feed as DocumentData | undefined) ?? {}) };
   const stamped = records.map((r) => ({ created: Timestamp.now(), ...r }));
