@@ -5,7 +5,7 @@ import path from 'node:path';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { namesOf, reviewDocuments, VOICES } from './build/catalogue.js';
+import { feedDocument, namesOf, reviewDocuments, SHARED_FEED_PATH, VOICES } from './build/catalogue.js';
 import type { EncyclopediaPage } from './build/lookups.js';
 import { mp3Info } from './build/mp3.js';
 import { parseBookSource, splitSentences } from './build/source.js';
@@ -235,6 +235,11 @@ describe('the documents', () => {
     }
     expect([...voices].filter(([, v]) => v.size !== 1).map(([n]) => n)).toEqual([]);
     expect(new Set([...voices.values()].flatMap((v) => [...v]))).toEqual(new Set(VOICES));
+  });
+
+  it('holds the demo shared feed that feed.json gives', () => {
+    const source = JSON.parse(fs.readFileSync(path.join(SEED_ASSETS, '..', 'texts', 'feed.json'), 'utf8'));
+    expect(manifest.documents.filter((d) => d.path === SHARED_FEED_PATH)).toEqual([feedDocument(source)]);
   });
 
   it('holds the demo reviews the texts give: user reviews of every kind on one book, industry reviews on several', () => {

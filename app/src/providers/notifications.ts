@@ -35,6 +35,9 @@ export class Notifications {
   /** Asks for the permission to notify and stores the push token; no messaging is set up yet. */
   async storeMessageTokens(): Promise<void> {}
 
+  /** Takes the app's notifications off the device's list once set up; push notifications are not shown yet, so nothing to take. */
+  cancelNotification(): void {}
+
   /** The notice that a review has been approved. */
   showReviewNotification(): Promise<void> {
     return this.show('User Review', 'Good news! Your review has been approved!', 'local', '');

@@ -14,7 +14,7 @@ describe('the feed badge', () => {
         count.value = n;
       });
       const badge = screen.getByTestId('buzz-badge');
-      seen.push([badge.textContent ?? '', badge.style.fontSize]);
+      seen.push([badge.dataset.count ?? '', badge.style.fontSize]);
     }
     expect(seen).toEqual([
       ['1', '10px'],

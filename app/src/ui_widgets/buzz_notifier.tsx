@@ -18,7 +18,11 @@ export function BuzzNotifier({
     <span style={{ position: 'relative', display: 'inline-block' }}>
       {icon}
       {unseen > 0 && (
+        // drawn as generated content: text inside the button would no longer match its spoken label
         <span
+          aria-hidden="true"
+          className="buzz-badge"
+          data-count={unseen >= 10 ? '9+' : String(unseen)}
           data-testid="buzz-badge"
           style={{
             position: 'absolute',
@@ -36,9 +40,7 @@ export function BuzzNotifier({
             justifyContent: 'center',
             lineHeight: 1,
           }}
-        >
-          {unseen >= 10 ? '9+' : String(unseen)}
-        </span>
+        />
       )}
     </span>
   );

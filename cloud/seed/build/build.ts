@@ -26,6 +26,7 @@ import {
 import {
   type ContributorSource,
   contributorDocuments,
+  feedDocument,
   heroPath,
   narratorVoice,
   portraitPath,
@@ -677,6 +678,7 @@ async function main(): Promise<void> {
     objects.push({ path: DICTIONARY_OBJECT, file: path.relative(ASSETS, dictTarget), access: 'private' });
     documents.push({ path: 'system/en-us-dict', data: { location: DICTIONARY_OBJECT, size: database.length } });
     documents.push(...reviewDocuments(books));
+    documents.push(feedDocument(readJson<Parameters<typeof feedDocument>[0]>('feed.json')));
 
     const pages = encyclopediaPages(readJson<EncyclopediaSource[]>('encyclopedia.json'));
     fs.writeFileSync(path.join(ASSETS, ENCYCLOPEDIA_FILE), `${JSON.stringify(pages, null, 1)}\n`);

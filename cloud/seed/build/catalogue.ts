@@ -5,6 +5,7 @@
  * functions of the parsed sources, so the checks can rebuild and compare them.
  */
 import crypto from 'node:crypto';
+import { encodeValue, Timestamp } from '../../../shared/documents/values.js';
 import { industryCollection, publishedPath } from '../../src/reviews/reviews.js';
 import { type SeedDocument, storageRef } from '../manifest.js';
 import { type BookSource, REGIONS } from './source.js';
@@ -258,4 +259,30 @@ export function reviewDocuments(books: BookSource[]): SeedDocument[] {
       data: { isbn: book.dbID, uid, source, review, rating, production, date },
     })),
   ]);
+}
+
+/** The shared activity feed's document. */
+export const SHARED_FEED_PATH = 'globalEvents/pimora/listen/global';
+
+/**
+ * The demo shared feed (`feed.json`: list key to records, each `created` an ISO date-time) as the
+ * document the servers write: `feed` with each `created` a timestamp in the store's JSON form.
+ */
+export function feedDocument(source: Record<string, Array<Record<string, unknown>>>): SeedDocument {
+  const ids = new Set<string>();
+  const feed = Object.fromEntries(
+    Object.entries(source).map(([list, records]) => [
+      list,
+      records.map((record) => {
+        const id = record.buzz_id;
+        const when = new Date(String(record.created));
+        if (typeof id !== 'string' || id === '' || ids.has(id))
+          throw new Error(`feed.json: ${list}: a missing or repeated buzz_id`);
+        if (Number.isNaN(when.getTime())) throw new Error(`feed.json: ${id}: "created" is not a date-time`);
+        ids.add(id);
+        return { ...record, created: encodeValue(Timestamp.fromDate(when)) };
+      }),
+    ]),
+  );
+  return { path: SHARED_FEED_PATH, data: { feed } };
 }

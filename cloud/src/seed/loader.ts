@@ -19,7 +19,8 @@ import {
   type SeedObject,
 } from '../../seed/manifest.js';
 import type { CloudContext } from '../core/context.js';
-import type { DocumentData, DocumentValue, Write } from '../documents/index.js';
+import type { DocumentValue, Write } from '../documents/index.js';
+import { decodeData } from '../documents/values.js';
 
 /** Where the loader puts the catalogue's files. */
 export interface SeedStorage {
@@ -120,9 +121,10 @@ export async function loadSeed(
     return { object, bytes };
   });
   const known = new Map(manifest.objects.map((o) => [o.path, o]));
+  // Documents are in the store's JSON form, so a seed can hold timestamps.
   const documents = manifest.documents.map((d) => ({
     path: d.path,
-    data: resolveRefs(d.data, manifest, storage, known) as DocumentData,
+    data: decodeData(resolveRefs(d.data, manifest, storage, known)),
   }));
 
   for (const { object, bytes } of files) await storage.put(object, bytes);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readSeedManifest } from '../../seed/manifest.js';
+import { Timestamp } from '../documents/index.js';
 import { startTestCloud, type TestCloud } from '../test/cloud.js';
 import { readSeedState } from './loader.js';
 import { PROTECTED_BUCKET } from './service.js';
@@ -30,6 +31,14 @@ describe('the seed in the local cloud', { timeout: 30_000 }, () => {
     expect(welcome.title).toBe("A Listener's Welcome");
     expect(cloud.documents.get('system/servers').data).toHaveProperty('show_new');
     expect(cloud.documents.get('recs/promotedPBook').data).toMatchObject({ pimoraWelcomeVersion: 1 });
+    // the demo feed's records carry real timestamps, as the servers that write feeds store them
+    const feed = cloud.documents.get('globalEvents/pimora/listen/global').data?.feed as Record<
+      string,
+      Array<{ created: unknown }>
+    >;
+    const records = Object.values(feed).flat();
+    expect(records.length).toBeGreaterThan(0);
+    expect(records.filter((r) => !(r.created instanceof Timestamp))).toEqual([]);
 
     // The covers a document names are served to anyone, by the address the document holds.
     const cover = await fetch(`${cloud.url}${welcome.thumbnail as string}`);

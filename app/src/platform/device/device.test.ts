@@ -248,6 +248,29 @@ describe('the browser device: reading the clipboard', () => {
   });
 });
 
+describe('the browser device: the app badge', () => {
+  it.each([
+    ['a browser with the Badging API', 'clears', true, 1],
+    ['a page the browser refuses a badge', 'refuses', true, 1],
+    ['a browser without it', 'none', false, 0],
+  ] as const)('on %s says whether badges work and removes without failing', async (_name, kind, supported, calls) => {
+    const b = new FakeBrowser();
+    let cleared = 0;
+    if (kind !== 'none') {
+      Object.assign(b.env.navigator, {
+        clearAppBadge: async () => {
+          cleared++;
+          if (kind === 'refuses') throw new DOMException('not installed', 'NotAllowedError');
+        },
+      });
+    }
+    const device = new BrowserDevice({ reachabilityUrl: 'http://127.0.0.1:9/', reachabilityTimeoutMs: 1000, env: b.env });
+    expect(await device.badge.isSupported()).toBe(supported);
+    await device.badge.removeBadge();
+    expect(cleared).toBe(calls);
+  });
+});
+
 describe('the browser device id', () => {
   function storage() {
     const items = new Map<string, string>();

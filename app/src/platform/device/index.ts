@@ -3,7 +3,7 @@
  * and its changes), a reachability look-up, the app's lifecycle (foreground, background, closing),
  * the screen wake lock, the system's battery-optimisation settings, the device's own details, its
  * identifier and its free disk space; the home-screen widget's data store, the image cache, the
- * store-review service, the share sheet, the clipboard and the URL launcher.
+ * store-review service, the share sheet, the clipboard, the URL launcher and the launcher-icon badge.
  */
 
 /** The kind of link the platform reports. */
@@ -219,6 +219,13 @@ export interface DeviceClipboardRead {
   getText(): Promise<string | null>;
 }
 
+export interface DeviceBadge {
+  /** Whether the launcher (the installed app's icon) can show a badge here. */
+  isSupported(): Promise<boolean>;
+  /** Takes the badge off the launcher icon; does nothing where there is none or no badges at all. */
+  removeBadge(): Promise<void>;
+}
+
 export interface Device {
   info: DeviceInfo;
   locale: DeviceLocale;
@@ -236,6 +243,7 @@ export interface Device {
   clipboard: DeviceClipboard;
   urlLauncher: DeviceUrlLauncher;
   clipboardRead: DeviceClipboardRead;
+  badge: DeviceBadge;
 }
 
 declare module '../registry' {

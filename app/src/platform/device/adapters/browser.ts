@@ -10,6 +10,7 @@ import type {
   AppLifecycleState,
   ConnectivityKind,
   Device,
+  DeviceBadge,
   DeviceClipboard,
   DeviceClipboardRead,
   DeviceConnectivity,
@@ -55,6 +56,8 @@ export interface BrowserDeviceEnv {
     share?: (data: ShareData) => Promise<void>;
     canShare?: (data: ShareData) => boolean;
     clipboard?: { writeText?(text: string): Promise<void>; readText?(): Promise<string> };
+    /** The Badging API: the installed app's icon badge, where the browser has one. */
+    clearAppBadge?: () => Promise<void>;
   };
   screen?: { readonly width: number; readonly height: number };
   fetch: (url: string, init: RequestInit) => Promise<Response>;
@@ -213,6 +216,21 @@ export class BrowserDevice implements Device {
         // refused by the user or the page's permissions: the same as nothing to read
         debugPrint(`DEVICE: the clipboard was not read: ${(e as Error)?.name}`);
         return null;
+      }
+    },
+  };
+
+  /** The installed web app's icon badge, through the Badging API where the browser has it. */
+  readonly badge: DeviceBadge = {
+    isSupported: async () => typeof this.env.navigator.clearAppBadge === 'function',
+    removeBadge: async () => {
+      const clear = this.env.navigator.clearAppBadge;
+      if (typeof clear !== 'function') return;
+      try {
+        await clear.call(this.env.navigator);
+      } catch (e) {
+        // a page that is not an installed app may be refused: there is no badge to take off then
+        debugPrint(`DEVICE: the app badge was not cleared: ${(e as Error)?.name}`);
       }
     },
   };

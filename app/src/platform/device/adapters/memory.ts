@@ -8,6 +8,7 @@ import type {
   CachedImage,
   ConnectivityKind,
   Device,
+  DeviceBadge,
   DeviceClipboard,
   DeviceHomeWidget,
   DeviceIdentity,
@@ -117,6 +118,19 @@ export class MemoryUrlLauncher implements DeviceUrlLauncher {
     if (this.refuse || !launchableScheme(url)) return false;
     this.launched.push(url);
     return true;
+  }
+}
+
+/** The launcher badge in memory: whether badges are supported, and whether one is showing. */
+export class MemoryBadge implements DeviceBadge {
+  supported = true;
+  /** A test puts a badge up; `removeBadge` takes it down. */
+  showing = false;
+  async isSupported(): Promise<boolean> {
+    return this.supported;
+  }
+  async removeBadge(): Promise<void> {
+    this.showing = false;
   }
 }
 
@@ -262,6 +276,7 @@ export class MemoryDevice implements Device {
   share = new MemoryShare();
   clipboard = new MemoryClipboard();
   urlLauncher = new MemoryUrlLauncher();
+  badge = new MemoryBadge();
 
   /** What the clipboard holds for `clipboardRead`; null: nothing, or reading refused. */
   clipboardText: string | null = null;
