@@ -44,4 +44,5 @@ export const screens = {
   WikiSearch: lazyScreen('WikiSearch', () => import('./wikisearch').then((m) => m.WikiSearch)),
   // the player's pages
   TextSearchPage: lazyScreen('TextSearchPage', () => import('./text_search').then((m) => m.TextSearchPage)),
+  PMDTextSection: lazyScreen('PMDTextSection', () => import('./pmd_textsection').then((m) => m.PMDTextSection)),
 };
