@@ -8,5 +8,9 @@ import { navigatorKey } from './ui_widgets/app_navigator';
 export function exposeSearchForTests(): void {
   exposeForTests('textSearch', { open: () => openPage(textSearchRoute()) });
   // the reading view puts the navigation bar back only through its own bar's Back button
-  exposeForTests('readingView', { open: () => navigatorKey.current?.push(pmdTextSectionRoute()) });
+  exposeForTests('readingView', {
+    open: () => {
+      void navigatorKey.current?.push(pmdTextSectionRoute());
+    },
+  });
 }

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { collectDebugLines } from '@/helpers/debug_print';
+import { AppTheme, ThemeMode } from '@/helpers/theme_mode';
 import type { CompleteBook } from '@/model/complete_book';
 import { TextPositionMarker } from '@/model/text_position_marker';
 import { RootFrame } from '@/root_view';
@@ -401,7 +402,8 @@ describe('the reading view: chapter arrows', () => {
 describe('the reading view on screen', () => {
   useLeakCheck();
 
-  it('shows the arrows once a touch stops the following, greying the one that leads nowhere', async () => {
+  /** The screen over the narration in chapter 0, its first page asked for. */
+  async function shown(): Promise<MemoryWebView> {
     const t = await setup({ narrated: 0 });
     t.state.dispose();
     const web = new MemoryWebView();
@@ -412,6 +414,13 @@ describe('the reading view on screen', () => {
     );
     await act(async () => {
       await flushPromises();
+    });
+    return web;
+  }
+
+  it('shows the arrows once a touch stops the following, greying the one that leads nowhere', async () => {
+    const web = await shown();
+    await act(async () => {
       web.finishLoad();
       await flushPromises();
     });
@@ -427,5 +436,18 @@ describe('the reading view on screen', () => {
       await flushPromises(30);
     });
     expect(web.pages).toEqual(['page 0', 'page 1']);
+  });
+
+  it('builds the shown page again when the app changes theme', async () => {
+    const web = await shown();
+    try {
+      await act(async () => {
+        AppTheme.instance.changeThemeMode(ThemeMode.dark);
+        await flushPromises();
+      });
+      expect(web.pages).toEqual(['page 0', 'page 0']);
+    } finally {
+      act(() => AppTheme.instance.changeThemeMode(ThemeMode.light));
+    }
   });
 });

@@ -3,7 +3,7 @@
  * narration span by span while the reader wants it to, with arrows between chapters, and the
  * reader's place kept on the book record and in the user document.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { distinctUntilChanged, type Observable, type Subscription } from 'rxjs';
 import { debugPrint } from '@/helpers/debug_print';
 import { Duration } from '@/helpers/duration';
@@ -177,6 +177,12 @@ export class _PMDTextSectionState {
     this.loadHTML(this._book, this._audioChapter, { initialise: true }).catch((e) =>
       debugPrint(`PMDTEXT: the first page did not load: ${e}`),
     );
+  }
+
+  /** The app's theme changed while a page is shown: the page is built again in the new one. */
+  themeChanged(): void {
+    if (!this._pageLoaded) return;
+    this.loadHTML(this._book, this.marker.viewChapter).catch((e) => debugPrint(`PMDTEXT: the page did not reload: ${e}`));
   }
 
   /** The screen's closing. */
@@ -415,7 +421,8 @@ function ChapterArrow({
   onPress: () => void;
 }) {
   const theme = useTheme();
-  const size = ww(44);
+  // a thumb's reach on a phone, no larger on a wide screen
+  const size = Math.min(ww(44), 48);
   return (
     <button
       type="button"
@@ -436,7 +443,7 @@ function ChapterArrow({
         pointerEvents: 'auto',
       }}
     >
-      <BackIcon size={hh(16)} color={cssColor(theme.colorScheme.onPrimary)} />
+      <BackIcon size={Math.round(size * 0.4)} color={cssColor(theme.colorScheme.onPrimary)} />
     </button>
   );
 }
@@ -454,6 +461,13 @@ export function PMDTextSection({ deps }: { deps?: Partial<PMDTextSectionDeps> })
     state.build();
   });
   const dark = theme.brightness === 'dark';
+  const shownDark = useRef(dark);
+  useEffect(() => {
+    // the page carries the theme it was built in: on the other theme's ground it is unreadable
+    if (shownDark.current === dark) return;
+    shownDark.current = dark;
+    state.themeChanged();
+  }, [state, dark]);
   const background = cssColor(dark ? theme.scaffoldBackgroundColor : theme.colorScheme.background);
   const marker = state.marker;
   const controller = state._webController;
@@ -466,7 +480,9 @@ export function PMDTextSection({ deps }: { deps?: Partial<PMDTextSectionDeps> })
       >
         <div aria-hidden="true" style={{ flex: `0 0 ${hh(30)}px` }} />
         {controller instanceof WebViewController ? (
-          <TextPageFrame title={`${state._book.title}, the text`} controller={controller} testId="pmd-text-frame" />
+          <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', padding: `0 ${ww(12)}px` }}>
+            <TextPageFrame title={`${state._book.title}, the text`} controller={controller} testId="pmd-text-frame" />
+          </div>
         ) : null}
         <div
           aria-hidden="true"
