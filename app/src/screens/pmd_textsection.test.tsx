@@ -154,6 +154,17 @@ describe('the reading view: opening and following', () => {
     expect(t.spans.observed || t.chapters.observed).toBe(false);
   });
 
+  it('started again after closing, it listens again once a page finishes', async () => {
+    const t = await opened();
+    await t.finish();
+    t.state.dispose();
+    t.state.start();
+    await t.finish();
+    t.spans.next(14);
+    await flushPromises();
+    expect(t.web.scrolls).toEqual(['pm0012']);
+  });
+
   it.each<[number, string[]]>([
     [14, ['pm0012']],
     [2, ['pm0000']],

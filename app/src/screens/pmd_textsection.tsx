@@ -193,6 +193,8 @@ export class _PMDTextSectionState {
     this.pmdStream?.unsubscribe();
     this.chapterStream = null;
     this.pmdStream = null;
+    // a screen started again (as a development build's checks do) attaches them anew
+    this._listening = false;
   }
 
   setState(): void {
