@@ -85,17 +85,22 @@ describe.runIf(requireChromium())('the reading view', () => {
       w.heard = [];
       window.addEventListener('message', (e) => w.heard.push(e.data));
     });
-    const span = frame.locator('#pm0003');
-    const box = await span.evaluate((el) => {
+    // the first word of the first sentence wholly in view, clear of the fading top
+    const box = await frame.locator('body').evaluate(() => {
+      const spans = [...document.querySelectorAll('span[id^="pm"]')].filter((el) => el.firstChild?.nodeType === Node.TEXT_NODE);
+      const el = spans.find((e) => e.getBoundingClientRect().top > 80) ?? spans[0];
+      const text = el.textContent ?? '';
+      const at = Math.max(0, text.search(/[\p{L}\p{N}]/u));
       const range = document.createRange();
-      range.setStart(el.firstChild as Text, 0);
-      range.setEnd(el.firstChild as Text, 1);
+      range.setStart(el.firstChild as Text, at);
+      range.setEnd(el.firstChild as Text, at + 1);
       const r = range.getBoundingClientRect();
-      return { text: el.textContent ?? '', x: r.left + 1, y: r.top + r.height / 2 };
+      const word = (text.slice(at).match(/^[\p{L}\p{N}'\u2019_-]+/u) ?? [''])[0];
+      return { id: el.id, word, end: at + word.length, x: r.left + 1, y: r.top + r.height / 2 };
     });
     const frameAt = await page.getByTestId('pmd-text-frame').boundingBox();
     await page.mouse.dblclick((frameAt?.x ?? 0) + box.x, (frameAt?.y ?? 0) + box.y);
-    const word = box.text.split(/\s/)[0].replace(/[^\p{L}\p{N}']/gu, '');
+    expect(box.word.length).toBeGreaterThan(0);
     await expect
       .poll(() =>
         page.evaluate(() =>
@@ -104,7 +109,7 @@ describe.runIf(requireChromium())('the reading view', () => {
             .map((m) => JSON.parse(m.text)),
         ),
       )
-      .toContainEqual({ spanHit: 'pm0003', word, end: word.length });
+      .toContainEqual({ spanHit: box.id, word: box.word, end: box.end });
 
     // the touch stopped the following: the arrows show, and the page stays where it is
     await page.getByRole('button', { name: 'Next chapter' }).waitFor();
