@@ -8,8 +8,18 @@ type Handle = Record<string, any>;
 
 const WELCOME = 'didazovozud01';
 
-/** Turns autosync on and plays the welcome book from its start. */
+/** Turns autosync on and plays the welcome book from its start, once its whole text is on the device. */
 async function playWelcomeBook(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          async (id) => (await (window as unknown as { __pimora: Handle }).__pimora.DBModel.instance.getBookFromID(id)).pmdOnDisk,
+          WELCOME,
+        ),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
   await page.evaluate(async (id) => {
     const h = (window as unknown as { __pimora: Handle }).__pimora;
     await h.UserDataProvider.instance.saveAutoScrollMode(true);
@@ -67,17 +77,19 @@ describe.runIf(requireChromium())('the reading view', () => {
     const frame = await openReadingView(page);
     expect(await page.getByRole('button', { name: 'Next chapter' }).count()).toBe(0);
 
-    // the span three before the spoken one comes to the top of the page
-    const atTop = async () => {
-      const n = await page.evaluate(() => (window as unknown as { spanValues: number[] }).spanValues.at(-1) ?? -1);
-      if (n < 4) return false;
-      const id = `pm${String(n - 2).padStart(4, '0')}`;
-      const top = await frame.locator(`#${id}`).evaluate((el) => el.getBoundingClientRect().top);
-      return Math.abs(top) < 2;
+    // the span three before the spoken one comes to the top of the page; held still to be measured
+    const lastSpan = () => page.evaluate(() => (window as unknown as { spanValues: number[] }).spanValues.at(-1) ?? -1);
+    await expect.poll(lastSpan, { timeout: 45_000 }).toBeGreaterThanOrEqual(4);
+    await page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.audioHandler().player.pause());
+    const topOfSpan = async () => {
+      const id = `pm${String((await lastSpan()) - 2).padStart(4, '0')}`;
+      return frame.locator(`#${id}`).evaluate((el) => Math.round(Math.abs(el.getBoundingClientRect().top)));
     };
-    await expect.poll(atTop, { timeout: 30_000, interval: 100 }).toBe(true);
+    await expect.poll(topOfSpan, { timeout: 10_000 }).toBe(0);
     await s.looks('reading-view-following');
     expect(await s.axeViolations()).toEqual([]);
+    await page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.audioHandler().player.play());
+    await expect.poll(() => playing(page)).toBe(true);
 
     // a double tap on a word tells the app the span, the word and where the word ends
     await page.evaluate(() => {
@@ -145,7 +157,7 @@ describe.runIf(requireChromium())('the reading view', () => {
     });
     await expect.poll(() => playing(page)).toBe(false);
     expect(s.errors).toEqual([]);
-  });
+  }, 120_000);
 
   it('refuses the browser back, starts over on a reload, and shows the text offline', async () => {
     s = await startAppSession();
