@@ -72,6 +72,25 @@ export async function welcomeTextLanded(page: Page): Promise<void> {
     .toBeGreaterThan(0);
 }
 
+/** The welcome book's text is unpacked entry by entry: waits for one chapter's page itself. */
+export async function welcomeChapterLanded(page: Page, chapter: number): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          async ({ id, chapter }) => {
+            const h = (window as unknown as { __pimora: Handle }).__pimora;
+            const book = await h.DBModel.instance.getBookFromID(id);
+            const docs = await h.files.userDocumentsDirectory(h.auth.currentUser?.uid ?? null);
+            return h.files.exists(`${docs}/books/${id}/pmd/xml/${book.chapterList[chapter].markup}`);
+          },
+          { id: 'didazovozud01', chapter },
+        ),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+}
+
 /** From the home screen, the centre button opens the player and plays the welcome book; gives back the user's id. */
 export async function playWelcomeFromCentre(page: Page): Promise<string> {
   const uid = await page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.auth.currentUser.uid as string);

@@ -4,7 +4,7 @@ import { unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../cloud/src/config';
 import { type AppSession, requireChromium, startAppSession } from './harness';
-import { enterHomeScreen } from './home';
+import { enterHomeScreen, welcomeChapterLanded } from './home';
 
 // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped page state
 type Handle = Record<string, any>;
@@ -35,19 +35,7 @@ describe.runIf(requireChromium())('the read-along text model', () => {
     s = await startAppSession();
     await s.open();
     await enterHomeScreen(s.page);
-    // the bundle is unpacked entry by entry: wait for this chapter's page itself
-    await expect
-      .poll(
-        () =>
-          s!.page.evaluate(async (id) => {
-            const h = (window as unknown as { __pimora: Handle }).__pimora;
-            const book = await h.DBModel.instance.getBookFromID(id);
-            const docs = await h.files.userDocumentsDirectory(h.auth.currentUser?.uid ?? null);
-            return h.files.exists(`${docs}/books/${id}/pmd/xml/${book.chapterList[0].markup}`);
-          }, WELCOME),
-        { timeout: 10_000 },
-      )
-      .toBe(true);
+    await welcomeChapterLanded(s.page, 0);
 
     const loaded = await s.page.evaluate(async (id) => {
       const h = (window as unknown as { __pimora: Handle }).__pimora;

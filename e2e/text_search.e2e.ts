@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppSession, requireChromium, startAppSession } from './harness';
-import { enterHomeScreen } from './home';
+import { enterHomeScreen, welcomeChapterLanded } from './home';
 
 // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped page state
 type Handle = Record<string, any>;
@@ -20,19 +20,7 @@ describe.runIf(requireChromium())('in-book search', () => {
     const page = s.page;
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await enterHomeScreen(page);
-    // the bundle is unpacked entry by entry: wait for the second chapter's page itself
-    await expect
-      .poll(
-        () =>
-          page.evaluate(async (id) => {
-            const h = (window as unknown as { __pimora: Handle }).__pimora;
-            const book = await h.DBModel.instance.getBookFromID(id);
-            const docs = await h.files.userDocumentsDirectory(h.auth.currentUser?.uid ?? null);
-            return h.files.exists(`${docs}/books/${id}/pmd/xml/${book.chapterList[1].markup}`);
-          }, WELCOME),
-        { timeout: 10_000 },
-      )
-      .toBe(true);
+    await welcomeChapterLanded(page, 1);
     // a word of the welcome book's second chapter, from a span inside the chapter's range
     const target = await page.evaluate(async (id) => {
       const h = (window as unknown as { __pimora: Handle }).__pimora;

@@ -51,4 +51,5 @@ export const screens = {
   MyWordsScreen: lazyScreen('MyWordsScreen', () => import('./my_words_screen').then((m) => m.MyWordsScreen)),
   // the player's pages
   TextSearchPage: lazyScreen('TextSearchPage', () => import('./text_search').then((m) => m.TextSearchPage)),
+  PMDTextSection: lazyScreen('PMDTextSection', () => import('./pmd_textsection').then((m) => m.PMDTextSection)),
 };

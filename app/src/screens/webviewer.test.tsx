@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { RootFrame } from '@/root_view';
 import { AppNavigator, NavigatorView, pageRoute } from '@/ui_widgets/app_navigator';
-import { WebViewer, webViewerAddress } from './webviewer';
+import { pageMessage, WebViewController, WebViewer, webViewerAddress } from './webviewer';
 
 const cloud = 'http://127.0.0.1:8080';
 
@@ -83,5 +83,49 @@ describe('the web viewer', () => {
     });
     expect(nav.routes.map((r) => r.name)).toEqual(['Catalogue']);
     expect(barShown()).toBe(times);
+  });
+});
+
+describe('messages of a page given as text', () => {
+  const channels = new Set(['Default', 'PositionReport']);
+  const frameWindow = {};
+  it.each<[string, { source: unknown; data: unknown }, boolean]>([
+    ['from the frame', { source: frameWindow, data: { channel: 'Default', text: '{"touch":"down"}' } }, true],
+    ['from another window', { source: {}, data: { channel: 'Default', text: '{"touch":"down"}' } }, false],
+    ['with no sender', { source: null, data: { channel: 'Default', text: '{}' } }, false],
+    ['on an unknown channel', { source: frameWindow, data: { channel: 'Other', text: '{}' } }, false],
+    ['a text at the cap', { source: frameWindow, data: { channel: 'Default', text: 'x'.repeat(4096) } }, true],
+    ['a text over the cap', { source: frameWindow, data: { channel: 'Default', text: 'x'.repeat(4097) } }, false],
+    ['a text that is no string', { source: frameWindow, data: { channel: 'Default', text: { sweetSpot: 1 } } }, false],
+    ['a bare string', { source: frameWindow, data: 'Default' }, false],
+  ])('a message %s counts: %s', (_, event, counts) => {
+    expect(pageMessage(event, frameWindow, channels) !== null).toBe(counts);
+  });
+
+  it("hears only the shown frame's own window, on the channels asked for, and sends commands to it", async () => {
+    const controller = new WebViewController();
+    const heard: string[] = [];
+    controller.addJavaScriptChannel('Default', (text) => heard.push(text));
+    const frame = document.createElement('iframe');
+    document.body.append(frame);
+    const sent: unknown[] = [];
+    frame.contentWindow?.addEventListener('message', (e) => sent.push(e.data));
+    controller.attachFrame(frame);
+    const stop = controller.listen(window);
+    try {
+      const data = { channel: 'Default', text: '{"sweetSpot":3,"seenPercent":4}' };
+      window.dispatchEvent(new MessageEvent('message', { data, source: frame.contentWindow }));
+      window.dispatchEvent(new MessageEvent('message', { data, source: window }));
+      window.dispatchEvent(
+        new MessageEvent('message', { data: { ...data, channel: 'PositionReport' }, source: frame.contentWindow }),
+      );
+      expect(heard).toEqual([data.text]);
+      controller.runCommand({ command: 'scrollIntoView', id: 'pm0012' });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(sent).toEqual([{ command: 'scrollIntoView', id: 'pm0012' }]);
+    } finally {
+      stop();
+      frame.remove();
+    }
   });
 });

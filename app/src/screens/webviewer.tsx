@@ -4,10 +4,12 @@
  * storage or documents) and cannot navigate the app. Only https addresses and the local cloud's
  * own pages are opened; anything else shows a short notice in place of the page.
  */
-import { type CSSProperties, useState } from 'react';
+import { type CSSProperties, useEffect, useState } from 'react';
 import { hh, useScreenScale, ww } from '@/helpers/generalhelpers';
 import { brandGrey, cssColor, textStyleCss } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
+import { useValue } from '@/helpers/use_stream';
+import { ValueNotifier } from '@/helpers/value_notifier';
 import { settings } from '@/platform/settings';
 import { PimoraNavigator } from '@/providers/pimora_navigator';
 import { type AppNavigator, PopScope, useRoute } from '@/ui_widgets/app_navigator';
@@ -54,20 +56,117 @@ export function servicePageSandbox(
   return flags.join(' ');
 }
 
+/** A text message the page posted on one of its named channels. */
+export interface PageMessage {
+  channel: string;
+  text: string;
+}
+
+/** The longest message text a page may post; longer ones are dropped. */
+export const PAGE_MESSAGE_CAP = 4096;
+
+/**
+ * The message a page's frame posted, or null. Only the frame's own window is heard, and only a
+ * `{channel, text}` object on a channel that was asked for, with a text within the cap.
+ */
+export function pageMessage(
+  event: { source: unknown; data: unknown },
+  frameWindow: unknown,
+  channels: ReadonlySet<string>,
+): PageMessage | null {
+  if (frameWindow == null || event.source !== frameWindow) return null;
+  const data = event.data;
+  if (typeof data !== 'object' || data === null) return null;
+  const { channel, text } = data as Record<string, unknown>;
+  if (typeof channel !== 'string' || !channels.has(channel)) return null;
+  if (typeof text !== 'string' || text.length > PAGE_MESSAGE_CAP) return null;
+  return { channel, text };
+}
+
+/**
+ * What the app asks of a page given as text. The frame runs with an opaque origin, so the app
+ * cannot run code in it: it sends these commands, which the page's own script carries out.
+ */
+export type PageCommand = { command: 'reportThisPosition' } | { command: 'scrollIntoView'; id: string };
+
+/** A page given as text, once per load: the serial tells two loads of the same text apart. */
+export interface ShownPage {
+  html: string;
+  serial: number;
+}
+
+/** The web view of a page given as text, as its screen drives it. */
+export interface PageWebView {
+  /** Shows the page; every call is a load of its own, ending in the page-finished call. */
+  loadHtmlString(html: string): void;
+  /** Called after every completed load of a page. */
+  setOnPageFinished(onFinished: () => void): void;
+  /** Hears the page's messages on one channel. */
+  addJavaScriptChannel(name: string, onMessage: (text: string) => void): void;
+  /** Hands the page's script a command; dropped while no page is shown. */
+  runCommand(command: PageCommand): void;
+}
+
 /** The frame the page is shown in: made once per opening, it loads the page at once. */
-export class WebViewController {
-  readonly backgroundColor = pageBackground;
+export class WebViewController implements PageWebView {
+  readonly backgroundColor: number;
   /** What the frame shows; null: nothing loaded, or the address was refused. */
   src: string | null;
+  /** The page given as text, shown in place of an address. */
+  readonly page = new ValueNotifier<ShownPage | null>(null);
+  private readonly channels = new Map<string, (text: string) => void>();
+  private onPageFinished: () => void = () => {};
+  private frame: HTMLIFrameElement | null = null;
 
-  constructor(url = '') {
+  constructor(url = '', backgroundColor: number = pageBackground) {
     this.src = webViewerAddress(url);
+    this.backgroundColor = backgroundColor;
   }
 
   /** Loads another address; answers whether it may be shown. */
   loadUrl(url: string): boolean {
     this.src = webViewerAddress(url);
     return this.src !== null;
+  }
+
+  loadHtmlString(html: string): void {
+    this.src = null;
+    this.page.value = { html, serial: (this.page.value?.serial ?? 0) + 1 };
+  }
+
+  setOnPageFinished(onFinished: () => void): void {
+    this.onPageFinished = onFinished;
+  }
+
+  addJavaScriptChannel(name: string, onMessage: (text: string) => void): void {
+    this.channels.set(name, onMessage);
+  }
+
+  runCommand(command: PageCommand): void {
+    // the frame's origin is opaque: no narrower target can name it
+    this.frame?.contentWindow?.postMessage(command, '*');
+  }
+
+  /** The frame's load event. */
+  pageFinished = (): void => {
+    this.onPageFinished();
+  };
+
+  /** The view's frame element (null when it goes). */
+  attachFrame = (frame: HTMLIFrameElement | null): void => {
+    this.frame = frame;
+  };
+
+  /** Hears the page's messages in `window` until the undo is called. */
+  listen(window: Window): () => void {
+    const names = new Set<string>();
+    const onMessage = (event: MessageEvent) => {
+      for (const name of this.channels.keys()) names.add(name);
+      const message = pageMessage(event, this.frame?.contentWindow, names);
+      if (message) this.channels.get(message.channel)?.(message.text);
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
   }
 }
 
@@ -217,6 +316,30 @@ export function PageFrame({
       allow={allow}
       referrerPolicy="no-referrer"
       data-testid={testId}
+      style={{ flex: '1 1 auto', minHeight: 0, border: 0, width: '100%', background: cssColor(controller.backgroundColor) }}
+    />
+  );
+}
+
+/**
+ * A page given as text, in a frame whose scripts run with an opaque origin of its own: it reaches
+ * neither the app's storage nor its views, and talks to the app only through the controller's
+ * channels. Each load is a fresh frame.
+ */
+export function TextPageFrame({ title, testId, controller }: { title: string; testId: string; controller: WebViewController }) {
+  const page = useValue(controller.page);
+  useEffect(() => controller.listen(window), [controller]);
+  if (page === null) return <div style={{ flex: '1 1 auto', minHeight: 0 }} />;
+  return (
+    <iframe
+      key={page.serial}
+      ref={controller.attachFrame}
+      title={title}
+      srcDoc={page.html}
+      sandbox="allow-scripts"
+      referrerPolicy="no-referrer"
+      data-testid={testId}
+      onLoad={controller.pageFinished}
       style={{ flex: '1 1 auto', minHeight: 0, border: 0, width: '100%', background: cssColor(controller.backgroundColor) }}
     />
   );

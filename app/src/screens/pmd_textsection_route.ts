@@ -1,0 +1,8 @@
+/** The reading view's route, over the current screen. */
+import { createElement } from 'react';
+import { pageRoute, type Route } from '@/ui_widgets/app_navigator';
+import { screens } from './lazy_screens';
+
+export function pmdTextSectionRoute(): Route {
+  return pageRoute('PMDTextSection', () => createElement(screens.PMDTextSection, {}));
+}

@@ -1,0 +1,186 @@
+import type { FrameLocator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type AppSession, requireChromium, startAppSession } from './harness';
+import { enterHomeScreen, visibleRoute, welcomeChapterLanded } from './home';
+
+// biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped page state
+type Handle = Record<string, any>;
+
+const WELCOME = 'didazovozud01';
+
+/** Turns autosync on and plays the welcome book from its start, once its whole text is on the device. */
+async function playWelcomeBook(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          async (id) => (await (window as unknown as { __pimora: Handle }).__pimora.DBModel.instance.getBookFromID(id)).pmdOnDisk,
+          WELCOME,
+        ),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  await page.evaluate(async (id) => {
+    const h = (window as unknown as { __pimora: Handle }).__pimora;
+    await h.UserDataProvider.instance.saveAutoScrollMode(true);
+    await h.UserDataProvider.instance.saveMobileDataMode(true);
+    const w = window as unknown as { spanValues: number[] };
+    w.spanValues = [];
+    h.PmdTextModel.instance.spanStream.subscribe((n: number) => w.spanValues.push(n));
+    const book = await h.DBModel.instance.getBookFromID(id);
+    await h.audioHandler().playBookFromStart(book, 0);
+  }, WELCOME);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.audioHandler().player.playing), {
+      timeout: 15_000,
+    })
+    .toBe(true);
+}
+
+async function openReadingView(page: Page): Promise<FrameLocator> {
+  await page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.readingView.open());
+  await page.getByTestId('pmd-text-section').waitFor();
+  const frame = page.frameLocator('[data-testid="pmd-text-frame"]');
+  await expect.poll(() => frame.locator('#pm0001').textContent(), { timeout: 10_000 }).toBe('Press play');
+  return frame;
+}
+
+const playing = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.audioHandler().player.playing as boolean);
+
+/** The span at the page's reading point, by the page script's own rule. */
+const sweetSpotIn = (frame: FrameLocator) =>
+  frame.locator('body').evaluate(() => {
+    let found = 0;
+    for (const el of document.querySelectorAll('span[id^="pm"]')) {
+      if (el.getBoundingClientRect().top < window.innerHeight / 3) found = Number.parseInt(el.id.slice(2), 10);
+      else break;
+    }
+    return found;
+  });
+
+describe.runIf(requireChromium())('the reading view', () => {
+  let s: AppSession | undefined;
+  afterEach(async () => {
+    await s?.close();
+    s = undefined;
+  });
+
+  it('follows the narration, stops on a touch, saves the reading point from scrolls and hears only its own frame', async () => {
+    s = await startAppSession();
+    await s.open();
+    const page = s.page;
+    await enterHomeScreen(page);
+    await welcomeChapterLanded(page, 0);
+    const uid = await page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.auth.currentUser.uid as string);
+    await playWelcomeBook(page);
+    const frame = await openReadingView(page);
+    expect(await page.getByRole('button', { name: 'Next chapter' }).count()).toBe(0);
+
+    // the span three before the spoken one comes to the top of the page; held still to be measured
+    const lastSpan = () => page.evaluate(() => (window as unknown as { spanValues: number[] }).spanValues.at(-1) ?? -1);
+    await expect.poll(lastSpan, { timeout: 45_000 }).toBeGreaterThanOrEqual(4);
+    await page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.audioHandler().player.pause());
+    const topOfSpan = async () => {
+      const id = `pm${String((await lastSpan()) - 2).padStart(4, '0')}`;
+      return frame.locator(`#${id}`).evaluate((el) => Math.round(Math.abs(el.getBoundingClientRect().top)));
+    };
+    await expect.poll(topOfSpan, { timeout: 10_000 }).toBe(0);
+    await s.looks('reading-view-following');
+    expect(await s.axeViolations()).toEqual([]);
+    await page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.audioHandler().player.play());
+    await expect.poll(() => playing(page)).toBe(true);
+
+    // a double tap on a word tells the app the span, the word and where the word ends
+    await page.evaluate(() => {
+      const w = window as unknown as { heard: unknown[] };
+      w.heard = [];
+      window.addEventListener('message', (e) => w.heard.push(e.data));
+    });
+    // the first word of the first sentence wholly in view, clear of the fading top
+    const box = await frame.locator('body').evaluate(() => {
+      const spans = [...document.querySelectorAll('span[id^="pm"]')].filter((el) => el.firstChild?.nodeType === Node.TEXT_NODE);
+      const el = spans.find((e) => e.getBoundingClientRect().top > 80) ?? spans[0];
+      const text = el.textContent ?? '';
+      const at = Math.max(0, text.search(/[\p{L}\p{N}]/u));
+      const range = document.createRange();
+      range.setStart(el.firstChild as Text, at);
+      range.setEnd(el.firstChild as Text, at + 1);
+      const r = range.getBoundingClientRect();
+      const word = (text.slice(at).match(/^[\p{L}\p{N}'\u2019_-]+/u) ?? [''])[0];
+      return { id: el.id, word, end: at + word.length, x: r.left + 1, y: r.top + r.height / 2 };
+    });
+    const frameAt = await page.getByTestId('pmd-text-frame').boundingBox();
+    await page.mouse.dblclick((frameAt?.x ?? 0) + box.x, (frameAt?.y ?? 0) + box.y);
+    expect(box.word.length).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (window as unknown as { heard: { channel: string; text: string }[] }).heard
+            .filter((m) => m.text.includes('spanHit'))
+            .map((m) => JSON.parse(m.text)),
+        ),
+      )
+      .toContainEqual({ spanHit: box.id, word: box.word, end: box.end });
+
+    // the touch stopped the following: the arrows show, and the page stays where it is
+    await page.getByRole('button', { name: 'Next chapter' }).waitFor();
+    await page.getByRole('button', { name: 'Previous chapter' }).waitFor();
+    await s.looks('reading-view-arrows');
+    expect(await s.axeViolations()).toEqual([]);
+
+    const saved = () => {
+      const data = s!.cloud.documents.get(`users/${uid}`).data as { Acquired?: Record<string, Record<string, unknown>> } | null;
+      return data?.Acquired?.[WELCOME]?.pmdTextReadPosition as string | undefined;
+    };
+    const frameBox = await page.getByTestId('pmd-text-frame').boundingBox();
+    await page.mouse.move((frameBox?.x ?? 0) + 100, (frameBox?.y ?? 0) + 200);
+    await page.mouse.wheel(0, 120);
+    await page.waitForTimeout(900);
+    await page.mouse.wheel(0, 120);
+    const reachedPoint = async () => {
+      await page.waitForTimeout(900);
+      return saved() === `0:0:${await sweetSpotIn(frame)}`;
+    };
+    await expect.poll(reachedPoint, { timeout: 10_000 }).toBe(true);
+    expect(await sweetSpotIn(frame)).toBeGreaterThan(0);
+
+    // the app's own window is no page: its "remember my place" changes nothing
+    await page.evaluate(() => window.postMessage({ channel: 'PositionReport', text: '{"sweetSpot":5}' }, '*'));
+    await page.waitForTimeout(500);
+    expect(await playing(page)).toBe(true);
+
+    // the page's own report, asked for by the app, pauses the narration and keeps the place
+    await page.evaluate(() => {
+      const frameEl = document.querySelector('[data-testid="pmd-text-frame"]') as HTMLIFrameElement;
+      frameEl.contentWindow?.postMessage({ command: 'reportThisPosition' }, '*');
+    });
+    await expect.poll(() => playing(page)).toBe(false);
+    expect(s.errors).toEqual([]);
+  }, 120_000);
+
+  it('refuses the browser back, starts over on a reload, and shows the text offline', async () => {
+    s = await startAppSession();
+    await s.open();
+    const page = s.page;
+    await enterHomeScreen(page);
+    await welcomeChapterLanded(page, 0);
+    await openReadingView(page);
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await visibleRoute(page)).toBe('PMDTextSection');
+    // the page stack is not kept: a reload starts the app over, without the reading view
+    await s.reload();
+    await page.locator('section.route').first().waitFor();
+    expect(await page.getByTestId('pmd-text-section').count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.audioHandler().currentBook.dbID), {
+        timeout: 15_000,
+      })
+      .toBe(WELCOME);
+    await s.goOffline();
+    const frame = await openReadingView(page);
+    expect(await frame.locator('span[id^="pm"]').count()).toBeGreaterThan(3);
+    expect(s.errors.filter((e) => !e.includes('net::ERR'))).toEqual([]);
+  });
+});
