@@ -6,6 +6,7 @@ import { enterHomeScreen, playWelcomeFromCentre, visibleRoute } from './home';
 type Handle = Record<string, any>;
 
 const WELCOME = 'didazovozud01';
+const OTHER = '9791200000013';
 
 describe.runIf(requireChromium())('the sample player and the finished book', () => {
   let s: AppSession | undefined;
@@ -63,6 +64,24 @@ describe.runIf(requireChromium())('the sample player and the finished book', () 
     expect((await players()).sample).toMatchObject({ playing: false, state: 'ready' });
     expect(await visibleRoute(page)).toBe('Player');
 
+    // offline, another book's sample cannot load: Play shows the barred circle and does nothing
+    await page.evaluate(async (id) => {
+      const w = window as unknown as { __pimora: Handle; other: unknown };
+      w.other = await w.__pimora.DBModel.instance.getBookFromID(id);
+    }, OTHER);
+    await s.goOffline();
+    await page.evaluate(() => {
+      const w = window as unknown as { __pimora: Handle; other: unknown };
+      w.__pimora.dialogs.sample(w.other);
+    });
+    const play = panel.getByRole('button', { name: 'Play sample' });
+    await play.locator('[data-icon="block"]').waitFor({ timeout: 15_000 });
+    await play.click();
+    expect((await players()).sample.playing).toBe(false);
+    await panel.getByRole('button', { name: 'Go back' }).click();
+    await panel.waitFor({ state: 'detached' });
+    await s.goOnline();
+
     await page.evaluate(async () => {
       const w = (window as unknown as { __pimora: Handle }).__pimora;
       // this test's phone is on a mobile link, where streaming without asking needs the setting
@@ -89,6 +108,7 @@ describe.runIf(requireChromium())('the sample player and the finished book', () 
       return data?.Acquired?.[WELCOME]?.isFinished;
     };
     await expect.poll(saved, { timeout: 10_000 }).toBe(true);
-    expect(s.errors).toEqual([]);
+    // the offline sample's failed requests are the only console errors
+    expect(s.errors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   }, 120_000);
 });
