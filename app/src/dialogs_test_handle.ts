@@ -6,6 +6,7 @@ import { WebViewer } from './screens/webviewer';
 import { exposeForTests } from './test_handle';
 import { navigatorKey, pageRoute } from './ui_widgets/app_navigator';
 import * as listDialogs from './ui_widgets/general_action_menus';
+import { samplePlayDialog } from './ui_widgets/sample_play_dialog';
 import * as systemDialogs from './ui_widgets/system_dialogs';
 
 type AnyDialog = (...args: unknown[]) => unknown;
@@ -26,6 +27,10 @@ export function exposeDialogsForTests(): void {
     /** Opens a dialog over the app navigator's context. */
     openWithContext(name: string, ...args: unknown[]) {
       record((all[name] as AnyDialog)(navigatorKey.current, ...args));
+    },
+    /** Opens the sample player for a book over the app navigator's context. */
+    sample(book: Parameters<typeof samplePlayDialog>[0]) {
+      if (navigatorKey.current) record(samplePlayDialog(book, navigatorKey.current));
     },
     networkAlert(reason: NetworkAccessReason) {
       record(systemDialogs.getNetworkStateAndAlert(reason));

@@ -15,7 +15,6 @@ import { settings } from '@/platform/settings';
 import { AnalyticsLogger } from '@/providers/analyticslogger';
 import { audioHandler } from '@/providers/bg_audio_handler';
 import { navigatorKey } from '@/ui_widgets/app_navigator';
-import { bookCompletedDialog } from '@/ui_widgets/book_completed_dialog';
 import { formatPattern } from './date_patterns';
 import { Duration } from './duration';
 import { tryParseInt } from './text_forms';
@@ -430,7 +429,10 @@ export async function bookCompletedHelper(book: CompleteBook, options: { withDel
   book.playedTo = 0;
   void AnalyticsLogger.instance.logGeneralAction('CorePlayer', 'BookCompleted', { book });
   const nav = navigatorKey.current;
-  if (nav?.hasContext) await bookCompletedDialog(audioHandler.currentBook, nav);
+  if (!nav?.hasContext) return;
+  // The dialogue is a view: it is loaded only when a book is finished.
+  const { bookCompletedDialog } = await import('@/ui_widgets/book_completed_dialog');
+  await bookCompletedDialog(audioHandler.currentBook, nav);
 }
 
 const STYLE_TOKEN = /\{#[!1bijsluhgyevcxwm*#]\}/g;

@@ -33,6 +33,15 @@ const paths: Record<PmIconName, ReactNode> = {
 
 export function PmIcon({ name, size, color }: { name: PmIconName; size: number; color: string }) {
   return (
+    <IconSvg name={name} size={size} color={color}>
+      {paths[name]}
+    </IconSvg>
+  );
+}
+
+/** A 24-unit icon drawing in the given colour, hidden from screen readers. */
+export function IconSvg({ name, size, color, children }: { name: string; size: number; color: string; children: ReactNode }) {
+  return (
     <svg
       width={size}
       height={size}
@@ -43,7 +52,7 @@ export function PmIcon({ name, size, color }: { name: PmIconName; size: number; 
       focusable="false"
       data-icon={name}
     >
-      {paths[name]}
+      {children}
     </svg>
   );
 }
