@@ -189,8 +189,13 @@ describe.runIf(requireChromium())('the first run at every size', () => {
     expect(await signIn.getByText('Please enter a password').count()).toBe(0);
 
     const url = page.url();
-    for (let i = 0; i < 2; i++) await page.goBack();
-    await page.waitForTimeout(300);
+    // Each back is answered by the app putting its page back; a second one sent before that lands
+    // would be a back from the entry before the app's own.
+    for (let i = 0; i < 2; i++) {
+      await page.goBack();
+      await expect.poll(() => page.evaluate(() => location.href)).toBe(url);
+      await page.waitForTimeout(300);
+    }
     expect([page.url(), await routeNames(page)]).toEqual([url, ['SignIn']]);
     await t.looks('sign-in-page');
     expect(await axeInBothThemes(t, 'sign-in')).toEqual([]);
