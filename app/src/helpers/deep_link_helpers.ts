@@ -1,15 +1,76 @@
 /**
- * Dynamic links. Only the start-up call, the referral keys of the opening link and the book link
- * are here so far; with no link service behind them, the link that opened the app is whatever was
- * put in `initialLink` (none in the app), so the start-up call acts on nothing, and no book link
- * can be made.
+ * Dynamic links. Only the start-up call, the referral keys of the opening link, the book link and
+ * the links kept pending for the catalogue home are here so far; with no link service behind them,
+ * the link that opened the app is whatever was put in `initialLink` (none in the app), so the
+ * start-up call acts on nothing, nothing is kept pending, and no book link can be made.
  */
+import { type AgeGroup, ageGroups } from '@/model/age_group';
+import { PrimaryFilterType, SecondaryFilterType } from '@/model/algolia_service';
 import type { CompleteBook } from '@/model/complete_book';
 import { PurchaseFlowRC } from '@/model/purchase_flow_rc';
+
+const secondFilters: Record<string, SecondaryFilterType> = {
+  recent: SecondaryFilterType.recent,
+  future: SecondaryFilterType.future,
+  price: SecondaryFilterType.price,
+};
+
+const primaryFilters: Record<string, PrimaryFilterType> = {
+  genreCodes: PrimaryFilterType.genreCodes,
+  author: PrimaryFilterType.author,
+  narrator: PrimaryFilterType.narrator,
+  publisher: PrimaryFilterType.publisher,
+};
+
+/** A search carried by a link: the keys of its `search` value. */
+export class DeeplinkSearch {
+  /** Set once the search has been opened, so it is not opened again. */
+  consumed = false;
+  readonly facet: string | null;
+  readonly search: string;
+  readonly ageGroup: AgeGroup | null;
+  readonly secondFilter: SecondaryFilterType;
+  readonly primaryFilter: PrimaryFilterType;
+  readonly primaryTerm: string | null;
+
+  constructor(keys: Readonly<Record<string, string | undefined>>) {
+    this.facet = keys.facet ?? null;
+    this.search = keys.search ?? '';
+    this.ageGroup = ageGroups().find((g) => g.key === keys.ageGroupID) ?? null;
+    this.secondFilter =
+      keys.secondFilter !== undefined && Object.hasOwn(secondFilters, keys.secondFilter)
+        ? secondFilters[keys.secondFilter]
+        : SecondaryFilterType.none;
+    this.primaryFilter =
+      keys.primaryFilter !== undefined && Object.hasOwn(primaryFilters, keys.primaryFilter)
+        ? primaryFilters[keys.primaryFilter]
+        : PrimaryFilterType.none;
+    this.primaryTerm = keys.primaryTerm ?? null;
+  }
+}
+
+/** The links kept until the catalogue home can open them, and whether it can open them at once. */
+export interface PendingLinks {
+  pendingBookID: string;
+  pendingListID: string;
+  pendingSearch: DeeplinkSearch | null;
+  pendingContributor: string;
+  /** "author" or "narrator". */
+  pendingContributorType: string;
+  screensReady: boolean;
+}
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the link helpers are called on the class, as their callers expect
 export class DeepLinkHelpers {
   private static done = false;
+
+  static pendingBookID = '';
+  static pendingListID = '';
+  static pendingSearch: DeeplinkSearch | null = null;
+  static pendingContributor = '';
+  static pendingContributorType = 'narrator';
+  /** Set by the catalogue home at each build: from then on a link opens its page at once. */
+  static screensReady = false;
 
   /** Once per run: follows incoming links and acts on the one that opened the app. */
   static async initDynamicLinks(): Promise<void> {
