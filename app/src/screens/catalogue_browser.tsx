@@ -34,6 +34,7 @@ import { Notifications } from '@/providers/notifications';
 import { PimoraNavigator } from '@/providers/pimora_navigator';
 import { UserDataProvider } from '@/providers/user_data_provider';
 import { ReferralPopup } from '@/store/referral_popup';
+import { discountPriceText } from '@/ui_widgets/animated_indicators';
 import { navigatorKey, PopScope, pageRoute } from '@/ui_widgets/app_navigator';
 import { fixedBookListSwiper } from '@/ui_widgets/carousel_widgets/home_screen_swipers/fixed_book_list_swiper';
 import { GenreSwiper } from '@/ui_widgets/carousel_widgets/home_screen_swipers/genre_carousel';
@@ -583,7 +584,7 @@ export function CatalogueBrowser({ deps }: { deps?: Partial<CatalogueBrowserDeps
         <div
           data-testid="catalogue-sections"
           onScroll={() => state.unfocus()}
-          style={{ flex: '1 1 auto', overflowY: 'auto', overflowX: 'hidden', display: 'flex', flexDirection: 'column' }}
+          style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
         >
           {browseBy(null)}
           <CounterRow
@@ -607,7 +608,7 @@ export function CatalogueBrowser({ deps }: { deps?: Partial<CatalogueBrowserDeps
                 f.fetchDiscount(reason),
                 <screens.SearchableListScreen books={f.discountsData.books} title="Zudize Zev Avez" />,
                 'Zudize Zev Avez',
-                { titleWidget: <DiscountTitle fontSize={24} /> },
+                { titleWidget: <DiscountTitle fontSize={24} />, headerLabel: `Zudize Zev Avez ${discountPriceText()} on pimora` },
               )
             }
           />

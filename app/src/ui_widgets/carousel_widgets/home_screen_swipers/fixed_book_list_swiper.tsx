@@ -142,6 +142,7 @@ function BookListStrip({
   seeAllScreen,
   title,
   titleWidget,
+  headerLabel,
   deps,
 }: {
   initialBooks: SimpleBook[];
@@ -150,6 +151,7 @@ function BookListStrip({
   seeAllScreen: ReactNode;
   title: string;
   titleWidget?: ReactNode;
+  headerLabel?: string;
   deps: CoverTapDeps;
 }) {
   useScreenScale();
@@ -174,7 +176,7 @@ function BookListStrip({
   return (
     <section data-testid="book-list-strip" aria-label={title} style={{ display: 'flex', flexDirection: 'column' }}>
       <SectionHeader
-        label={`${title} on pimora`}
+        label={headerLabel ?? `${title} on pimora`}
         testId="strip-header"
         onTap={() => {
           const nav = context ?? own ?? deps.navigator();
@@ -198,7 +200,16 @@ export function fixedBookListSwiper(
   future: Fetch,
   seeAllScreen: ReactNode,
   title: string,
-  { titleWidget, deps = appCoverTapDeps() }: { titleWidget?: ReactNode; deps?: CoverTapDeps } = {},
+  {
+    titleWidget,
+    headerLabel,
+    deps = appCoverTapDeps(),
+  }: {
+    titleWidget?: ReactNode;
+    /** The header's screen-reader name, where the title widget shows more than the title. */
+    headerLabel?: string;
+    deps?: CoverTapDeps;
+  } = {},
 ): ReactNode {
   return (
     <BookListStrip
@@ -208,6 +219,7 @@ export function fixedBookListSwiper(
       seeAllScreen={seeAllScreen}
       title={title}
       titleWidget={titleWidget}
+      headerLabel={headerLabel}
       deps={deps}
     />
   );

@@ -19,13 +19,17 @@ let nextKey = 0;
 /** A header over the cards of one request. */
 export function RequestedCardsCarousel({
   request,
+  name,
   title,
   label,
   route,
   testId,
 }: {
   request: () => Promise<CarouselContent[]>;
+  /** The section's name. */
+  name: string;
   title: ReactNode;
+  /** The header's screen-reader name. */
   label: string;
   /** What the header opens, under "BrowseNavigator". */
   route: () => ReactNode;
@@ -51,7 +55,7 @@ export function RequestedCardsCarousel({
     };
   }, [label]);
   return (
-    <section aria-label={label} data-testid={testId}>
+    <section aria-label={name} data-testid={testId}>
       <SectionHeader
         label={label}
         onTap={() => {
@@ -61,7 +65,7 @@ export function RequestedCardsCarousel({
       >
         {title}
       </SectionHeader>
-      <GenericCarousel key={nextKey++} cards={cards.current} label={label} />
+      <GenericCarousel key={nextKey++} cards={cards.current} label={name} />
     </section>
   );
 }
@@ -70,8 +74,9 @@ export function GenreSwiper({ fetcher = CatalogueSwiperFetcher.instance }: { fet
   return (
     <RequestedCardsCarousel
       request={() => fetcher.fetchGenres()}
+      name="Browse by Genre"
       title="Browse by Genre"
-      label="List of genres"
+      label="Browse by Genre, List of genres"
       route={() => <screens.BrowseBySelector />}
       testId="genre-swiper"
     />

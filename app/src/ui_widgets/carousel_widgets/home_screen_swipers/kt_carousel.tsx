@@ -8,13 +8,14 @@ export function KidsSwiper({ fetcher = CatalogueSwiperFetcher.instance }: { fetc
   return (
     <RequestedCardsCarousel
       request={() => fetcher.fetchKids()}
+      name="Kids and Teens"
       title={
         <>
           Kids and Teens
           <DymanicTextIndicator label="kids" compact={false} />
         </>
       }
-      label="List of genres"
+      label="Kids and Teens, List of genres"
       route={() => <screens.KTShowcase />}
       testId="kids-swiper"
     />

@@ -48,7 +48,7 @@ let nextKey = 0;
 export function DiscountTitle({ fontSize }: { fontSize: number }) {
   return (
     <span style={{ display: 'inline-flex', alignItems: 'center' }}>
-      <span style={{ fontSize: setSp(fontSize) }}>Zudize Zev Avez</span>
+      <span style={{ fontSize: setSp(fontSize) }}>Zudize Zev Avez</span>{' '}
       <DymanicTextIndicator label="Zudize Zev Avez" compact={false} />
     </span>
   );
