@@ -9,18 +9,18 @@ import { PrimaryFilterType, SecondaryFilterType } from '@/model/algolia_service'
 import type { CompleteBook } from '@/model/complete_book';
 import { PurchaseFlowRC } from '@/model/purchase_flow_rc';
 
-const secondFilters: Record<string, SecondaryFilterType> = {
-  recent: SecondaryFilterType.recent,
-  future: SecondaryFilterType.future,
-  price: SecondaryFilterType.price,
-};
+// Read at call time: the search model reaches this module while it loads.
+function secondFilterFrom(text: string | undefined): SecondaryFilterType {
+  const { recent, future, price } = SecondaryFilterType;
+  return text === 'recent' ? recent : text === 'future' ? future : text === 'price' ? price : SecondaryFilterType.none;
+}
 
-const primaryFilters: Record<string, PrimaryFilterType> = {
-  genreCodes: PrimaryFilterType.genreCodes,
-  author: PrimaryFilterType.author,
-  narrator: PrimaryFilterType.narrator,
-  publisher: PrimaryFilterType.publisher,
-};
+function primaryFilterFrom(text: string | undefined): PrimaryFilterType {
+  const named: readonly string[] = ['genreCodes', 'author', 'narrator', 'publisher'];
+  return text !== undefined && named.includes(text)
+    ? PrimaryFilterType[text as 'genreCodes' | 'author' | 'narrator' | 'publisher']
+    : PrimaryFilterType.none;
+}
 
 /** A search carried by a link: the keys of its `search` value. */
 export class DeeplinkSearch {
@@ -37,14 +37,8 @@ export class DeeplinkSearch {
     this.facet = keys.facet ?? null;
     this.search = keys.search ?? '';
     this.ageGroup = ageGroups().find((g) => g.key === keys.ageGroupID) ?? null;
-    this.secondFilter =
-      keys.secondFilter !== undefined && Object.hasOwn(secondFilters, keys.secondFilter)
-        ? secondFilters[keys.secondFilter]
-        : SecondaryFilterType.none;
-    this.primaryFilter =
-      keys.primaryFilter !== undefined && Object.hasOwn(primaryFilters, keys.primaryFilter)
-        ? primaryFilters[keys.primaryFilter]
-        : PrimaryFilterType.none;
+    this.secondFilter = secondFilterFrom(keys.secondFilter);
+    this.primaryFilter = primaryFilterFrom(keys.primaryFilter);
     this.primaryTerm = keys.primaryTerm ?? null;
   }
 }
