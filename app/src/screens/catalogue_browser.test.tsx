@@ -1,22 +1,31 @@
-import { describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DeeplinkSearch, type PendingLinks } from '@/helpers/deep_link_helpers';
 import { ValueNotifier } from '@/helpers/value_notifier';
 import { LoadState } from '@/model/auth_model';
 import { CompleteBook } from '@/model/complete_book';
 import { LocalSettings } from '@/model/local_settings';
+import { MemoryDevice } from '@/platform/device/adapters/memory';
 import { MemoryFirestore } from '@/platform/firestore/adapters/memory';
+import { ports } from '@/platform/registry';
 import type { BuzzSystemMessage } from '@/providers/buzz_provider';
 import { CatalogueSwiperFetcher } from '@/providers/catalogue_data_providers/catalogue_swiper_fetcher';
 import { fetchAuthor, fetchNarrator } from '@/providers/contributor_provider';
+import { RootFrame } from '@/root_view';
 import { advanceTimers, flushPromises, useFakeClock } from '@/test/clock';
 import { useLeakCheck } from '@/test/leaks';
-import { AppNavigator, pageRoute } from '@/ui_widgets/app_navigator';
-import { _CatalogueBrowserState, appCatalogueBrowserDeps, type CatalogueBrowserDeps } from './catalogue_browser';
+import { AppNavigator, NavigatorView, pageRoute } from '@/ui_widgets/app_navigator';
+import {
+  _CatalogueBrowserState,
+  appCatalogueBrowserDeps,
+  CatalogueBrowser,
+  type CatalogueBrowserDeps,
+} from './catalogue_browser';
 
 /** The home's surroundings in memory: what it saved, asked, showed and pushed. */
 function world() {
   const store = new MemoryFirestore();
-  const nav = new AppNavigator(pageRoute('Catalogue', () => null));
+  const nav = new AppNavigator(pageRoute('Catalogue', () => <CatalogueBrowser deps={deps} />));
   const links: PendingLinks = {
     pendingBookID: '',
     pendingListID: '',
@@ -44,6 +53,7 @@ function world() {
     referralDue: true,
     routes: () => nav.routes.map((r) => r.name),
   };
+  const fetcher = CatalogueSwiperFetcher.newForTests({ isAuthenticated: () => false });
   const userData = {
     hasPendingGift: false,
     pendingGift: null,
@@ -67,7 +77,7 @@ function world() {
     appStates: { settings: w.settings, orientationChanged: () => {}, isOffline: false },
     userData,
     auth: () => ({ loadState: w.loadState, uid: w.uid }),
-    fetcher: CatalogueSwiperFetcher.newForTests({ isAuthenticated: () => false }),
+    fetcher,
     cache: {
       topPicks: [],
       bestSellers: [],
@@ -105,7 +115,7 @@ function world() {
     state.afterFirstFrame();
     return state;
   };
-  return { w, userData, deps, open };
+  return { w, userData, deps, fetcher, open };
 }
 
 const message: BuzzSystemMessage = { build: () => null };
@@ -280,3 +290,58 @@ function worldSearch(text: string, uid: string | null) {
   state.unfocus = () => void home.unfocused++;
   return home;
 }
+
+describe('the page', () => {
+  useLeakCheck();
+  afterEach(() => ports.reset());
+
+  /** Counts the asks of the fetcher's methods. */
+  function counting(fetcher: CatalogueSwiperFetcher, names: ('fetchTopPicks' | 'fetchDiscount' | 'fetchGenres' | 'fetchKids')[]) {
+    const asks: Record<string, number> = {};
+    for (const name of names) {
+      asks[name] = 0;
+      const own = fetcher[name].bind(fetcher) as (...a: unknown[]) => Promise<never>;
+      (fetcher as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => {
+        asks[name]++;
+        return own(...a);
+      };
+    }
+    return asks;
+  }
+
+  it('draws each row again by its own counter; the genre and kids carousels ask only when made', async () => {
+    ports.install({ device: new MemoryDevice() });
+    const { w, fetcher } = world();
+    w.referralDue = false;
+    const asks = counting(fetcher, ['fetchTopPicks', 'fetchDiscount', 'fetchGenres', 'fetchKids']);
+    const view = render(
+      <RootFrame>
+        <NavigatorView navigator={w.nav} />
+      </RootFrame>,
+    );
+    await act(async () => {});
+    expect(asks).toEqual({ fetchTopPicks: 1, fetchDiscount: 2, fetchGenres: 1, fetchKids: 1 });
+    await act(async () => {
+      fetcher.recsNotifier.value += 1;
+    });
+    expect(asks).toEqual({ fetchTopPicks: 2, fetchDiscount: 4, fetchGenres: 1, fetchKids: 1 });
+    await act(async () => {
+      fetcher.genresNotifier.value += 1;
+      fetcher.kidsNotifier.value += 1;
+      fetcher.showcasesNotifier.value += 1;
+    });
+    expect(asks).toEqual({ fetchTopPicks: 2, fetchDiscount: 4, fetchGenres: 1, fetchKids: 1 });
+    expect(w.links.screensReady).toBe(true);
+
+    // the system back stays; the done key searches the typed text
+    expect(w.nav.maybePop()).toBe(false);
+    const field = screen.getByRole('textbox', { name: 'Start searching' });
+    fireEvent.change(field, { target: { value: 'copper' } });
+    await act(async () => {
+      fireEvent.keyDown(field, { key: 'Enter' });
+    });
+    expect([w.queries, w.routes()]).toEqual([[[0, 'copper', 'u1']], ['Catalogue', 'CatalogueSearch']]);
+    view.unmount();
+    expect(w.unseen.hasListeners).toBe(false);
+  });
+});

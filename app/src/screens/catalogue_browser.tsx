@@ -14,7 +14,7 @@ import { cssColor } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
 import { useValue } from '@/helpers/use_stream';
 import type { ValueNotifier } from '@/helpers/value_notifier';
-import { AlgoliaService, SecondaryFilterType } from '@/model/algolia_service';
+import { AlgoliaService } from '@/model/algolia_service';
 import { AuthModel, LoadState } from '@/model/auth_model';
 import type { BookListModel } from '@/model/book_list_model';
 import type { CompleteBook } from '@/model/complete_book';
@@ -22,6 +22,7 @@ import type { Contributor } from '@/model/contributor_model';
 import { DBModel } from '@/model/db_model';
 import type { GiftNotification } from '@/model/gift_notification';
 import type { LocalSettings } from '@/model/local_settings';
+import type { SimpleBook } from '@/model/simple_book';
 import { ports } from '@/platform/registry';
 import { AnalyticsLogger } from '@/providers/analyticslogger';
 import { BuzzProvider, type BuzzSystemMessage } from '@/providers/buzz_provider';
@@ -40,7 +41,7 @@ import { fixedBookListSwiper } from '@/ui_widgets/carousel_widgets/home_screen_s
 import { GenreSwiper } from '@/ui_widgets/carousel_widgets/home_screen_swipers/genre_carousel';
 import { KidsSwiper } from '@/ui_widgets/carousel_widgets/home_screen_swipers/kt_carousel';
 import { fixedShowcasesSwiper } from '@/ui_widgets/carousel_widgets/home_screen_swipers/list_of_showcases';
-import { DiscountTitle, recsSwiper } from '@/ui_widgets/carousel_widgets/home_screen_swipers/recommendations';
+import { comingSoonPage, DiscountTitle, recsSwiper } from '@/ui_widgets/carousel_widgets/home_screen_swipers/recommendations';
 import { ShowcaseSwiper } from '@/ui_widgets/carousel_widgets/home_screen_swipers/showcase_carousel';
 import { showDialog } from '@/ui_widgets/dialog_route';
 import {
@@ -568,6 +569,21 @@ export function CatalogueBrowser({ deps }: { deps?: Partial<CatalogueBrowserDeps
   const f = d.fetcher;
   const reason = ForceLoadType.intialise;
   const nav = () => d.navigator();
+  /** A book-list strip over one of the lists; its title opens the plain list unless another page is given. */
+  const strip = (
+    books: SimpleBook[],
+    fetch: Promise<SimpleBook[]>,
+    title: string,
+    { page, ...options }: { page?: ReactNode; titleWidget?: ReactNode; headerLabel?: string } = {},
+  ) =>
+    fixedBookListSwiper(
+      books,
+      nav(),
+      fetch,
+      page ?? <screens.SearchableListScreen books={books} title={title} />,
+      title,
+      options,
+    );
   return (
     <PopScope canPop={false}>
       <main
@@ -602,47 +618,23 @@ export function CatalogueBrowser({ deps }: { deps?: Partial<CatalogueBrowserDeps
           <CounterRow
             notifier={f.recsNotifier}
             build={() =>
-              fixedBookListSwiper(
-                f.discountsData.books,
-                nav(),
-                f.fetchDiscount(reason),
-                <screens.SearchableListScreen books={f.discountsData.books} title="Zudize Zev Avez" />,
-                'Zudize Zev Avez',
-                { titleWidget: <DiscountTitle fontSize={24} />, headerLabel: `Zudize Zev Avez ${discountPriceText()} on pimora` },
-              )
+              strip(f.discountsData.books, f.fetchDiscount(reason), 'Zudize Zev Avez', {
+                titleWidget: <DiscountTitle fontSize={24} />,
+                headerLabel: `Zudize Zev Avez ${discountPriceText()} on pimora`,
+              })
             }
           />
           {gap()}
           <CounterRow notifier={f.showcasesNotifier} build={() => fixedShowcasesSwiper(nav(), f.showcaseData.lists)} />
           {gap()}
-          <CounterRow
-            notifier={f.recsNotifier}
-            build={() =>
-              fixedBookListSwiper(
-                f.recentsData.books,
-                nav(),
-                f.fetchRecent(reason),
-                <screens.SearchableListScreen books={f.recentsData.books} title="Just in" />,
-                'Just in',
-              )
-            }
-          />
+          <CounterRow notifier={f.recsNotifier} build={() => strip(f.recentsData.books, f.fetchRecent(reason), 'Just in')} />
           {gap()}
           <CounterRow
             notifier={f.recsNotifier}
             build={() =>
-              fixedBookListSwiper(
-                f.preordersData.books,
-                nav(),
-                f.fetchPreorder(reason),
-                <screens.BrowseContinue
-                  primaryTerm=""
-                  fromSwiper={true}
-                  title="Coming soon"
-                  secondaryFilter={SecondaryFilterType.future}
-                />,
-                'Coming soon',
-              )
+              strip(f.preordersData.books, f.fetchPreorder(reason), 'Coming soon', {
+                page: comingSoonPage(),
+              })
             }
           />
           {gap()}

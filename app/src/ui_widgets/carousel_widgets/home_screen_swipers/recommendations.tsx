@@ -54,6 +54,13 @@ export function DiscountTitle({ fontSize }: { fontSize: number }) {
   );
 }
 
+/** The browse grid of the books still to come. */
+export function comingSoonPage(): ReactNode {
+  return (
+    <screens.BrowseContinue primaryTerm="" fromSwiper={true} title="Coming soon" secondaryFilter={SecondaryFilterType.future} />
+  );
+}
+
 export function recsSwiper(deps: RecsSwiperDeps = appDeps()): ReactNode {
   const { fetcher: f, cache } = deps;
   const offline = deps.isOffline();
@@ -77,14 +84,7 @@ export function recsSwiper(deps: RecsSwiperDeps = appDeps()): ReactNode {
     }),
     card('Just In', cache.recents, f.recentsData.books, f.fetchRecent(reason)),
     card('Coming Soon', cache.preorders, f.preordersData.books, f.fetchPreorder(reason), {
-      linkScreen: (
-        <screens.BrowseContinue
-          primaryTerm=""
-          fromSwiper={true}
-          title="Coming soon"
-          secondaryFilter={SecondaryFilterType.future}
-        />
-      ),
+      linkScreen: comingSoonPage(),
     }),
   ];
   return <GenericCarousel key="recs" cards={cards} label="Recommendations" />;
