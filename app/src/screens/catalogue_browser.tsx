@@ -385,13 +385,13 @@ function showSystemMessageDialog(nav: NavigatorContext, message: BuzzSystemMessa
 }
 
 /** A section drawn again only when its counter moves (or the window changes). */
-function CounterRow({ notifier, build }: { notifier: ValueNotifier<number>; build: () => ReactNode }) {
+function CounterRow({ notifier, build }: { notifier: ValueNotifier<number>; build: (count: number) => ReactNode }) {
   const count = useValue(notifier);
   const scale = useScreenScale();
   const latest = useRef(build);
   latest.current = build;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the counter and the window are what rebuild the row
-  return useMemo(() => latest.current(), [count, scale]);
+  return useMemo(() => latest.current(count), [count, scale]);
 }
 
 /** The circle with three lines of the "Browse by" row. */
@@ -610,7 +610,9 @@ export function CatalogueBrowser({ deps }: { deps?: Partial<CatalogueBrowserDeps
           {gap()}
           <CounterRow
             notifier={f.showcasesNotifier}
-            build={() => <ShowcaseSwiper showcase={f.getShowcase()} hideDescription={false} showCreator={false} />}
+            build={(count) => (
+              <ShowcaseSwiper showcase={f.getShowcase()} hideDescription={false} showCreator={false} build={count} />
+            )}
           />
           {gap()}
           <CounterRow notifier={f.genresNotifier} build={() => genres} />

@@ -2,7 +2,7 @@
  * The carousel of one curated list: its books grouped into single, four- and two-cover cards under
  * the list's header. The cards and the list shown are fixed once for the life of the view.
  */
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useMemo, useReducer, useRef } from 'react';
 import { hh, setSp, useScreenScale, ww } from '@/helpers/generalhelpers';
 import { cssColor } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
@@ -79,11 +79,14 @@ export function ShowcaseSwiper({
   showcase,
   hideDescription,
   showCreator,
+  build = 0,
   deps,
 }: {
   showcase: BookListModel;
   hideDescription: boolean;
   showCreator: boolean;
+  /** Which build of its section this is: each new one starts the carousel at its beginning again. */
+  build?: number;
   deps?: CoverTapDeps;
 }) {
   const scale = useScreenScale();
@@ -106,6 +109,10 @@ export function ShowcaseSwiper({
       live = false;
     };
   });
+  // A new strip for each build of the section or new cards, not for a change of theme or size:
+  // those would load every cover again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the build and the cards are what make a new strip
+  const stripKey = useMemo(() => nextKey++, [build, st.shownCards]);
   if (!hasIds || st.shownCards.length === 0) return null;
   const shown = st.shownShowcase;
   const text = cssColor(theme.textTheme.bodyLarge.color);
@@ -123,7 +130,7 @@ export function ShowcaseSwiper({
       </SectionHeader>
       {showCreator && <p style={{ ...line, fontWeight: 700 }}>{`By ${showcase.creatorName}`}</p>}
       {!hideDescription && <p style={line}>{shown.description ?? ''}</p>}
-      <GenericCarousel key={nextKey++} cards={st.shownCards} height={hh(127)} label={shown.name} />
+      <GenericCarousel key={stripKey} cards={st.shownCards} height={hh(127)} label={shown.name} />
     </section>
   );
 }
