@@ -98,13 +98,13 @@ describe.runIf(requireChromium())('the cover tiles, a card and a strip in the br
 
     // the card's cover opens its book too; offline a tap shows only the no-network dialog
     await s.goOffline();
-    await page.getByTestId('framed-card').getByTestId('tapable-cover').first().click();
+    await page.getByTestId('cover-showcase').getByTestId('framed-card').getByTestId('tapable-cover').first().click();
     const none = page.getByRole('alertdialog', { name: 'No network' });
     await none.waitFor();
     await none.getByRole('button', { name: 'OK' }).click();
     expect((await routes()).at(-1)).toBe('CoverShowcase');
     await s.goOnline();
-    await page.getByTestId('framed-card').getByTestId('tapable-cover').first().click();
+    await page.getByTestId('cover-showcase').getByTestId('framed-card').getByTestId('tapable-cover').first().click();
     await page.getByTestId('book-details').waitFor();
     expect(await page.getByTestId('book-details').getByRole('heading').textContent()).toBe(titles[0]);
     // the requests cut while offline are the only console errors

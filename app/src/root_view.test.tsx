@@ -74,16 +74,18 @@ describe('window sizes', () => {
 });
 
 describe('HomeScreen', () => {
+  const catalogue = () => <p data-testid="catalogue-stand-in">catalogue</p>;
+
   it.each([
     [RegistrationMode.anonymous, 1],
     [RegistrationMode.registering, 0],
   ])('with the registration mode %s puts the navigation bar up %i times after its first frame', async (mode, times) => {
     const auth = { currentState: { registrationMode: mode } } as Pick<AuthModel, 'currentState'>;
     let shown = 0;
-    render(<HomeScreen auth={() => auth} showOverlay={() => shown++} />);
+    render(<HomeScreen auth={() => auth} showOverlay={() => shown++} catalogue={catalogue} />);
     await act(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
     expect(shown).toBe(times);
-    expect(screen.getByTestId('catalogue-browser')).toBeTruthy();
+    expect(screen.getByTestId('catalogue-stand-in')).toBeTruthy();
   });
 
   it('puts the bar up once, not again at each rebuild of the page', async () => {
@@ -91,9 +93,9 @@ describe('HomeScreen', () => {
     const auth = { currentState: { registrationMode: RegistrationMode.anonymous } } as Pick<AuthModel, 'currentState'>;
     const frame = () => act(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
     // Each build of the selector hands the page new functions.
-    const view = render(<HomeScreen auth={() => auth} showOverlay={() => shown++} />);
+    const view = render(<HomeScreen auth={() => auth} showOverlay={() => shown++} catalogue={catalogue} />);
     await frame();
-    view.rerender(<HomeScreen auth={() => auth} showOverlay={() => shown++} />);
+    view.rerender(<HomeScreen auth={() => auth} showOverlay={() => shown++} catalogue={catalogue} />);
     await frame();
     expect(shown).toBe(1);
   });

@@ -4,6 +4,10 @@
  * new notice replaces the one shown before.
  */
 import { debugPrint } from '@/helpers/debug_print';
+import { ServiceLocator } from '@/helpers/service_locator';
+import { AuthModel } from '@/model/auth_model';
+import { DBModel } from '@/model/db_model';
+import type { GiftNotification } from '@/model/gift_notification';
 import type { LocalNotifications } from '@/platform/notifications';
 import { ports } from '@/platform/registry';
 
@@ -37,6 +41,25 @@ export class Notifications {
 
   /** Takes the app's notifications off the device's list once set up; push notifications are not shown yet, so nothing to take. */
   cancelNotification(): void {}
+
+  /**
+   * Announces a gift: for the signed-in user's own address the book's notice (after a second with
+   * `delay`), for another address that a gift waits there.
+   */
+  async notifyOnGift(notice: GiftNotification, { delay = false }: { delay?: boolean } = {}): Promise<void> {
+    try {
+      const dialogs = await import('@/ui_widgets/system_dialogs');
+      if (notice.email !== '' && notice.email === AuthModel.instance.user?.email) {
+        const book = await ServiceLocator.find(DBModel).getBookFromID(notice.dbID);
+        if (delay) await new Promise((r) => setTimeout(r, 1000));
+        await dialogs.giftReceivedDialog(book, notice.message);
+      } else {
+        await dialogs.generalInformationDialog(notice.email, { title: 'There is a gift waiting' });
+      }
+    } catch (e) {
+      debugPrint(`NOTIFICATION: could not announce a gift: ${e}`);
+    }
+  }
 
   /** The notice that a review has been approved. */
   showReviewNotification(): Promise<void> {

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { setStatusBarColour } from '@/helpers/generalhelpers';
 import { cssColor } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
@@ -13,13 +13,17 @@ import { CatalogueBrowser } from './catalogue_browser';
 // Defaults made once: new functions at each build would put the bar up again at every rebuild.
 const appAuth = () => AuthModel.instance;
 const appShowOverlay = () => PimoraNavigator.instance.showOverlay();
+const appCatalogue = () => <CatalogueBrowser />;
 
 export function HomeScreen({
   auth = appAuth,
   showOverlay = appShowOverlay,
+  catalogue = appCatalogue,
 }: {
   auth?: () => Pick<AuthModel, 'currentState'>;
   showOverlay?: () => void;
+  /** What fills the page. */
+  catalogue?: () => ReactNode;
 } = {}) {
   const theme = useTheme();
   const background = cssColor(theme.scaffoldBackgroundColor);
@@ -40,7 +44,7 @@ export function HomeScreen({
       data-status-bar={theme.brightness === 'dark' ? 'light-icons' : 'dark-icons'}
       style={{ height: '100%' }}
     >
-      <CatalogueBrowser />
+      {catalogue()}
     </div>
   );
 }

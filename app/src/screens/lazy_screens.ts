@@ -41,6 +41,14 @@ export const screens = {
   BrowseContinue: lazyScreen('BrowseContinue', () => import('./browse_continue').then((m) => m.BrowseContinue)),
   ShowcaseViewer: lazyScreen('ShowcaseViewer', () => import('./showcase_viewer').then((m) => m.ShowcaseViewer)),
   VoucherManager: lazyScreen('VoucherManager', () => import('@/store/voucher_manager').then((m) => m.VoucherManager)),
+  AllShowcasesScreen: lazyScreen('AllShowcasesScreen', () => import('./all_showcases_screen').then((m) => m.AllShowcasesScreen)),
+  BrowseBySelector: lazyScreen('BrowseBySelector', () => import('./browse_by_selector').then((m) => m.BrowseBySelector)),
+  KTShowcase: lazyScreen('KTShowcase', () => import('./kt_showcase').then((m) => m.KTShowcase)),
+  // search and contributors
+  CatalogueSearchScreen: lazyScreen('CatalogueSearchScreen', () =>
+    import('./catalogue_search_screen').then((m) => m.CatalogueSearchScreen),
+  ),
+  ContributorViewer: lazyScreen('ContributorViewer', () => import('./contributor_viewer').then((m) => m.ContributorViewer)),
   RenewalWarning: lazyScreen('RenewalWarning', () => import('@/store/renewal_warning').then((m) => m.RenewalWarning)),
   BugReporter: lazyScreen('BugReporter', () => import('@/settings/bugreporter').then((m) => m.BugReporter)),
   // outside services: the highlights token and the encyclopedia

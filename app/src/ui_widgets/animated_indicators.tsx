@@ -243,6 +243,11 @@ export function indicatorKind(label: string, compact: boolean, showNew: Record<s
   return 'new';
 }
 
+/** The discount tier's localised price, or its default before the store has priced it. */
+export function discountPriceText(prices: ReadonlyMap<string, string> = PurchaseFlowRC.instance.localisedPrices): string {
+  return prices.get('book.integrated.discount') ?? kDefaultLocalisedProduct['book.integrated.discount'];
+}
+
 export function DymanicTextIndicator({
   label,
   compact,
@@ -258,9 +263,7 @@ export function DymanicTextIndicator({
   if (kind === 'none') return <span style={{ display: 'inline-block', width: 0, height: 0 }} />;
   const text =
     kind === 'price' ? (
-      <span style={{ color: cssColor(brandPurple[500]), fontSize: 12, fontWeight: 700 }}>
-        {prices.get('book.integrated.discount') ?? kDefaultLocalisedProduct['book.integrated.discount']}
-      </span>
+      <span style={{ color: cssColor(brandPurple[500]), fontSize: 12, fontWeight: 700 }}>{discountPriceText(prices)}</span>
     ) : (
       <span style={{ color: cssColor(brandRed[600]), fontSize: compact ? 12 : 16, fontWeight: 700 }}>NEW</span>
     );

@@ -218,7 +218,8 @@ export function textOnGreyWidget(book: SimpleBook, dark: boolean, size: number):
           filter: 'brightness(0) invert(1)',
         }}
       />
-      <div style={{ ...fill, background: dark ? faintGrey : cssColor(0xffffffff) }} />
+      {/* Opaque, and the title dark enough, so the title reads on any card colour under the tile. */}
+      <div style={{ ...fill, background: cssColor(dark ? 0xff26252c : 0xffffffff) }} />
       <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <span
           style={{
@@ -228,7 +229,7 @@ export function textOnGreyWidget(book: SimpleBook, dark: boolean, size: number):
             textAlign: 'center',
             fontWeight: 700,
             fontSize: size / 7,
-            color: cssColor(dark ? 0xb3ffffff : 0x42000000),
+            color: cssColor(dark ? 0xb3ffffff : 0x99000000),
             overflowWrap: 'anywhere',
           }}
         >

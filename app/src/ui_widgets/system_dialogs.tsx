@@ -59,19 +59,30 @@ function fixedSizes(title: number, content: number, buttons: number): DialogFont
 /** Shows a material alert dialog on the context; answers what it closed with. */
 function showAlert<T>(
   context: NavigatorContext,
-  spec: { title: ReactNode; content: ReactNode; actions: ActionSpec[]; sizes: DialogFontSizes; testId?: string },
+  spec: {
+    title: ReactNode;
+    content: ReactNode;
+    actions: ActionSpec[];
+    sizes: DialogFontSizes;
+    testId?: string;
+    barrierDismissible?: boolean;
+  },
 ): Promise<T | undefined> {
-  return showDialog<T>(context, () => (
-    <MaterialAlertDialog
-      title={spec.title}
-      content={spec.content}
-      sizes={spec.sizes}
-      testId={spec.testId}
-      actions={spec.actions.map((a) => (
-        <DialogAction key={a.label} label={a.label} fontSize={spec.sizes.buttons} onPress={() => void a.onPress(context)} />
-      ))}
-    />
-  ));
+  return showDialog<T>(
+    context,
+    () => (
+      <MaterialAlertDialog
+        title={spec.title}
+        content={spec.content}
+        sizes={spec.sizes}
+        testId={spec.testId}
+        actions={spec.actions.map((a) => (
+          <DialogAction key={a.label} label={a.label} fontSize={spec.sizes.buttons} onPress={() => void a.onPress(context)} />
+        ))}
+      />
+    ),
+    { barrierDismissible: spec.barrierDismissible ?? true },
+  );
 }
 
 /** A general dialog on the current context; null, and nothing shown, without one. */
@@ -269,6 +280,30 @@ export async function playFromReadPointDialog(
     ],
   });
   return answer === true;
+}
+
+/** The notice of a gift for the signed-in user, closed only by its button; "Show me!" opens the book's page. */
+export function giftReceivedDialog(book: CompleteBook, message: string): Promise<void> | null {
+  const readable = book.title !== '';
+  return showGeneral({
+    title: "You've been sent a gift!",
+    content: message,
+    sizes: pairSizes(),
+    barrierDismissible: false,
+    actions: [
+      {
+        label: readable ? 'Show me!' : 'OK',
+        onPress: (c) => {
+          close(c);
+          if (readable) {
+            void c.push(
+              pageRoute('BookDetails', () => <screens.BookDetails book={book} backToCatalogue={false} showReviews={false} />),
+            );
+          }
+        },
+      },
+    ],
+  });
 }
 
 /** `action` is what the user tried: "search", "add to bookshelf", "request a book", "view reviews". */

@@ -53,6 +53,8 @@ export interface DeviceWakeLock {
 export interface DeviceBatteryOptimisation {
   /** Opens the system's battery-optimisation settings; resolves when the user is back in the app. */
   openSettings(): Promise<void>;
+  /** Whether the system leaves the app out of battery optimisation (it may then keep running in the background). */
+  isExempt(): Promise<boolean>;
 }
 
 /**

@@ -353,6 +353,17 @@ export class KidsDataFetcher extends RegionalBooksFetcher {
   }
 }
 
+/**
+ * A card's books: the card hears its future only once its view has loaded, so a fetch that fails
+ * before then (the sign-in state unreadable) must already have become an empty list.
+ */
+function cardBooks(fetcher: RegionalBooksFetcher): Promise<SimpleBook[]> {
+  return fetcher.fetchData().catch((e) => {
+    debugPrint(`SWIPERDATA: the books of a card did not load: ${describe(e)}`);
+    return [];
+  });
+}
+
 /** Genre entries are maps of texts (`title`, `code`); anything else is an unreadable document. */
 function genreEntries(data: AnyMap): AnyMap[] {
   const value = data.genres ?? [];
@@ -512,7 +523,7 @@ export class CatalogueSwiperFetcher {
         entries.map((entry) => {
           const title = typeof entry.title === 'string' ? entry.title : 'unknown';
           const code = typeof entry.code === 'string' ? entry.code : 'unknown';
-          const books = new GenreDataFetcher(code, this.deps).fetchData();
+          const books = cardBooks(new GenreDataFetcher(code, this.deps));
           return this.deps.sixBookCard(books, title, { searchValue: code });
         }),
       );
@@ -528,7 +539,7 @@ export class CatalogueSwiperFetcher {
     this.kidsBusy = true;
     const cards = await Promise.all(
       ageGroups().map((group) => {
-        const books = new KidsDataFetcher(group, this.deps).fetchData();
+        const books = cardBooks(new KidsDataFetcher(group, this.deps));
         return this.deps.sixBookCard(books, `${group.label} (${group.name})`, { ageGroup: group });
       }),
     );

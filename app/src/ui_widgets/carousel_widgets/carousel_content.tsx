@@ -120,6 +120,14 @@ export async function openBookFromCover(
 export abstract class CarouselContent {
   setIndex(_index: number): void {}
 
+  /**
+   * The card's name as one control, for a card whose only tap is the card's own; none for a card
+   * with controls of its own inside.
+   */
+  tapLabel(): string | null {
+    return null;
+  }
+
   onTap(_context: NavigatorContext | null): void {}
 
   abstract build(): ReactNode;

@@ -50,6 +50,10 @@ export class ListInformationContent extends CarouselContent {
     void nav?.push(pageRoute('ShowcaseViewer', () => <screens.ShowcaseViewer list={this.collection} />));
   }
 
+  override tapLabel(): string {
+    return `${this.collection.name} by ${this.collection.creatorName}`;
+  }
+
   build(): ReactNode {
     const books = this.collection.books;
     if (books.length === 0) return null;

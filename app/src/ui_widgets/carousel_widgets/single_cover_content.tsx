@@ -34,6 +34,10 @@ export class SingleCoverContent extends CarouselContent {
     return openBookFromCover(this.book, this.source, context, this.deps);
   }
 
+  override tapLabel(): string {
+    return `${this.book.title} by ${this.book.author}`;
+  }
+
   /** The cover alone, filling the box it is put in. */
   cover(): ReactNode {
     return overlayCachedNetworkImage({ simpleBook: this.book });

@@ -167,8 +167,8 @@ export class BrowserDevice implements Device {
   readonly reachability: DeviceReachability;
   readonly lifecycle: DeviceLifecycle;
   readonly wakeLock: DeviceWakeLock;
-  // A browser has no such settings page: the user is back at once.
-  readonly batteryOptimisation = { openSettings: async (): Promise<void> => {} };
+  // A browser has no such settings page (the user is back at once) and never stops a page to save battery.
+  readonly batteryOptimisation = { openSettings: async (): Promise<void> => {}, isExempt: async (): Promise<boolean> => true };
   private widgetStore: DeviceHomeWidget | null = null;
   private images: DeviceImageCache | null = null;
 

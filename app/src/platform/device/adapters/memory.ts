@@ -254,10 +254,14 @@ export class MemoryDevice implements Device {
   /** How often the battery-optimisation settings were opened. */
   batterySettingsOpened = 0;
 
+  /** What the exemption question answers. */
+  batteryExempt = true;
+
   batteryOptimisation = {
     openSettings: async (): Promise<void> => {
       this.batterySettingsOpened++;
     },
+    isExempt: async (): Promise<boolean> => this.batteryExempt,
   };
 
   lifecycle = {

@@ -5,24 +5,16 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { debugPrint } from '@/helpers/debug_print';
 import { hh, isLargeScreen, setSp, useScreenScale, ww } from '@/helpers/generalhelpers';
-import { cssColor, type TextStyle, textStyleCss } from '@/helpers/styles';
+import { type TextStyle, textStyleCss } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
 import type { SimpleBook } from '@/model/simple_book';
 import { pageRoute } from '../../app_navigator';
 import { overlayCachedNetworkImage } from '../../overlay_cached_network_image';
 import { currentNavigatorContext, type NavigatorContext, useNavigatorContext } from '../../system_dialogs';
 import { appCoverTapDeps, type CoverTapDeps, openBookFromCover } from '../carousel_content';
+import { SectionHeader } from '../section_header';
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', margin: 0, display: 'block' } as const;
-
-/** The Material forward arrow of the header. */
-function ForwardIcon({ size, color }: { size: number; color: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
-      <path d="M6.2 3.4 7.9 1.7 18.2 12 7.9 22.3l-1.7-1.7L14.8 12z" fill={color} />
-    </svg>
-  );
-}
 
 /** The row of covers of the strip. */
 export class SelectionCarousel {
@@ -150,6 +142,7 @@ function BookListStrip({
   seeAllScreen,
   title,
   titleWidget,
+  headerLabel,
   deps,
 }: {
   initialBooks: SimpleBook[];
@@ -158,10 +151,10 @@ function BookListStrip({
   seeAllScreen: ReactNode;
   title: string;
   titleWidget?: ReactNode;
+  headerLabel?: string;
   deps: CoverTapDeps;
 }) {
   useScreenScale();
-  const theme = useTheme();
   const own = useNavigatorContext();
   const [answer, setAnswer] = useState<{ future: Fetch; books: SimpleBook[] } | null>(null);
   useEffect(() => {
@@ -180,31 +173,18 @@ function BookListStrip({
     };
   }, [future, title]);
   const books = answer?.future === future ? answer.books : initialBooks;
-  const display = theme.textTheme.displayMedium;
   return (
     <section data-testid="book-list-strip" aria-label={title} style={{ display: 'flex', flexDirection: 'column' }}>
-      <button
-        type="button"
-        className="plain-button"
-        aria-label={`${title} on pimora`}
-        data-testid="strip-header"
-        onClick={() => {
+      <SectionHeader
+        label={headerLabel ?? `${title} on pimora`}
+        testId="strip-header"
+        onTap={() => {
           const nav = context ?? own ?? deps.navigator();
           void nav?.push(pageRoute('SearchableList', () => seeAllScreen));
         }}
-        style={{
-          height: hh(40),
-          padding: `0 ${ww(10)}px 0 ${ww(15)}px`,
-          display: 'flex',
-          alignItems: 'center',
-          width: '100%',
-          boxSizing: 'border-box',
-        }}
       >
-        <span style={{ ...oneLine, minWidth: 0, ...textStyleCss(display), fontSize: setSp(24) }}>{titleWidget ?? title}</span>
-        <span style={{ flex: '1 1 auto' }} />
-        <ForwardIcon size={hh(24)} color={cssColor(theme.primaryColorDark)} />
-      </button>
+        {titleWidget ?? title}
+      </SectionHeader>
       {new SelectionCarousel(title, books, deps).build()}
     </section>
   );
@@ -220,7 +200,16 @@ export function fixedBookListSwiper(
   future: Fetch,
   seeAllScreen: ReactNode,
   title: string,
-  { titleWidget, deps = appCoverTapDeps() }: { titleWidget?: ReactNode; deps?: CoverTapDeps } = {},
+  {
+    titleWidget,
+    headerLabel,
+    deps = appCoverTapDeps(),
+  }: {
+    titleWidget?: ReactNode;
+    /** The header's screen-reader name, where the title widget shows more than the title. */
+    headerLabel?: string;
+    deps?: CoverTapDeps;
+  } = {},
 ): ReactNode {
   return (
     <BookListStrip
@@ -230,6 +219,7 @@ export function fixedBookListSwiper(
       seeAllScreen={seeAllScreen}
       title={title}
       titleWidget={titleWidget}
+      headerLabel={headerLabel}
       deps={deps}
     />
   );

@@ -1,0 +1,17 @@
+/** The page of an author or a narrator. Only its page with the name and the role is here so far. */
+import type { Contributor } from '@/model/contributor_model';
+import { SimplePage } from '@/ui_widgets/tab_page';
+
+export function ContributorViewer({
+  contributor,
+}: {
+  contributor: Contributor;
+  /** Takes the navigation bar down when the page is closed. */
+  hideNavBarOnClose: boolean;
+}) {
+  return (
+    <SimplePage title={contributor.name ?? ''} testId="contributor-viewer">
+      <p>{contributor.type}</p>
+    </SimplePage>
+  );
+}
