@@ -623,8 +623,9 @@ function appMenuDeps(): MenuDeps {
     freeDiskSpace: () => ports.get('device').diskSpace.getFreeDiskSpace(),
     deleteFiles,
     createDynamicBookLink: (book) => DeepLinkHelpers.createDynamicBookLink(book),
-    shareBook: (book, context, link) => void SocialShare.createShareObject(book, context, link, SocialShareMode.listeningTo),
-    shareList: (context, list) => void SocialShare.createListShareObject(context, list),
+    shareBook: (book, context, link) =>
+      void SocialShare.instance.createShareObject(book, context, link, SocialShareMode.listeningTo),
+    shareList: (context, list) => void SocialShare.instance.createListShareObject(context, list),
     snackBar: showSnackBar,
     dialogs: {
       prePub: bookIsPrePubDialog,
