@@ -180,8 +180,8 @@ export class SocialShare {
       return;
     }
     await this.copy(link);
+    if (!(await this.openSheet({ text: `Get your first book for £3.99 on pimora!\n${link}`, subject: shareSubject }))) return;
     await this.deps.analytics().logPCShareAction(this.deps.personalCode());
-    await this.openSheet({ text: `Get your first book for £3.99 on pimora!\n${link}`, subject: shareSubject });
   }
 
   private async attachment(path: string): Promise<ShareFile[]> {

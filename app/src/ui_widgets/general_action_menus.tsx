@@ -6,7 +6,7 @@
  * dialogs: the list editor that creates a list or changes its name and description, the delete
  * confirmation, the refusal to delete the only list and the notice that lists need an account.
  */
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useState } from 'react';
 import { debugPrint } from '@/helpers/debug_print';
 import { DeepLinkHelpers } from '@/helpers/deep_link_helpers';
 import { deleteFiles, hh, isLargeScreen, setSp, useScreenScale, ww } from '@/helpers/generalhelpers';
@@ -427,14 +427,14 @@ export enum MenuActionResult {
 }
 
 /** One item of a popup menu: the value it chooses and how it is drawn. */
-export interface PopupMenuItem {
-  value: MenuActionResult;
+export interface PopupMenuItem<T = MenuActionResult> {
+  value: T;
   height: number;
   disabled: boolean;
   child: ReactNode;
 }
 
-function EntryRow({ label, icon, disabled, last }: { label: string; icon: ReactNode; disabled: boolean; last: boolean }) {
+export function EntryRow({ label, icon, disabled, last }: { label: string; icon: ReactNode; disabled: boolean; last: boolean }) {
   const theme = useTheme();
   const colour = disabled ? brandGrey[400] : theme.textTheme.bodyLarge.color;
   return (
@@ -481,18 +481,27 @@ export class PopmenuSelection {
   }
 }
 
-function PopupMenu({
-  items,
-  top,
-  right,
-  context,
-}: {
-  items: PopupMenuItem[];
+/** Where a popup menu's top right corner stands, from the top and the right of the layer. */
+export interface MenuPlace {
   top: number;
   right: number;
+}
+
+function PopupMenu<T>({
+  items,
+  place,
+  context,
+}: {
+  items: PopupMenuItem<T>[];
+  /** A place, or how to find it again (beside a button) whenever the window changes. */
+  place: MenuPlace | (() => MenuPlace);
   context: NavigatorContext;
 }) {
-  useScreenScale();
+  const scale = useScreenScale();
+  const [{ top, right }, setPlace] = useState(() => (typeof place === 'function' ? place() : place));
+  useLayoutEffect(() => {
+    if (typeof place === 'function' && scale) setPlace(place());
+  }, [place, scale]);
   const theme = useTheme();
   const here = useRoute();
   const dismiss = () => {
@@ -527,7 +536,7 @@ function PopupMenu({
       >
         {items.map((item) => (
           <button
-            key={item.value + String(item.child && items.indexOf(item))}
+            key={`${String(item.value)} ${items.indexOf(item)}`}
             type="button"
             role="menuitem"
             aria-disabled={item.disabled || undefined}
@@ -561,9 +570,16 @@ export function showPopupMenu(
   { top = hh(56), right = ww(8) }: { top?: number; right?: number } = {},
 ): Promise<MenuActionResult | undefined> {
   const items = selections.map((sel, i) => sel.toPopMenuEntry({ last: i === selections.length - 1 }));
-  return context.push<MenuActionResult>(
-    popupRoute(null, () => <PopupMenu items={items} top={top} right={right} context={context} />),
-  );
+  return showPopupMenuItems(context, items, { top, right });
+}
+
+/** Shows the items as a popup menu at the place; answers the chosen value, or none when dismissed. */
+export function showPopupMenuItems<T>(
+  context: NavigatorContext,
+  items: PopupMenuItem<T>[],
+  place: MenuPlace | (() => MenuPlace),
+): Promise<T | undefined> {
+  return context.push<T>(popupRoute(null, () => <PopupMenu items={items} place={place} context={context} />));
 }
 
 /** What `popMenuActions` reaches: the app's services unless a test gives its own. */
