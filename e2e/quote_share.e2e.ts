@@ -21,7 +21,7 @@ describe.runIf(requireChromium())('the quote save dialog', () => {
     s = undefined;
   });
 
-  it('tags a quote grabbed from the welcome book, shares it as text through the share sheet and the clipboard, and saves it', async () => {
+  it('tags a quote grabbed from the welcome book, shares it as text through the share sheet and the clipboard and saves it; offline it shares the text without a clip', async () => {
     s = await startAppSession();
     const session = s;
     const { page } = session;
@@ -86,5 +86,23 @@ describe.runIf(requireChromium())('the quote save dialog', () => {
       [];
     await expect.poll(() => stored().map((q) => [q.comment, q.quote]), { timeout: 10_000 }).toEqual([['kept', text]]);
     expect(session.errors).toEqual([]);
+
+    // offline no video clip can be made: the "Oops!" dialog, then the text alone; a reload leaves without saving
+    await open();
+    await dialog.waitFor();
+    await session.goOffline();
+    await dialog.getByRole('button', { name: 'Share the quote' }).click();
+    await page.getByRole('menuitem', { name: 'Share cover and audio' }).click();
+    const oops = page.getByRole('alertdialog', { name: 'Oops!' });
+    await oops.getByRole('button', { name: 'OK' }).click({ timeout: 15_000 });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __shares: unknown[] }).__shares.length)).toBe(2);
+    const [, offline] = await page.evaluate(() => (window as unknown as { __shares: Handle[] }).__shares);
+    expect(offline.files).toEqual([]);
+    await expect(page.getByTestId('three-dot-pending').count()).resolves.toBe(0);
+    await dialog.waitFor();
+    await session.goOnline();
+    await session.reload();
+    expect(await dialog.count()).toBe(0);
+    expect(stored().map((q) => q.comment)).toEqual(['kept']);
   });
 });

@@ -6,6 +6,7 @@ import { fakeBook } from '@/test/books';
 import { useDialogStage } from '@/test/dialogs';
 import { useLeakCheck } from '@/test/leaks';
 import { type QuoteEditSaveDeps, QuoteSaveShareType, quoteEditSave, quoteEditSaveDeps } from './quote_edit_save';
+import { generalOopsDialog } from './system_dialogs';
 
 function quote(text: string): QuoteBookItem {
   return new QuoteBookItem({
@@ -155,16 +156,28 @@ describe('the quote save dialog', () => {
     await press('Save quote');
   });
 
-  it('keeps the panel when the pending indicator was closed by a tap before the clip came', async () => {
+  it.each([
+    ['a tap outside closed it before the clip came', 'tap'],
+    ["the clip's failure put its Oops dialog above it", 'oops'],
+  ])('takes the pending indicator away, and only it, when %s', async (_name, road) => {
     const stage = mount();
     const { w, deps } = world();
     const { answer } = await stage.open(() => quoteEditSave(fakeBook([], { dbID: 'b1' }), stage.nav, quote(''), deps));
     await press('Share the quote');
-    await stage.tapOutside();
-    expect(screen.queryByTestId('three-dot-pending')).toBeNull();
+    if (road === 'tap') await stage.tapOutside();
+    else await act(async () => void generalOopsDialog());
     await act(async () => {
       w.release?.('');
     });
+    expect(screen.queryByTestId('three-dot-pending')).toBeNull();
+    expect(screen.queryAllByRole('alertdialog').map((d) => within(d).getByRole('heading').textContent)).toEqual(
+      road === 'oops' ? ['Oops!'] : [],
+    );
+    if (road === 'oops') {
+      await act(async () => {
+        fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'OK' }));
+      });
+    }
     expect(panel()).toBeTruthy();
     expect(w.shares).toEqual([{ link: '', mp4Path: '', text: '' }]);
     await press('Go back');

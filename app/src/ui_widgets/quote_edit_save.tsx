@@ -132,8 +132,9 @@ export class _QuoteEditSaveWidgetState {
       try {
         mp4Path = await this.deps.downloadQuoteFile(quote, { asMP4: true });
       } finally {
-        // a tap outside may have closed the indicator already: the panel below must stay
-        if (this.context.top === pending) this.context.pop();
+        // the clip's "Oops!" may stand above the indicator, and a tap outside may have closed it
+        // already: only the indicator itself goes
+        this.context.removeRoute(pending);
       }
     }
     let link = '';
