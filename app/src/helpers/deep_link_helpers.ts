@@ -1,7 +1,8 @@
 /**
  * Dynamic links. Only the start-up call, the referral keys of the opening link, the book link and
  * the links kept pending for the catalogue home are here so far; with no link service behind them,
- * the link that opened the app is the address the page was opened at, the start-up call acts on nothing, nothing is kept pending, and no book link can be made.
+ * the link that opened the app is the address the page was opened at, the start-up call acts on
+ * nothing, nothing is kept pending, and no book or personal-code link can be made.
  */
 import { type AgeGroup, ageGroups } from '@/model/age_group';
 import { PrimaryFilterType, SecondaryFilterType } from '@/model/algolia_service';
@@ -73,6 +74,11 @@ export class DeepLinkHelpers {
 
   /** A short link to the book. Not built yet: the link service is not there, so it fails. */
   static async createDynamicBookLink(_book: CompleteBook): Promise<string> {
+    throw new Error('DEEPLINK: no link service');
+  }
+
+  /** A short link that carries the user's personal referral code. Not built yet: it fails, as the book link does. */
+  static async createDynamicPersonalCodeLink(): Promise<string> {
     throw new Error('DEEPLINK: no link service');
   }
 

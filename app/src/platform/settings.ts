@@ -86,6 +86,8 @@ export const settings = {
   appVersion: setting('VITE_APP_VERSION', '0.1.0'),
   /** The terms-and-conditions page until the server constants say otherwise; a path is one of the local cloud's pages. */
   termsUrl: setting('VITE_TERMS_URL', '/pages/terms.html'),
+  /** The product's web domain, named at the end of a shared list. */
+  productWebDomain: setting('VITE_PRODUCT_WEB_DOMAIN', 'pimora.app'),
   /** The support team's address, named in the bug report's thank-you. */
   supportEmail: setting('VITE_SUPPORT_EMAIL', 'support@pimora.app'),
   /** Whether the store-review service can be asked for a review in this build. */

@@ -85,6 +85,8 @@ export interface NavigatorObserver {
   didPush?(route: Route, previousRoute: Route | null): void;
   didPop?(route: Route, previousRoute: Route | null): void;
   didReplace?(newRoute: Route | null, oldRoute: Route | null): void;
+  /** A route below the top was taken out. */
+  didRemove?(route: Route, previousRoute: Route | null): void;
 }
 
 export class AppNavigator {
@@ -140,6 +142,20 @@ export class AppNavigator {
     route.complete(result);
     for (const o of [...this.observers]) o.didPop?.(route, previous);
     return true;
+  }
+
+  /** Takes the route out wherever it stands (popped when on top), with no answer; a route not in the stack is left alone. */
+  removeRoute(route: Route): void {
+    const r = this.stack.value;
+    const i = r.indexOf(route);
+    if (i <= 0) return;
+    if (i === r.length - 1) {
+      this.pop();
+      return;
+    }
+    this.stack.next([...r.slice(0, i), ...r.slice(i + 1)]);
+    route.complete(undefined);
+    for (const o of [...this.observers]) o.didRemove?.(route, r[i - 1]);
   }
 
   /** The system back action: pops unless the top route refuses it; the route's scopes are told either way. */

@@ -24,7 +24,7 @@ function appDeps(): BookCompletedDeps {
   return {
     currentContext: currentNavigatorContext,
     createDynamicBookLink: (book) => DeepLinkHelpers.createDynamicBookLink(book),
-    createShareObject: (book, context, link, mode) => SocialShare.createShareObject(book, context, link, mode),
+    createShareObject: (book, context, link, mode) => SocialShare.instance.createShareObject(book, context, link, mode),
   };
 }
 

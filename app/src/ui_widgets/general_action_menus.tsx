@@ -6,7 +6,7 @@
  * dialogs: the list editor that creates a list or changes its name and description, the delete
  * confirmation, the refusal to delete the only list and the notice that lists need an account.
  */
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useState } from 'react';
 import { debugPrint } from '@/helpers/debug_print';
 import { DeepLinkHelpers } from '@/helpers/deep_link_helpers';
 import { deleteFiles, hh, isLargeScreen, setSp, useScreenScale, ww } from '@/helpers/generalhelpers';
@@ -427,14 +427,14 @@ export enum MenuActionResult {
 }
 
 /** One item of a popup menu: the value it chooses and how it is drawn. */
-export interface PopupMenuItem {
-  value: MenuActionResult;
+export interface PopupMenuItem<T = MenuActionResult> {
+  value: T;
   height: number;
   disabled: boolean;
   child: ReactNode;
 }
 
-function EntryRow({ label, icon, disabled, last }: { label: string; icon: ReactNode; disabled: boolean; last: boolean }) {
+export function EntryRow({ label, icon, disabled, last }: { label: string; icon: ReactNode; disabled: boolean; last: boolean }) {
   const theme = useTheme();
   const colour = disabled ? brandGrey[400] : theme.textTheme.bodyLarge.color;
   return (
@@ -543,23 +543,26 @@ export function PopupMenuFrame({
   );
 }
 
-function PopupMenu({
+function PopupMenu<T>({
   items,
-  top,
-  right,
+  place,
   context,
 }: {
-  items: PopupMenuItem[];
-  top: number;
-  right: number;
+  items: PopupMenuItem<T>[];
+  /** A place, or how to find it again (beside a button) whenever the window changes. */
+  place: MenuPlace | (() => MenuPlace);
   context: NavigatorContext;
 }) {
-  useScreenScale();
+  const scale = useScreenScale();
+  const [at, setPlace] = useState(() => (typeof place === 'function' ? place() : place));
+  useLayoutEffect(() => {
+    if (typeof place === 'function' && scale) setPlace(place());
+  }, [place, scale]);
   return (
-    <PopupMenuFrame place={{ top, right }} context={context} minWidth={ww(180)}>
+    <PopupMenuFrame place={at} context={context} minWidth={ww(180)}>
       {items.map((item) => (
         <button
-          key={item.value + String(item.child && items.indexOf(item))}
+          key={`${String(item.value)} ${items.indexOf(item)}`}
           type="button"
           role="menuitem"
           aria-disabled={item.disabled || undefined}
@@ -592,9 +595,16 @@ export function showPopupMenu(
   { top = hh(56), right = ww(8) }: { top?: number; right?: number } = {},
 ): Promise<MenuActionResult | undefined> {
   const items = selections.map((sel, i) => sel.toPopMenuEntry({ last: i === selections.length - 1 }));
-  return context.push<MenuActionResult>(
-    popupRoute(null, () => <PopupMenu items={items} top={top} right={right} context={context} />),
-  );
+  return showPopupMenuItems(context, items, { top, right });
+}
+
+/** Shows the items as a popup menu at the place; answers the chosen value, or none when dismissed. */
+export function showPopupMenuItems<T>(
+  context: NavigatorContext,
+  items: PopupMenuItem<T>[],
+  place: MenuPlace | (() => MenuPlace),
+): Promise<T | undefined> {
+  return context.push<T>(popupRoute(null, () => <PopupMenu items={items} place={place} context={context} />));
 }
 
 /** What `popMenuActions` reaches: the app's services unless a test gives its own. */
@@ -654,8 +664,9 @@ function appMenuDeps(): MenuDeps {
     freeDiskSpace: () => ports.get('device').diskSpace.getFreeDiskSpace(),
     deleteFiles,
     createDynamicBookLink: (book) => DeepLinkHelpers.createDynamicBookLink(book),
-    shareBook: (book, context, link) => void SocialShare.createShareObject(book, context, link, SocialShareMode.listeningTo),
-    shareList: (context, list) => void SocialShare.createListShareObject(context, list),
+    shareBook: (book, context, link) =>
+      void SocialShare.instance.createShareObject(book, context, link, SocialShareMode.listeningTo),
+    shareList: (context, list) => void SocialShare.instance.createListShareObject(context, list),
     snackBar: showSnackBar,
     dialogs: {
       prePub: bookIsPrePubDialog,
