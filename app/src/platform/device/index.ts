@@ -51,6 +51,11 @@ export interface DeviceWakeLock {
 }
 
 export interface DeviceBatteryOptimisation {
+  /**
+   * Whether the app is exempt from the system's battery optimisation. A platform without such an
+   * optimisation (a browser) answers true: nothing there stops the app to save battery.
+   */
+  isIgnoringBatteryOptimizations(): Promise<boolean>;
   /** Opens the system's battery-optimisation settings; resolves when the user is back in the app. */
   openSettings(): Promise<void>;
 }

@@ -165,7 +165,10 @@ export class BrowserDevice implements Device {
   readonly lifecycle: DeviceLifecycle;
   readonly wakeLock: DeviceWakeLock;
   // A browser has no such settings page: the user is back at once.
-  readonly batteryOptimisation = { openSettings: async (): Promise<void> => {} };
+  readonly batteryOptimisation = {
+    isIgnoringBatteryOptimizations: async (): Promise<boolean> => true,
+    openSettings: async (): Promise<void> => {},
+  };
   private widgetStore: DeviceHomeWidget | null = null;
   private images: DeviceImageCache | null = null;
 

@@ -239,8 +239,11 @@ export class MemoryDevice implements Device {
 
   /** How often the battery-optimisation settings were opened. */
   batterySettingsOpened = 0;
+  /** The answer to the exemption question. */
+  batteryExempt = true;
 
   batteryOptimisation = {
+    isIgnoringBatteryOptimizations: async (): Promise<boolean> => this.batteryExempt,
     openSettings: async (): Promise<void> => {
       this.batterySettingsOpened++;
     },
