@@ -145,6 +145,8 @@ export interface DeviceImageCache {
    * an answer that is not a success) fails with its reason and keeps nothing.
    */
   getSingleFile(url: string): Promise<CachedImage>;
+  /** Removes every kept file; each address is fetched again at its next load. */
+  emptyCache(): Promise<void>;
 }
 
 export interface DeviceReview {

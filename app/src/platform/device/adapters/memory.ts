@@ -69,6 +69,9 @@ export class MemoryImageCache implements DeviceImageCache {
     this.cached.set(url, { ...found, bytes: found.bytes.slice() });
     return { ...found, bytes: found.bytes.slice() };
   }
+  async emptyCache(): Promise<void> {
+    this.cached.clear();
+  }
 }
 
 /** The review service in memory: available unless the test says not; listings opened are counted. */
