@@ -131,6 +131,8 @@ async function exposeServicesForTests(): Promise<void> {
   exposeSearchForTests();
   const { exposePricesForTests } = await import('./prices_test_handle');
   exposePricesForTests();
+  const { exposeSettingsForTests } = await import('./settings_test_handle');
+  exposeSettingsForTests();
   const [{ UserDataProvider }, { DBModel }, { AuthModel, notifyLinkage }] = await Promise.all([
     import('./providers/user_data_provider'),
     import('./model/db_model'),
