@@ -330,7 +330,7 @@ describe('the storage page', () => {
       within(list)
         .getAllByRole('button')
         .map((b) => b.getAttribute('aria-label')),
-    ).toEqual(['Title of b1, 1.50 KB, remove download', 'Title of b2, 2 KB, remove download']);
+    ).toEqual(['Title of b1 1.50 KB, remove download', 'Title of b2 2 KB, remove download']);
 
     env.answers.remove = false;
     await act(async () => fireEvent.click(within(list).getByRole('button', { name: /Title of b2/ })));
@@ -350,7 +350,7 @@ describe('the storage page', () => {
       within(list)
         .getAllByRole('button')
         .map((b) => b.getAttribute('aria-label')),
-    ).toEqual(['Title of b2, 2 KB, remove download']);
+    ).toEqual(['Title of b2 2 KB, remove download']);
   });
 
   it('refuses to remove files for an id that is not one folder name, and keeps the record as it was', async () => {

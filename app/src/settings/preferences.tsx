@@ -308,6 +308,38 @@ function RadioBox({ label, checked, onPress }: { label: string; checked: boolean
   );
 }
 
+function Switch({ labelledBy, on, onChange }: { labelledBy: string; on: boolean; onChange: (v: boolean) => void }) {
+  const theme = useTheme();
+  const track = on ? cssColor(accentTeal(theme)) : cssColor(brandGrey[theme.brightness === 'dark' ? 600 : 300]);
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      aria-labelledby={labelledBy}
+      onClick={() => onChange(!on)}
+      style={{
+        width: 48,
+        height: 28,
+        borderRadius: 14,
+        border: 0,
+        padding: 3,
+        background: track,
+        display: 'flex',
+        justifyContent: on ? 'flex-end' : 'flex-start',
+        alignItems: 'center',
+        cursor: 'pointer',
+        flex: 'none',
+        transition: 'background 150ms',
+      }}
+    >
+      <span
+        style={{ width: 22, height: 22, borderRadius: '50%', background: '#ffffff', boxShadow: '0 1px 3px rgba(0,0,0,0.4)' }}
+      />
+    </button>
+  );
+}
+
 export function PreferencesPage({ state: given }: { state?: _PreferencesPageState } = {}) {
   useScreenScale();
   const theme = useTheme();
@@ -359,16 +391,8 @@ export function PreferencesPage({ state: given }: { state?: _PreferencesPageStat
           <Row label="Dictionary" gap={gap}>
             {state.dictionaryLoaded ? <span>English</span> : <OutlinePill label="Install" onPress={() => void state.install()} />}
           </Row>
-          <Row label={<label htmlFor={dataId}>Use mobile data</label>} gap={gap}>
-            <input
-              id={dataId}
-              type="checkbox"
-              role="switch"
-              aria-checked={state._dataMode}
-              checked={state._dataMode}
-              onChange={(e) => void state.setDataMode(e.target.checked)}
-              style={{ width: 40, height: 24, accentColor: cssColor(accentTeal(theme)), margin: 0, cursor: 'pointer' }}
-            />
+          <Row label={<span id={dataId}>Use mobile data</span>} gap={gap}>
+            <Switch labelledBy={dataId} on={state._dataMode} onChange={(v) => void state.setDataMode(v)} />
           </Row>
           <Row label={<label htmlFor={skipId}>Skip duration</label>} gap={gap}>
             <select
@@ -519,8 +543,8 @@ function FilledPill({
         border: 0,
         borderRadius: hh(20),
         minHeight: Math.max(36, hh(40)),
-        padding: `${hh(4)}px ${ww(14)}px`,
-        fontSize: setSp(14),
+        padding: `${hh(4)}px ${ww(10)}px`,
+        fontSize: setSp(13),
         fontWeight: 700,
         fontFamily: 'inherit',
         cursor: 'pointer',
@@ -821,7 +845,7 @@ function BookRow({ book, onPress }: { book: CompleteBook; onPress: () => void })
       <button
         type="button"
         className="plain-button"
-        aria-label={`${book.title}, ${filesizeToHumanReadable(book.diskSize)}, remove download`}
+        aria-label={`${book.title} ${filesizeToHumanReadable(book.diskSize)}, remove download`}
         onClick={onPress}
         style={{
           width: '100%',
@@ -837,7 +861,7 @@ function BookRow({ book, onPress }: { book: CompleteBook; onPress: () => void })
         <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: hh(2) }}>
           <span style={{ ...textCss(theme, 15), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
             {book.title}
-          </span>
+          </span>{' '}
           <span style={textCss(theme, 13)}>{filesizeToHumanReadable(book.diskSize)}</span>
         </span>
         <svg width={hh(22)} height={hh(22)} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
