@@ -11,6 +11,7 @@ import { joinPath, parentOf } from '@/platform/files/paths';
 import { MemoryBackend, MemoryFirestore } from '@/platform/firestore/adapters/memory';
 import { ports } from '@/platform/registry';
 import { useDialogStage } from '@/test/dialogs';
+import { useLeakCheck } from '@/test/leaks';
 import { bookDoc, settle } from '@/test/library_env';
 import { userDataFixture } from '@/test/user_data';
 import { pageRoute } from '@/ui_widgets/app_navigator';
@@ -68,6 +69,7 @@ function preferences(deps: Partial<PreferencesDeps> & { user?: ReturnType<typeof
 }
 
 describe('the preferred speed', () => {
+  useLeakCheck();
   it.each<[string, number, SpeedDialogResult | undefined, SpeedDialogValues, number | null, number]>([
     // case, stored, dialog answer, dialog values, stored afterwards (null: nothing), shown
     ['none stored, OK', -1, { ok: true, speed: 1.25 }, { openingSpeed: 1, upper: 2, divisions: 45 }, 1.25, 1.25],
@@ -136,6 +138,7 @@ describe('the preferred speed', () => {
 });
 
 describe('the other preferences', () => {
+  useLeakCheck();
   it('a skip interval is written to the user document and to the device', async () => {
     const t = await userDataFixture();
     const { state } = preferences({ userData: () => t.provider });
@@ -212,6 +215,7 @@ describe('the other preferences', () => {
 });
 
 describe('the font settings', () => {
+  useLeakCheck();
   const stage = useDialogStage();
   it('starts from the text model, keeps halves and tenths, and Save sets the model and stores the font data', async () => {
     const s = stage();
@@ -304,6 +308,7 @@ async function storageEnv(books: Record<string, { files: Record<string, number>;
 }
 
 describe('the storage page', () => {
+  useLeakCheck();
   it.each<[string, Record<string, { files: Record<string, number>; title?: string }>, string[]]>([
     ['no books folder at all', {}, []],
     ['an empty folder', { b1: { files: {} } }, []],
