@@ -133,6 +133,8 @@ async function exposeServicesForTests(): Promise<void> {
   exposePricesForTests();
   const { exposeQuotesForTests } = await import('./quotes_test_handle');
   exposeQuotesForTests();
+  const { exposeSettingsForTests } = await import('./settings_test_handle');
+  exposeSettingsForTests();
   const [{ UserDataProvider }, { DBModel }, { AuthModel, notifyLinkage }] = await Promise.all([
     import('./providers/user_data_provider'),
     import('./model/db_model'),

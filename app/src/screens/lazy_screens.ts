@@ -51,6 +51,8 @@ export const screens = {
   ContributorViewer: lazyScreen('ContributorViewer', () => import('./contributor_viewer').then((m) => m.ContributorViewer)),
   RenewalWarning: lazyScreen('RenewalWarning', () => import('@/store/renewal_warning').then((m) => m.RenewalWarning)),
   BugReporter: lazyScreen('BugReporter', () => import('@/settings/bugreporter').then((m) => m.BugReporter)),
+  PreferencesPage: lazyScreen('PreferencesPage', () => import('@/settings/preferences').then((m) => m.PreferencesPage)),
+  FontChanger: lazyScreen('FontChanger', () => import('@/settings/preferences').then((m) => m.FontChanger)),
   // outside services: the highlights token and the encyclopedia
   ReadWiser: lazyScreen('ReadWiser', () => import('./readwise_token_fetcher').then((m) => m.ReadWiser)),
   WikiSearch: lazyScreen('WikiSearch', () => import('./wikisearch').then((m) => m.WikiSearch)),

@@ -90,7 +90,7 @@ export const CoverTileDepsContext = createContext<CoverTileDeps>({
 type LoadState = 'loading' | 'completed' | 'failed';
 
 /** The picture of the address through the image cache, as a local address the page can show. */
-function useCachedPicture(url: string | null): { state: LoadState; src: string | null; failed: () => void } {
+export function useCachedPicture(url: string | null): { state: LoadState; src: string | null; failed: () => void } {
   const [shown, setShown] = useState<{ url: string | null; state: LoadState; src: string | null }>({
     url: null,
     state: 'loading',

@@ -207,7 +207,18 @@ const stepKeys: Record<string, (s: number, upper: number) => number> = {
   End: (_s, upper) => upper,
 };
 
-export function SpeedDialog({ values, onRelease }: { values: SpeedDialogValues; onRelease: (speed: number) => void }) {
+/** The speed slider in a dialog; the player's by default, the preferences page's with its own title and label. */
+export function SpeedDialog({
+  values,
+  onRelease = () => {},
+  title = 'Set narrator speed',
+  label = 'Change speed',
+}: {
+  values: SpeedDialogValues;
+  onRelease?: (speed: number) => void;
+  title?: string;
+  label?: string;
+}) {
   useScreenScale();
   const theme = useTheme();
   const here = useRoute();
@@ -249,7 +260,7 @@ export function SpeedDialog({ values, onRelease }: { values: SpeedDialogValues; 
     <div
       role="dialog"
       aria-modal="true"
-      aria-label="Change speed"
+      aria-label={label}
       data-testid="speed-dialog"
       style={{
         background: cssColor(dialogSurface(theme)),
@@ -262,7 +273,7 @@ export function SpeedDialog({ values, onRelease }: { values: SpeedDialogValues; 
       }}
     >
       <h2 id={titleId} style={{ ...textStyleCss(theme.textTheme.displayLarge), fontSize: size, margin: `0 0 ${hh(28)}px` }}>
-        Set narrator speed
+        {title}
       </h2>
       <div style={{ position: 'relative', padding: '0 10px' }}>
         <span

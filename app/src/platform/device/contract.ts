@@ -198,5 +198,17 @@ export function describeDeviceStoresContract(name: string, make: () => DeviceSto
       expect(await h.imageCache.getFileFromCache(url)).toEqual(image);
       expect(await h.imageCache.getSingleFile(url)).toEqual(image);
     });
+
+    it('keeps nothing once emptied: the next load fetches again', async () => {
+      const h = make();
+      const url = 'https://cloud.test/api/storage/public/b2/b2_thumbnail.jpg';
+      const image = { bytes: new Uint8Array([0xff, 0xd8, 3]), contentType: 'image/jpeg' };
+      h.serve(url, image);
+      await h.imageCache.getSingleFile(url);
+      await h.imageCache.emptyCache();
+      expect(await h.imageCache.getFileFromCache(url)).toBeNull();
+      h.serve(url, null);
+      await expect(h.imageCache.getSingleFile(url)).rejects.toThrow(/404/);
+    });
   });
 }

@@ -53,7 +53,10 @@ export interface DeviceWakeLock {
 export interface DeviceBatteryOptimisation {
   /** Opens the system's battery-optimisation settings; resolves when the user is back in the app. */
   openSettings(): Promise<void>;
-  /** Whether the system leaves the app out of battery optimisation (it may then keep running in the background). */
+  /**
+   * Whether the app is exempt from the system's battery optimisation. A platform without such an
+   * optimisation (a browser) answers true: nothing there stops the app to save battery.
+   */
   isExempt(): Promise<boolean>;
 }
 
@@ -142,6 +145,8 @@ export interface DeviceImageCache {
    * an answer that is not a success) fails with its reason and keeps nothing.
    */
   getSingleFile(url: string): Promise<CachedImage>;
+  /** Removes every kept file; each address is fetched again at its next load. */
+  emptyCache(): Promise<void>;
 }
 
 export interface DeviceReview {

@@ -20,6 +20,9 @@ class FakeCaches implements CacheStorageLike {
       },
     };
   }
+  async delete(name: string) {
+    return this.caches.delete(name);
+  }
 }
 
 describeDeviceStoresContract('memory', () => {

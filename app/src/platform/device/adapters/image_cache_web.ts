@@ -9,6 +9,7 @@ export interface CacheStorageLike {
   open(
     name: string,
   ): Promise<{ match(url: string): Promise<Response | undefined>; put(url: string, response: Response): Promise<void> }>;
+  delete(name: string): Promise<boolean>;
 }
 
 const CACHE_NAME = 'pimora-images';
@@ -41,5 +42,9 @@ export class CacheApiImageCache implements DeviceImageCache {
     const image = await imageOf(response);
     await cache.put(url, new Response(image.bytes.slice(), { headers: { 'content-type': image.contentType } }));
     return image;
+  }
+
+  async emptyCache(): Promise<void> {
+    await this.caches.delete(CACHE_NAME);
   }
 }

@@ -70,6 +70,9 @@ export class MemoryImageCache implements DeviceImageCache {
     this.cached.set(url, { ...found, bytes: found.bytes.slice() });
     return { ...found, bytes: found.bytes.slice() };
   }
+  async emptyCache(): Promise<void> {
+    this.cached.clear();
+  }
 }
 
 /** The review service in memory: available unless the test says not; listings opened are counted. */
@@ -253,8 +256,7 @@ export class MemoryDevice implements Device {
 
   /** How often the battery-optimisation settings were opened. */
   batterySettingsOpened = 0;
-
-  /** What the exemption question answers. */
+  /** The answer to the exemption question. */
   batteryExempt = true;
 
   batteryOptimisation = {

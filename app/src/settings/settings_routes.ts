@@ -1,0 +1,14 @@
+/** The page routes of the preferences and the font settings, under their route names. */
+import { createElement } from 'react';
+import { screens } from '@/screens/lazy_screens';
+import { pageRoute, type Route } from '@/ui_widgets/app_navigator';
+
+/** Behind the hub's "Preferences" row; the page puts the navigation bar back when it is left. */
+export function preferencesRoute(): Route {
+  return pageRoute('Settings', () => createElement(screens.PreferencesPage, {}));
+}
+
+/** The reading view's text settings; the reading view reloads its page when this closes. */
+export function fontChangerRoute(): Route {
+  return pageRoute('MainMenu', () => createElement(screens.FontChanger, {}));
+}

@@ -1,0 +1,20 @@
+/**
+ * What the end-to-end tests reach of the preferences and the font settings before the settings
+ * hub and the reading view open them: only the e2e build imports this file.
+ */
+import { openPage } from './lookups_test_handle';
+import { PimoraNavigator } from './providers/pimora_navigator';
+import { fontChangerRoute, preferencesRoute } from './settings/settings_routes';
+import { exposeForTests } from './test_handle';
+import { navigatorKey } from './ui_widgets/app_navigator';
+
+export function exposeSettingsForTests(): void {
+  exposeForTests('settings', {
+    /** As the hub's row does: the bar down, the page pushed; the page puts the bar back itself. */
+    openPreferences: () => {
+      PimoraNavigator.instance.hideOverlay();
+      void navigatorKey.current?.push(preferencesRoute());
+    },
+    openFontChanger: () => openPage(fontChangerRoute()),
+  });
+}
