@@ -42,6 +42,12 @@ export const screens = {
   ShowcaseViewer: lazyScreen('ShowcaseViewer', () => import('./showcase_viewer').then((m) => m.ShowcaseViewer)),
   RenewalWarning: lazyScreen('RenewalWarning', () => import('@/store/renewal_warning').then((m) => m.RenewalWarning)),
   BugReporter: lazyScreen('BugReporter', () => import('@/settings/bugreporter').then((m) => m.BugReporter)),
+  EditProfileScreen: lazyScreen('EditProfileScreen', () =>
+    import('@/settings/edit_profile_screen').then((m) => m.EditProfileScreen),
+  ),
+  EditProfilePicture: lazyScreen('EditProfilePicture', () =>
+    import('@/settings/edit_profile_picture').then((m) => m.EditProfilePicture),
+  ),
   // outside services: the highlights token and the encyclopedia
   ReadWiser: lazyScreen('ReadWiser', () => import('./readwise_token_fetcher').then((m) => m.ReadWiser)),
   WikiSearch: lazyScreen('WikiSearch', () => import('./wikisearch').then((m) => m.WikiSearch)),
