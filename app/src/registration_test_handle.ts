@@ -39,8 +39,8 @@ export function exposeRegistrationForTests(): void {
       );
     },
     /** With a name, first reserves it and saves a profile holding it, as the registration steps leave it. */
-    async openEditProfile(username?: string) {
-      if (username !== undefined) {
+    async openEditProfile(username?: string | null) {
+      if (username) {
         const reserved = await AuthModel.instance.reserveUsername(username);
         if (reserved !== UserNameUpdateState.ok) throw new Error(`the user name could not be reserved: ${reserved}`);
         const user = ports.get('auth').currentUser;

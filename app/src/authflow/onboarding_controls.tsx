@@ -89,7 +89,15 @@ export function BackGlyph({ size, color }: { size: number; color: string }) {
 }
 
 /** "Back": the back glyph over the word. */
-export function BackControl({ onPress, color: argb }: { onPress: () => void; color?: number }) {
+export function BackControl({
+  onPress,
+  color: argb,
+  fontSize = setSp(14),
+}: {
+  onPress: () => void;
+  color?: number;
+  fontSize?: number;
+}) {
   const theme = useTheme();
   const color = cssColor(argb ?? theme.textTheme.bodyMedium.color);
   return (
@@ -101,7 +109,7 @@ export function BackControl({ onPress, color: argb }: { onPress: () => void; col
         border: 0,
         padding: `${hh(4)}px ${ww(4)}px`,
         color,
-        fontSize: setSp(14),
+        fontSize,
         fontFamily: 'inherit',
         cursor: 'pointer',
         display: 'flex',

@@ -59,8 +59,15 @@ export function editBarBottom(bottomInset: number, largeScreen: boolean): number
 
 export class _EditProfileScreenState {
   readonly deps: EditProfileDeps;
-  readonly phoneBarWidth = ww(332);
-  readonly largeBarWidth = ww(270);
+  /** The bar's widths follow the window, as every size does. */
+  get phoneBarWidth(): number {
+    return ww(332);
+  }
+
+  get largeBarWidth(): number {
+    return ww(270);
+  }
+
   /** Takes the edit bar's overlay entry away; null while no bar is shown. */
   private editBarEntry: (() => void) | null = null;
   readonly _profile: Profile;
@@ -243,7 +250,11 @@ function EditBar({ state }: { state: _EditProfileScreenState }) {
         pointerEvents: 'auto',
       }}
     >
-      <BackControl color={dark ? brandGrey[600] : undefined} onPress={() => void state.back()} />
+      <BackControl
+        color={dark ? brandGrey[600] : undefined}
+        fontSize={Math.min(setSp(14), hh(16))}
+        onPress={() => void state.back()}
+      />
       <SavePill active={dirty} onPress={() => void state.save()} />
     </nav>
   );
@@ -368,11 +379,18 @@ export function EditProfileScreen({ deps }: { deps?: Partial<EditProfileDeps> })
             <span style={{ width: ww(60), flex: 'none', fontSize: setSp(16), fontWeight: 700, color: text }}>Photo</span>
             <button
               type="button"
-              aria-label="Change photo"
               onClick={() => void state.openPicture()}
               style={{ position: 'relative', background: 'none', border: 0, padding: 0, cursor: 'pointer', borderRadius: '50%' }}
             >
-              {avatarViewer(theme.disabledColor, isLargeScreen(), profile, theme.disabledColor, { isLandscape: state.landscape })}
+              {/* The button's name says what it does; the initials in the avatar would only repeat the user's name. */}
+              <span style={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>
+                Change photo
+              </span>
+              <span aria-hidden="true" style={{ display: 'block' }}>
+                {avatarViewer(theme.disabledColor, isLargeScreen(), profile, theme.disabledColor, {
+                  isLandscape: state.landscape,
+                })}
+              </span>
               <span
                 data-testid="photo-badge"
                 style={{

@@ -24,7 +24,8 @@ export function SavePill({ active, onPress }: { active: boolean; onPress: () => 
         alignItems: 'center',
         justifyContent: 'center',
         gap: ww(6),
-        fontSize: setSp(16),
+        // The pill's own height caps the text where fonts outgrow heights (landscape).
+        fontSize: Math.min(setSp(16), hh(18)),
         fontWeight: 700,
         fontFamily: 'inherit',
         cursor: active ? 'pointer' : 'default',
