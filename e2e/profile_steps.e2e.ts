@@ -2,39 +2,13 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PRIVATE_BUCKET } from '../cloud/src/storage/objects.js';
 import { type AppSession, requireChromium, startAppSession } from './harness';
-import { enterHomeScreen } from './home';
+import { linkedUser, yellowPng } from './profiles';
 
 // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped page state
 type Handle = Record<string, any>;
 
 function routeNames(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.navigator.routeNames);
-}
-
-/** A newcomer on the home screen whose anonymous account is linked to an address, as registration leaves it. */
-async function linkedUser(s: AppSession): Promise<string> {
-  await s.open();
-  await enterHomeScreen(s.page);
-  return s.page.evaluate(async () => {
-    const auth = (window as unknown as { __pimora: Handle }).__pimora.auth;
-    await auth.currentUser.linkWithCredential(auth.emailCredential('ann@example.com', 'secret-12'));
-    return auth.currentUser.uid as string;
-  });
-}
-
-/** A 400 × 400 PNG in one bright colour, drawn by the browser. */
-async function yellowPng(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 400;
-    canvas.height = 400;
-    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
-    ctx.fillStyle = 'rgb(255, 220, 0)';
-    ctx.fillRect(0, 0, 400, 400);
-    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/png'));
-    return [...new Uint8Array(await (blob as Blob).arrayBuffer())];
-  });
-  return Buffer.from(bytes);
 }
 
 /** The width, the height and a few pixels [r, g, b, a] of a picture at an address, read in the page. */

@@ -124,7 +124,7 @@ export abstract class RegistrationFields {
 const green = 0xff2e9d4f;
 const purple = 0xff8430cd;
 
-function CheckGlyph({ size, color }: { size: number; color: string }) {
+export function CheckGlyph({ size, color }: { size: number; color: string }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" data-icon="check">
       <path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke={color} strokeWidth="3" strokeLinecap="round" />

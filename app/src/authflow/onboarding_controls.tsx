@@ -80,7 +80,7 @@ export function HeaderRow({ title }: { title: string }) {
 }
 
 /** The back glyph of the app's icon font (0xE817). */
-function BackGlyph({ size, color }: { size: number; color: string }) {
+export function BackGlyph({ size, color }: { size: number; color: string }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" data-icon="back">
       <path d="M15 5l-7 7 7 7" fill="none" stroke={color} strokeWidth="2.6" strokeLinecap="round" strokeLinejoin="round" />
@@ -89,9 +89,17 @@ function BackGlyph({ size, color }: { size: number; color: string }) {
 }
 
 /** "Back": the back glyph over the word. */
-export function BackControl({ onPress }: { onPress: () => void }) {
+export function BackControl({
+  onPress,
+  color: argb,
+  fontSize = setSp(14),
+}: {
+  onPress: () => void;
+  color?: number;
+  fontSize?: number;
+}) {
   const theme = useTheme();
-  const color = cssColor(theme.textTheme.bodyMedium.color);
+  const color = cssColor(argb ?? theme.textTheme.bodyMedium.color);
   return (
     <button
       type="button"
@@ -101,7 +109,7 @@ export function BackControl({ onPress }: { onPress: () => void }) {
         border: 0,
         padding: `${hh(4)}px ${ww(4)}px`,
         color,
-        fontSize: setSp(14),
+        fontSize,
         fontFamily: 'inherit',
         cursor: 'pointer',
         display: 'flex',

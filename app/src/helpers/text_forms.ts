@@ -91,3 +91,8 @@ export function doubleText(v: number): string {
 export function epoch(): Date {
   return new Date(0);
 }
+
+/** The text cut to its first `max` characters (code points), as the text fields refuse what goes beyond. */
+export function takeCharacters(text: string, max: number): string {
+  return [...text].slice(0, max).join('');
+}

@@ -160,7 +160,15 @@ describe('UserProfileModel', () => {
       bio: 'hi',
     });
     expect(t.model.myProfile).toBe(profile);
-    expect(new Profile({ username: 'x', lists: [], emailVerified: true }).deepCopy()).toEqual(new Profile({ username: 'x' }));
+    expect(
+      new Profile({
+        username: 'x',
+        lists: [],
+        emailVerified: true,
+        pictureBytes: new Uint8Array([1]),
+        pictureChanged: true,
+      }).deepCopy(),
+    ).toEqual(new Profile({ username: 'x' }));
   });
 
   it('saves a list it knows, says so, and writes nothing for one it does not know', async () => {

@@ -17,6 +17,10 @@ import { BookListModel, ListArchiveState } from './book_list_model';
 import { ListenReadMetric } from './listen_read_metric';
 import { PurchaseFlowRC } from './purchase_flow_rc';
 
+/** The longest bio and user name the profile's text fields take, in characters. */
+export const BIO_MAX_LENGTH = 150;
+export const USERNAME_MAX_LENGTH = 20;
+
 export class PersonalCode {
   constructor(
     public claimed = 0,
@@ -91,6 +95,7 @@ export class Profile {
     return map;
   }
 
+  /** The picture bytes, the e-mail-verified value and the lists stay with this record. */
   deepCopy(): Profile {
     return new Profile({
       username: this.username,
@@ -99,8 +104,6 @@ export class Profile {
       location: this.location,
       photoUrl: this.photoUrl,
       localImagePath: this.localImagePath,
-      pictureBytes: this.pictureBytes,
-      pictureChanged: this.pictureChanged,
       personalCode: this.personalCode,
     });
   }

@@ -7,17 +7,18 @@ import { HeaderRow, LargeButton, OnboardingPage } from '@/authflow/onboarding_co
 import type { RouteHandle } from '@/authflow/signin';
 import { hh, setSp, useScreenScale } from '@/helpers/generalhelpers';
 import { cssColor } from '@/helpers/styles';
+import { takeCharacters } from '@/helpers/text_forms';
 import { useTheme } from '@/helpers/theme_mode';
 import { AuthModel, AuthStatus, LoadState, RegistrationMode, ShowWelcomeState, UserAuthState } from '@/model/auth_model';
 import type { CompleteBook } from '@/model/complete_book';
-import { type Profile, UserProfileModel } from '@/model/user_profile_model';
+import { BIO_MAX_LENGTH, type Profile, UserProfileModel } from '@/model/user_profile_model';
 import { screens } from '@/screens/lazy_screens';
 import { pageRoute } from '@/ui_widgets/app_navigator';
 import { CircularProgress } from '@/ui_widgets/circular_progress';
 import { pictureUploadOf } from './picture_upload';
 import { SkipButton, useStepState } from './step_controls';
 
-export const BIO_MAX_LENGTH = 150;
+export { BIO_MAX_LENGTH };
 
 export interface AddProfileBioDeps {
   auth: Pick<AuthModel, 'shouldShowWelcome' | 'allState'>;
@@ -52,7 +53,7 @@ export class AddProfileBioState {
 
   /** The field refuses what goes beyond the limit. */
   setText(text: string): void {
-    this.text = [...text].slice(0, BIO_MAX_LENGTH).join('');
+    this.text = takeCharacters(text, BIO_MAX_LENGTH);
     this.onChange();
   }
 

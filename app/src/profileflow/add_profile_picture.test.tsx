@@ -89,7 +89,10 @@ describe('AddProfilePicture', () => {
       expect(screen.queryByRole('button', { name: 'Choose a picture' })).toBeNull();
 
       // While the picture is being framed, neither control acts, and the notice shows.
-      act(() => void fireEvent.pointerDown(screen.getByTestId('avatar-frame'), { pointerId: 1 }));
+      act(() => {
+        fireEvent.pointerDown(screen.getByTestId('avatar-frame'), { pointerId: 1, clientX: 0, clientY: 0 });
+        fireEvent.pointerMove(screen.getByTestId('avatar-frame'), { pointerId: 1, clientX: 20, clientY: 0 });
+      });
       expect(screen.getByText('Your image is aligning. Please wait to save')).toBeTruthy();
       fireEvent.click(screen.getByRole('button', { name: 'Skip for now' }));
       fireEvent.click(screen.getByRole('button', { name: 'Next' }));

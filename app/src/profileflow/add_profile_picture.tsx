@@ -2,7 +2,7 @@
  * The second step of registration: the user picks a picture, frames it, and goes on with Next (which
  * starts its upload) or "Skip for now"; both lead to the bio step with the same profile record.
  */
-import { type ReactNode, useEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
 import { CrossGlyph } from '@/authflow/auth_fields';
 import { HeaderRow, LargeButton, OnboardingPage } from '@/authflow/onboarding_controls';
 import type { RouteHandle } from '@/authflow/signin';
@@ -15,7 +15,8 @@ import { screens } from '@/screens/lazy_screens';
 import { pageRoute } from '@/ui_widgets/app_navigator';
 import { AvatarStyle } from '@/ui_widgets/avatar_views';
 import { CircularProgress } from '@/ui_widgets/circular_progress';
-import { PmIcon } from '@/ui_widgets/pm_icons';
+import { usePictureInput, useShownPictureRelease } from '@/ui_widgets/picture_file_input';
+import { AddPictureGlyph, PmIcon } from '@/ui_widgets/pm_icons';
 import { startPictureUpload } from './picture_upload';
 import { SkipButton, useStepState } from './step_controls';
 
@@ -104,22 +105,6 @@ export class AddProfilePictureState {
   }
 }
 
-/** The add-picture glyph (0xE824): a picture with a plus. */
-function AddPictureGlyph({ size, color }: { size: number; color: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" data-icon="add-picture">
-      <path
-        d="M3 6.5h11M3 6.5v12h15v-6M7 15l3-3.5 2.5 2.5 1.5-1.5 3 2.5M19 2.5v7M15.5 6h7"
-        fill="none"
-        stroke={color}
-        strokeWidth="2"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
-
 export function AddProfilePicture({
   profile,
   book,
@@ -132,16 +117,8 @@ export function AddProfilePicture({
   useScreenScale();
   const theme = useTheme();
   const state = useStepState(() => new AddProfilePictureState({ profile, book }, deps));
-  const input = useRef<HTMLInputElement | null>(null);
-  const shown = useRef<string | null>(null);
-  // An address made for a picked file lives while it is the one shown.
-  const local = profile.localImagePath ?? null;
-  useEffect(() => {
-    if (shown.current && shown.current !== local && shown.current.startsWith('blob:')) URL.revokeObjectURL(shown.current);
-    shown.current = local;
-  }, [local]);
-
-  const pick = () => input.current?.click();
+  const { input, pick } = usePictureInput((file) => state.getImage(file));
+  useShownPictureRelease(profile.localImagePath ?? null);
   const disabled = theme.disabledColor;
   const text = cssColor(theme.textTheme.bodyMedium.color);
   const badge = hh(44);
@@ -159,19 +136,7 @@ export function AddProfilePicture({
     >
       <HeaderRow title="Add a profile picture" />
       <p style={{ margin: `${hh(16)}px 0 0`, fontSize: setSp(16), color: text }}>A picture is worth a thousand words</p>
-      <input
-        ref={input}
-        type="file"
-        accept="image/*"
-        aria-label="Profile picture file"
-        data-testid="profile-picture-input"
-        tabIndex={-1}
-        style={{ position: 'absolute', width: 1, height: 1, opacity: 0, pointerEvents: 'none' }}
-        onChange={(e) => {
-          state.getImage(e.target.files?.[0]);
-          e.target.value = '';
-        }}
-      />
+      {input}
       <div style={{ display: 'flex', justifyContent: 'center', marginTop: hh(24), flex: 'none' }}>
         <div style={{ position: 'relative' }}>
           <AvatarStyle

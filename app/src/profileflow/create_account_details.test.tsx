@@ -5,9 +5,8 @@ import { AuthModel, LoadState, RegistrationMode } from '@/model/auth_model';
 import { Profile } from '@/model/user_profile_model';
 import { MemoryAuth, MemoryAuthBackend } from '@/platform/auth/adapters/memory';
 import { AuthError } from '@/platform/auth/auth_error';
-import { MemoryHttp } from '@/platform/http/adapters/memory';
 import { type DialogStage, useDialogStage } from '@/test/dialogs';
-import { authFixture } from '@/test/onboarding';
+import { authFixture, memoryCloud, type Verdict } from '@/test/onboarding';
 import { pageRoute } from '@/ui_widgets/app_navigator';
 import {
   _CreateAccountDetailsState,
@@ -15,39 +14,6 @@ import {
   type CreateAccountDetailsDeps,
   type CreateAccountDetailsProps,
 } from './create_account_details';
-
-type Verdict = { success: boolean; noping: boolean; suggested: string[] } | 'down';
-
-/**
- * The e-mail check and the user-name reservations of the local cloud, in memory: names are held by
- * their key, and each request is counted.
- */
-function memoryCloud(auth: MemoryAuth, verdict: (email: string) => Verdict) {
-  const names = new Map<string, string>();
-  const calls = { checks: [] as string[], reservations: [] as string[] };
-  const http = new MemoryHttp(async (request) => {
-    const body = await request.json();
-    const uid = auth.currentUser?.uid ?? '';
-    let answer: unknown;
-    if (request.url.endsWith('/validateEmail')) {
-      calls.checks.push(body.data.email);
-      const v = verdict(body.data.email);
-      if (v === 'down') throw new TypeError('fetch failed');
-      answer = { data: v };
-    } else {
-      const key = /reserveUsername\(username:"([^"]*)"\)/.exec(body.query)?.[1] ?? '';
-      calls.reservations.push(key);
-      const holder = names.get(key);
-      if (holder && holder !== uid) answer = { data: { reserveUsername: { reserved: false } } };
-      else {
-        names.set(key, uid);
-        answer = { data: { reserveUsername: { reserved: true } } };
-      }
-    }
-    return new Response(JSON.stringify(answer), { headers: { 'content-type': 'application/json' } });
-  });
-  return { http, names, calls };
-}
 
 /** A memory accounts service whose verification mails are refused. */
 class NoMailBackend extends MemoryAuthBackend {

@@ -1,7 +1,8 @@
 /**
- * The upload of a new profile picture: written as "<uid>.png" in the user's documents folder, then
- * put at "user-data/profiles/<uid>.png", its download address going into the profile. The upload
- * is not waited for where it starts; whoever saves the profile waits for it through `pictureUploadOf`.
+ * The upload of a new profile picture: put at "user-data/profiles/<uid>.png" whatever the picked
+ * file was called, then written as "<uid>.png" in the user's documents folder, its download address
+ * going into the profile. The registration step does not wait for it where it starts; whoever saves
+ * the profile waits for it through `pictureUploadOf`.
  */
 import { catcher } from '@/helpers/catcher';
 import { getApplicationUserDocumentsDirectory } from '@/helpers/generalhelpers';
@@ -70,25 +71,35 @@ export function startPictureUpload(
   picked: Blob | null,
   deps: PictureUploadDeps = appPictureUploadDeps,
 ): Promise<void> {
-  const run = uploadPhoto(profile, picked, deps).catch((e: unknown) => {
+  const run = uploadProfilePicture(profile, picked, deps).catch((e: unknown) => {
     deps.reportError(e);
   });
   pending.set(profile, run);
   return run;
 }
 
-async function uploadPhoto(profile: Profile, picked: Blob | null, deps: PictureUploadDeps): Promise<void> {
+/**
+ * The same upload, failing loudly. The profile's picture fields change only once the picture is in
+ * the cloud, and the local copy is replaced only then, so a failed upload leaves both as they were.
+ * With neither a framed capture nor a picked file there is nothing to upload.
+ */
+export async function uploadProfilePicture(
+  profile: Profile,
+  picked: Blob | null,
+  deps: PictureUploadDeps = appPictureUploadDeps,
+): Promise<void> {
   const bytes =
     profile.pictureChanged && profile.pictureBytes ? profile.pictureBytes : picked ? await deps.encodePng(picked) : null;
   if (!bytes) return;
   const uid = deps.uid();
+  const ref = deps.storage().ref(`${PROFILE_PICTURE_FOLDER}/${uid}.png`);
+  await ref.put(bytes, { contentType: 'image/png' });
+  const url = await ref.getDownloadURL();
   const folder = await deps.userDocumentsDirectory();
   const files = deps.files();
   await files.createDirectory(folder);
   const path = joinPath(folder, `${uid}.png`);
   await files.writeAsBytes(path, bytes);
   profile.localImagePath = path;
-  const ref = deps.storage().ref(`${PROFILE_PICTURE_FOLDER}/${uid}.png`);
-  await ref.put(bytes, { contentType: 'image/png' });
-  profile.photoUrl = await ref.getDownloadURL();
+  profile.photoUrl = url;
 }

@@ -53,6 +53,12 @@ export const screens = {
   BugReporter: lazyScreen('BugReporter', () => import('@/settings/bugreporter').then((m) => m.BugReporter)),
   PreferencesPage: lazyScreen('PreferencesPage', () => import('@/settings/preferences').then((m) => m.PreferencesPage)),
   FontChanger: lazyScreen('FontChanger', () => import('@/settings/preferences').then((m) => m.FontChanger)),
+  EditProfileScreen: lazyScreen('EditProfileScreen', () =>
+    import('@/settings/edit_profile_screen').then((m) => m.EditProfileScreen),
+  ),
+  EditProfilePicture: lazyScreen('EditProfilePicture', () =>
+    import('@/settings/edit_profile_picture').then((m) => m.EditProfilePicture),
+  ),
   // outside services: the highlights token and the encyclopedia
   ReadWiser: lazyScreen('ReadWiser', () => import('./readwise_token_fetcher').then((m) => m.ReadWiser)),
   WikiSearch: lazyScreen('WikiSearch', () => import('./wikisearch').then((m) => m.WikiSearch)),

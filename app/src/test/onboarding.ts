@@ -4,6 +4,7 @@ import type { RouteHandle } from '@/authflow/signin';
 import { type AccountServices, AuthModel, type UserAuthState } from '@/model/auth_model';
 import { PurchaseFlowRC } from '@/model/purchase_flow_rc';
 import { MemoryAuth } from '@/platform/auth/adapters/memory';
+import { MemoryHttp } from '@/platform/http/adapters/memory';
 import { MemoryPurchases } from '@/platform/purchases/adapters/memory';
 import { AppNavigator, pageRoute } from '@/ui_widgets/app_navigator';
 
@@ -49,4 +50,41 @@ export function navigatorFixture(name = '/'): { nav: AppNavigator; handle: Route
 
 export function routeNames(nav: AppNavigator): Array<string | null> {
   return nav.routes.map((r) => r.name);
+}
+
+export type Verdict = { success: boolean; noping: boolean; suggested: string[] } | 'down';
+
+const valid: Verdict = { success: true, noping: false, suggested: [] };
+
+/**
+ * The e-mail check and the user-name reservations of the local cloud, in memory: names are held by
+ * their key, and each request is counted. While `reservationsDown` is set, reservations fail.
+ */
+export function memoryCloud(auth: MemoryAuth, verdict: (email: string) => Verdict = () => valid) {
+  const names = new Map<string, string>();
+  const calls = { checks: [] as string[], reservations: [] as string[] };
+  const state = { reservationsDown: false };
+  const http = new MemoryHttp(async (request) => {
+    const body = await request.json();
+    const uid = auth.currentUser?.uid ?? '';
+    let answer: unknown;
+    if (request.url.endsWith('/validateEmail')) {
+      calls.checks.push(body.data.email);
+      const v = verdict(body.data.email);
+      if (v === 'down') throw new TypeError('fetch failed');
+      answer = { data: v };
+    } else {
+      const key = /reserveUsername\(username:"([^"]*)"\)/.exec(body.query)?.[1] ?? '';
+      calls.reservations.push(key);
+      if (state.reservationsDown) throw new TypeError('fetch failed');
+      const holder = names.get(key);
+      if (holder && holder !== uid) answer = { data: { reserveUsername: { reserved: false } } };
+      else {
+        names.set(key, uid);
+        answer = { data: { reserveUsername: { reserved: true } } };
+      }
+    }
+    return new Response(JSON.stringify(answer), { headers: { 'content-type': 'application/json' } });
+  });
+  return { http, names, calls, state };
 }

@@ -126,11 +126,15 @@ describe('AvatarStyle', () => {
     expect(frame.querySelector('img')?.getAttribute('src')).toBe('https://pics/p.png');
   });
 
-  it('pans with one pointer and zooms with the wheel no further than 5 times, starting the gesture once', () => {
+  it('pans with one pointer and zooms with the wheel no further than 5 times, starting the gesture once; a tap is none', () => {
     const calls: string[] = [];
     renderStyle(new Profile({ localImagePath: 'blob:pic' }), calls);
     const frame = screen.getByTestId('avatar-frame');
     const img = frame.querySelector('img') as HTMLImageElement;
+    fireEvent.pointerDown(frame, { pointerId: 1, clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(frame, { pointerId: 1, clientX: 12, clientY: 11 });
+    fireEvent.pointerUp(frame, { pointerId: 1, clientX: 12, clientY: 11 });
+    expect(calls).toEqual([]);
     expect(img.style.transform).toBe('translate(0px, 0px) scale(1)');
     fireEvent.pointerDown(frame, { pointerId: 1, clientX: 10, clientY: 10 });
     fireEvent.pointerMove(frame, { pointerId: 1, clientX: 40, clientY: 30 });

@@ -171,6 +171,8 @@ const MASK_FILL = `rgba(0, 0, 0, ${0x7f / 0xff})`;
 const MIN_SCALE = 0.1;
 const MAX_SCALE = 5;
 export const CAPTURE_PIXEL_RATIO = 3;
+/** How far a pointer moves before a press becomes a pan, in logical pixels. */
+const TAP_SLOP = 4;
 
 interface Transform {
   x: number;
@@ -251,6 +253,8 @@ function FramedPicture(props: AvatarStyleProps & { src: string | undefined; S: n
   const boundary = useRef<HTMLDivElement | null>(null);
   const image = useRef<HTMLImageElement | null>(null);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const downAt = useRef<{ x: number; y: number } | null>(null);
+  const gesturing = useRef(false);
   const wheelEnd = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const latest = useRef(props);
   latest.current = props;
@@ -295,14 +299,27 @@ function FramedPicture(props: AvatarStyleProps & { src: string | undefined; S: n
 
   const onPointerDown = (e: React.PointerEvent) => {
     e.currentTarget.setPointerCapture?.(e.pointerId);
-    if (pointers.current.size === 0) start();
+    if (pointers.current.size === 0) downAt.current = local(e);
     pointers.current.set(e.pointerId, local(e));
+    // A second finger is a pinch at once; one finger becomes a pan only once it moves (a tap is no gesture).
+    if (pointers.current.size > 1) beginGesture();
+  };
+
+  const beginGesture = () => {
+    if (gesturing.current) return;
+    gesturing.current = true;
+    start();
   };
 
   const onPointerMove = (e: React.PointerEvent) => {
     const before = pointers.current.get(e.pointerId);
     if (!before) return;
     const now = local(e);
+    if (!gesturing.current) {
+      const from = downAt.current ?? before;
+      if (Math.hypot(now.x - from.x, now.y - from.y) < TAP_SLOP) return;
+      beginGesture();
+    }
     const others = [...pointers.current.entries()].filter(([id]) => id !== e.pointerId).map(([, p]) => p);
     let next = transform.current;
     if (others.length === 0) {
@@ -319,7 +336,10 @@ function FramedPicture(props: AvatarStyleProps & { src: string | undefined; S: n
 
   const onPointerUp = (e: React.PointerEvent) => {
     if (!pointers.current.delete(e.pointerId)) return;
-    if (pointers.current.size === 0) void end();
+    if (pointers.current.size === 0 && gesturing.current) {
+      gesturing.current = false;
+      void end();
+    }
   };
 
   // The wheel zooms too; its gesture ends when the wheel has rested a moment.

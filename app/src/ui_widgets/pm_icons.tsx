@@ -65,3 +65,29 @@ export function BackIcon({ size, color }: { size: number; color: string }) {
     </svg>
   );
 }
+
+/** A line glyph of the icon font, drawn with round ends. */
+function LineGlyph({ size, color, icon, d }: { size: number; color: string; icon: string; d: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" data-icon={icon}>
+      <path d={d} fill="none" stroke={color} strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+/** The add-picture glyph (0xE824): a picture with a plus. */
+export function AddPictureGlyph({ size, color }: { size: number; color: string }) {
+  return (
+    <LineGlyph
+      size={size}
+      color={color}
+      icon="add-picture"
+      d="M3 6.5h11M3 6.5v12h15v-6M7 15l3-3.5 2.5 2.5 1.5-1.5 3 2.5M19 2.5v7M15.5 6h7"
+    />
+  );
+}
+
+/** The edit badge (0xE829): a pencil. */
+export function EditGlyph({ size, color }: { size: number; color: string }) {
+  return <LineGlyph size={size} color={color} icon="edit" d="M4 20l1-4.5L15.5 5a2.1 2.1 0 0 1 3 3L8 18.5zM13.5 7l3 3" />;
+}

@@ -245,7 +245,7 @@ export function QuoteEditSaveWidget({ deps, ...props }: QuoteEditSaveWidgetProps
       <input
         id={fieldId}
         type="text"
-        className="quote-tag-field"
+        className="italic-hint"
         aria-label="Tag this quote"
         placeholder="Tag this quote"
         autoCorrect="on"

@@ -324,6 +324,20 @@ export function usernameTakenDialog(name: string, state: UserNameUpdateState): P
   );
 }
 
+/** The editors' question before unsaved changes are dropped: true for "Yes", false for "No", nothing when dismissed. */
+export function closeEditorDialog(context: NavigatorContext): Promise<boolean | undefined> {
+  return showAlert<boolean>(context, {
+    title: 'Close the editor?',
+    content: "You've made changes but haven't saved them\nDo you really want to quit?",
+    sizes: pairSizes(),
+    testId: 'close-editor-dialog',
+    actions: [
+      { label: 'No', onPress: closeWithFalse },
+      { label: 'Yes', onPress: closeWithTrue },
+    ],
+  });
+}
+
 /** What the download confirmation starts. */
 export type BookDownloads = Pick<DBModel, 'downloadBook' | 'downloadEncryptedBook'>;
 
