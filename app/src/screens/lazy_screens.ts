@@ -47,5 +47,8 @@ export const screens = {
   ReadWiser: lazyScreen('ReadWiser', () => import('./readwise_token_fetcher').then((m) => m.ReadWiser)),
   WikiSearch: lazyScreen('WikiSearch', () => import('./wikisearch').then((m) => m.WikiSearch)),
   // the player's pages
+  BookSynopsisReviews: lazyScreen('BookSynopsisReviews', () =>
+    import('./book_synopsis_reviews').then((m) => m.BookSynopsisReviews),
+  ),
   TextSearchPage: lazyScreen('TextSearchPage', () => import('./text_search').then((m) => m.TextSearchPage)),
 };
