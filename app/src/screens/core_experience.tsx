@@ -32,7 +32,7 @@ import { audioHandler, type BGAudioHandler } from '@/providers/bg_audio_handler'
 import { GeneralAppStates } from '@/providers/general_state_provider';
 import { UserDataProvider, welcomeBookStem } from '@/providers/user_data_provider';
 import { Marquee } from '@/ui_widgets/animated_indicators';
-import { type AppNavigator, PopScope, pageRoute, useRoute } from '@/ui_widgets/app_navigator';
+import { type AppNavigator, navigatorKey, PopScope, pageRoute, useRoute } from '@/ui_widgets/app_navigator';
 import { DownloadBookIndicator } from '@/ui_widgets/download_book_indicator';
 import { showAppReviewDialog } from '@/ui_widgets/system_dialogs';
 import { ChapterListScreen } from './chapter_list_screen';
@@ -72,7 +72,6 @@ const appDeps: CoreExperienceDeps = {
   userData: () => UserDataProvider.instance,
   review: () => ports.get('device').review,
   reviewDialog: async () => {
-    const { navigatorKey } = await import('@/ui_widgets/app_navigator');
     const nav = navigatorKey.current;
     return nav ? showAppReviewDialog(nav) : undefined;
   },
