@@ -63,9 +63,7 @@ async function dragsToTheMiddle(s: AppSession): Promise<void> {
   await page.mouse.move(box.x + box.width / 2, y, { steps: 4 });
   await page.mouse.up();
   const { chapterMs } = await player(page);
-  await expect
-    .poll(async () => Math.abs((await player(page)).position - chapterMs / 2), { timeout: 10_000 })
-    .toBeLessThan(3_000);
+  await expect.poll(async () => Math.abs((await player(page)).position - chapterMs / 2), { timeout: 10_000 }).toBeLessThan(3_000);
 }
 
 /** A tap on the completed text switches it to a time and stores the choice in the user's document. */
