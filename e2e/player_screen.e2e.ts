@@ -49,7 +49,7 @@ async function playsAndCounts(s: AppSession): Promise<void> {
   expect(await s.axeViolations()).toEqual([]);
 }
 
-/** A drag of the thumb to the middle moves the audio to about mid-chapter. */
+/** A drag of the thumb to the middle moves the audio to about mid-chapter, released off the slider too. */
 async function dragsToTheMiddle(s: AppSession): Promise<void> {
   const page = s.page;
   const slider = page.getByRole('slider', { name: 'Position in chapter' });
@@ -61,6 +61,8 @@ async function dragsToTheMiddle(s: AppSession): Promise<void> {
   await page.mouse.down();
   await page.mouse.move(box.x + box.width * 0.3, y, { steps: 4 });
   await page.mouse.move(box.x + box.width / 2, y, { steps: 4 });
+  // a finger drifts off the slider before it lets go
+  await page.mouse.move(box.x + box.width / 2, y + 40, { steps: 2 });
   await page.mouse.up();
   const { chapterMs } = await player(page);
   await expect.poll(async () => Math.abs((await player(page)).position - chapterMs / 2), { timeout: 10_000 }).toBeLessThan(3_000);

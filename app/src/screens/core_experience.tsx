@@ -442,6 +442,7 @@ function TimeSlider({ state, onDark }: { state: _CoreExperienceState; onDark: bo
           onPointerDown={() => state.onDragStart()}
           onChange={(e) => state.onDragChange(Number(e.currentTarget.value))}
           onPointerUp={end}
+          onPointerCancel={end}
           onKeyUp={(e: KeyboardEvent<HTMLInputElement>) => {
             if (dragKeys.has(e.key)) end(e);
           }}
