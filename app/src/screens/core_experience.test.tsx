@@ -286,7 +286,7 @@ describe('the player screen', () => {
     expect(line.textContent).toBe('Chapter 2');
     expect(line.getAttribute('aria-label')).toBe('Chapter. Chapter 2');
     act(() => w.handler.onChapterChange.next(7));
-    expect(line.getAttribute('aria-label')).toBe('Chapter. Chapter 1');
+    expect(line.getAttribute('aria-label')).toBe('Chapter 2. Chapter. Chapter 1');
     expect(screen.getByTestId('launch-marker')).toBeTruthy();
     expect(screen.queryByTestId('sleep-marker')).toBeNull();
     const slider = screen.getByRole('slider', { name: 'Position in chapter' });

@@ -247,7 +247,9 @@ export class _CoreExperienceState {
     const text = (list[handler.currentBook.lastChapter]?.description ?? '').trim();
     let index = this.postedChapter ?? handler.currentChapter;
     if (index >= list.length) index = 0;
-    return { text, spoken: `Chapter. ${list[index]?.description ?? ''}` };
+    const spoken = `Chapter. ${list[index]?.description ?? ''}`;
+    // a control's spoken name holds the text it shows, also when the two chapters differ
+    return { text, spoken: spoken.includes(text) ? spoken : `${text}. ${spoken}` };
   }
 
   /** Seconds of the current chapter (D) and of its start within its audio file (C). */
