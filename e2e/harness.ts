@@ -238,8 +238,12 @@ export async function startAppSession(
     },
   };
 
-  onTestFailed(async ({ task }) => {
-    await session.screenshot(`failed-${task.name}`).catch(() => {});
-  });
+  try {
+    onTestFailed(async ({ task }) => {
+      await session.screenshot(`failed-${task.name}`).catch(() => {});
+    });
+  } catch {
+    // a benchmark runs a session outside any test: there is no failure to picture
+  }
   return session;
 }

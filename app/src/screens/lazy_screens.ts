@@ -66,6 +66,9 @@ export const screens = {
   DictionarySearch: lazyScreen('DictionarySearch', () => import('./dictionary_search').then((m) => m.DictionarySearch)),
   MyWordsScreen: lazyScreen('MyWordsScreen', () => import('./my_words_screen').then((m) => m.MyWordsScreen)),
   // the player's pages
+  BookSynopsisReviews: lazyScreen('BookSynopsisReviews', () =>
+    import('./book_synopsis_reviews').then((m) => m.BookSynopsisReviews),
+  ),
   TextSearchPage: lazyScreen('TextSearchPage', () => import('./text_search').then((m) => m.TextSearchPage)),
   PMDTextSection: lazyScreen('PMDTextSection', () => import('./pmd_textsection').then((m) => m.PMDTextSection)),
 };
