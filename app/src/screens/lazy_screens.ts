@@ -52,4 +52,5 @@ export const screens = {
   // the player's pages
   TextSearchPage: lazyScreen('TextSearchPage', () => import('./text_search').then((m) => m.TextSearchPage)),
   PMDTextSection: lazyScreen('PMDTextSection', () => import('./pmd_textsection').then((m) => m.PMDTextSection)),
+  FontChanger: lazyScreen('FontChanger', () => import('@/settings/font_changer').then((m) => m.FontChanger)),
 };

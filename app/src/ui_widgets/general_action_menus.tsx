@@ -545,18 +545,20 @@ export function PopupMenuFrame({
 
 function PopupMenu({
   items,
-  top,
-  right,
+  place,
   context,
+  label,
+  minWidth = ww(180),
 }: {
   items: PopupMenuItem[];
-  top: number;
-  right: number;
+  place: MenuPlace;
   context: NavigatorContext;
+  label?: string;
+  minWidth?: number;
 }) {
   useScreenScale();
   return (
-    <PopupMenuFrame place={{ top, right }} context={context} minWidth={ww(180)}>
+    <PopupMenuFrame place={place} context={context} label={label} minWidth={minWidth}>
       {items.map((item) => (
         <button
           key={item.value + String(item.child && items.indexOf(item))}
@@ -591,9 +593,19 @@ export function showPopupMenu(
   selections: PopmenuSelection[],
   { top = hh(56), right = ww(8) }: { top?: number; right?: number } = {},
 ): Promise<MenuActionResult | undefined> {
+  return showPopupMenuAt(context, selections, { top, right });
+}
+
+/** Shows the entries as a popup menu at `place`; answers the chosen action, or none when dismissed. */
+export function showPopupMenuAt(
+  context: NavigatorContext,
+  selections: PopmenuSelection[],
+  place: MenuPlace,
+  { label, minWidth }: { label?: string; minWidth?: number } = {},
+): Promise<MenuActionResult | undefined> {
   const items = selections.map((sel, i) => sel.toPopMenuEntry({ last: i === selections.length - 1 }));
   return context.push<MenuActionResult>(
-    popupRoute(null, () => <PopupMenu items={items} top={top} right={right} context={context} />),
+    popupRoute(null, () => <PopupMenu items={items} place={place} context={context} label={label} minWidth={minWidth} />),
   );
 }
 

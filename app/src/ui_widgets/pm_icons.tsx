@@ -31,7 +31,8 @@ const paths: Record<PmIconName, ReactNode> = {
   forward: <path d="M12.5 6v12L21 12zM3 6v12l8.5-6z" />,
 };
 
-export function PmIcon({ name, size, color }: { name: PmIconName; size: number; color: string }) {
+/** A 24-unit icon drawn in `color`, hidden from screen readers. */
+export function IconSvg({ name, size, color, children }: { name: string; size: number; color: string; children: ReactNode }) {
   return (
     <svg
       width={size}
@@ -43,8 +44,16 @@ export function PmIcon({ name, size, color }: { name: PmIconName; size: number; 
       focusable="false"
       data-icon={name}
     >
-      {paths[name]}
+      {children}
     </svg>
+  );
+}
+
+export function PmIcon({ name, size, color }: { name: PmIconName; size: number; color: string }) {
+  return (
+    <IconSvg name={name} size={size} color={color}>
+      {paths[name]}
+    </IconSvg>
   );
 }
 
