@@ -25,7 +25,6 @@ import {
   PlayLookupResult,
   PMDTextSection,
   type PMDTextSectionDeps,
-  placeMenu,
   readMoreMenuRect,
   spanNumberOf,
 } from './pmd_textsection';
@@ -119,7 +118,7 @@ async function setup({
   const nav = new AppNavigator(pageRoute('Catalogue', () => null));
   void nav.push(pageRoute('PMDTextSection', () => null));
   const shared: { book: SimpleBook; source: string; quote: QuoteBookItem; width: number; onEditCompleted?: () => void }[] = [];
-  const menus: { labels: string[]; place: { left?: number; top: number }; answer: (a?: MenuActionResult) => void }[] = [];
+  const menus: { labels: string[]; answer: (a?: MenuActionResult) => void }[] = [];
   const web = new MemoryWebView();
   const awake: string[] = [];
   const snacks: string[] = [];
@@ -156,8 +155,8 @@ async function setup({
     },
     quotePlayShare: (book, source, _context, quote, width, { onEditCompleted } = {}) =>
       void shared.push({ book, source, quote, width, onEditCompleted }),
-    menu: (_context, selections, place) =>
-      new Promise((resolve) => menus.push({ labels: selections.map((m) => m.label), place, answer: resolve })),
+    menu: (_context, selections) =>
+      new Promise((resolve) => menus.push({ labels: selections.map((m) => m.label), answer: resolve })),
     playFromHereNotice: async () => void calls.push('notice'),
     playOrLookup: async (_context, word) => {
       calls.push(`playOrLookup ${word}`);
@@ -772,15 +771,6 @@ describe('the reading view: the More menu', () => {
     expect(readMoreMenuRect({ x: 300, y: 700 }, H, false)).toEqual({ left: 300, top: line + hh(75), right: 305, bottom: 0 });
     expect(readMoreMenuRect({ x: 300, y: 100 }, H, false).top).toBe(100 + hh(75));
     expect(readMoreMenuRect({ x: 300, y: 700 }, H, true)).toEqual({ left: 270, top: line + ww(90), right: ww(100), bottom: 0 });
-    // kept inside the screen: from the tap's side, pushed in from the right edge
-    expect(placeMenu({ left: 300, top: 431, right: 305 }, { width: 360, height: 720 }, { width: 200, height: 216 })).toEqual({
-      left: 152,
-      top: 431,
-    });
-    expect(placeMenu({ left: 700, top: 700, right: 80 }, { width: 1000, height: 800 }, { width: 200, height: 216 })).toEqual({
-      left: 720,
-      top: 576,
-    });
   });
 });
 

@@ -185,20 +185,19 @@ export function readMoreMenuRect(
 }
 
 /**
- * Where a menu of `size` stands for `rect`: it grows from the nearer side, and is kept inside the
- * screen with a small margin.
+ * Where a menu of `size` stands for `rect`: it grows from the nearer side and is kept inside the
+ * screen with a small margin, worked out again by the page whenever the screen changes size.
  */
 export function placeMenu(
   rect: { left: number; top: number; right: number },
-  screen: { width: number; height: number },
   size: { width: number; height: number },
-): { left: number; top: number } {
-  let x = rect.left > rect.right ? screen.width - rect.right - size.width : rect.left;
-  const maxX = screen.width - size.width - MENU_SCREEN_PADDING;
-  x = Math.max(MENU_SCREEN_PADDING, Math.min(x, maxX));
-  const maxY = screen.height - size.height - MENU_SCREEN_PADDING;
-  const y = Math.max(MENU_SCREEN_PADDING, Math.min(rect.top, maxY));
-  return { left: x, top: y };
+): { left: string; top: string } {
+  const x = rect.left > rect.right ? `calc(100% - ${rect.right + size.width}px)` : `${rect.left}px`;
+  const m = MENU_SCREEN_PADDING;
+  return {
+    left: `clamp(${m}px, ${x}, calc(100% - ${size.width + m}px))`,
+    top: `clamp(${m}px, ${rect.top}px, calc(100% - ${size.height + m}px))`,
+  };
 }
 
 type Decoded = Record<string, unknown>;
@@ -593,7 +592,7 @@ export class _PMDTextSectionState {
       (sum, sel, i) => sum + sel.toPopMenuEntry({ last: i === selections.length - 1 }).height,
       2 * hh(4),
     );
-    const place = placeMenu(readMoreMenuRect(tap, scale.height, large), scale, { width: MENU_WIDTH(), height: itemsHeight });
+    const place = placeMenu(readMoreMenuRect(tap, scale.height, large), { width: MENU_WIDTH(), height: itemsHeight });
     this._menuOpen = true;
     let choice: MenuActionResult | undefined;
     try {

@@ -481,11 +481,11 @@ export class PopmenuSelection {
   }
 }
 
-/** Where a popup menu stands: its top and one side, in pixels from the page's edges. */
+/** Where a popup menu stands: its top and one side, in pixels from the page's edges (or as CSS lengths). */
 export interface MenuPlace {
-  top: number;
-  left?: number;
-  right?: number;
+  top: number | string;
+  left?: number | string;
+  right?: number | string;
 }
 
 /**
@@ -523,21 +523,22 @@ export function PopupMenuFrame({
       }}
       style={{ position: 'absolute', inset: 0, zIndex: 20, pointerEvents: 'auto' }}
     >
-      <div
-        role="menu"
-        aria-label={label}
-        data-testid="popup-menu"
-        style={{
-          position: 'absolute',
-          ...place,
-          minWidth,
-          padding: `${hh(4)}px 0`,
-          background: cssColor(theme.primaryColor),
-          borderRadius: theme.popupMenu.radius,
-          boxShadow: '0 5px 5px -3px rgba(0,0,0,0.2), 0 8px 10px 1px rgba(0,0,0,0.14), 0 3px 14px 2px rgba(0,0,0,0.12)',
-        }}
-      >
-        {children}
+      {/* the menu is modal like a dialog: the barrier keeps the page beneath out of reach */}
+      <div role="dialog" aria-modal="true" aria-label={label ?? 'Menu'} style={{ position: 'absolute', ...place }}>
+        <div
+          role="menu"
+          aria-label={label}
+          data-testid="popup-menu"
+          style={{
+            minWidth,
+            padding: `${hh(4)}px 0`,
+            background: cssColor(theme.primaryColor),
+            borderRadius: theme.popupMenu.radius,
+            boxShadow: '0 5px 5px -3px rgba(0,0,0,0.2), 0 8px 10px 1px rgba(0,0,0,0.14), 0 3px 14px 2px rgba(0,0,0,0.12)',
+          }}
+        >
+          {children}
+        </div>
       </div>
     </div>
   );
