@@ -96,6 +96,17 @@ const spanTimes = (page: Page, n: number) =>
 const position = (page: Page) =>
   page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.audioHandler().player.position as number);
 
+/** A newcomer's app with the welcome book playing and the reading view open over the home screen. */
+async function readingWhilePlaying(session: AppSession): Promise<{ page: Page; uid: string; frame: FrameLocator }> {
+  await session.open();
+  const page = session.page;
+  await enterHomeScreen(page);
+  await welcomeChapterLanded(page, 0);
+  const uid = await page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.auth.currentUser.uid as string);
+  await playWelcomeBook(page);
+  return { page, uid, frame: await openReadingView(page) };
+}
+
 describe.runIf(requireChromium())('the reading view', () => {
   let s: AppSession | undefined;
   afterEach(async () => {
@@ -105,13 +116,7 @@ describe.runIf(requireChromium())('the reading view', () => {
 
   it('follows the narration, stops on a touch, saves the reading point from scrolls and hears only its own frame', async () => {
     s = await startAppSession();
-    await s.open();
-    const page = s.page;
-    await enterHomeScreen(page);
-    await welcomeChapterLanded(page, 0);
-    const uid = await page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.auth.currentUser.uid as string);
-    await playWelcomeBook(page);
-    const frame = await openReadingView(page);
+    const { page, uid, frame } = await readingWhilePlaying(s);
     expect(await page.getByRole('button', { name: 'Next chapter' }).count()).toBe(0);
 
     // the span three before the spoken one comes to the top of the page; held still to be measured
@@ -184,18 +189,12 @@ describe.runIf(requireChromium())('the reading view', () => {
 
   it('plays from a double-tapped word, keeps the reading point, takes new font settings and goes back to the tab', async () => {
     s = await startAppSession();
-    await s.open();
-    const page = s.page;
-    await enterHomeScreen(page);
-    await welcomeChapterLanded(page, 0);
-    const uid = await page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.auth.currentUser.uid as string);
+    const { page, uid, frame } = await readingWhilePlaying(s);
     const userDoc = () =>
       s!.cloud.documents.get(`users/${uid}`).data as {
         Acquired?: Record<string, Record<string, unknown>>;
         FontData?: Record<string, unknown>;
       } | null;
-    await playWelcomeBook(page);
-    const frame = await openReadingView(page);
     const bar = page.getByRole('navigation', { name: 'Reading bar' });
     await bar.getByRole('button', { name: 'Pause' }).waitFor();
     expect(await page.getByTestId('nav-bar').count()).toBe(0);
@@ -259,6 +258,17 @@ describe.runIf(requireChromium())('the reading view', () => {
     await page.getByTestId('pmd-text-section').waitFor();
     await expect.poll(bodyFont, { timeout: 10_000 }).toBeGreaterThan(fontBefore);
     await expect.poll(() => userDoc()?.FontData?.FontSize).toBe(21.5);
+
+    // "lookup" opens the word's lookup, and its back returns to the reading view
+    await doubleTapWord(page, frame, 'first');
+    const offer = page.getByRole('alertdialog', { name: 'Play or lookup' });
+    const word = ((await offer.textContent()) ?? '').match(/lookup '([^']*)'\?/)?.[1] ?? '';
+    expect(word).toMatch(/^[A-Za-z0-9_ ]+$/);
+    await offer.getByRole('button', { name: 'lookup' }).click();
+    await expect.poll(() => visibleRoute(page)).toMatch(/^(DictionarySearch|WebSearch)$/);
+    await page.getByRole('heading', { name: `Lookup '${word}'` }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => visibleRoute(page)).toBe('PMDTextSection');
 
     // Back: the tab's root, with the app's bar up again
     await bar.getByRole('button', { name: 'Back' }).click();
