@@ -59,6 +59,54 @@ const sweetSpotIn = (frame: FrameLocator) =>
     return found;
   });
 
+/**
+ * Double-taps the first word of a narrated sentence wholly in view: the first one clear of the
+ * fading top, or the last one clear of the reading bar; answers its span id, word and word end.
+ */
+async function doubleTapWord(page: Page, frame: FrameLocator, which: 'first' | 'last') {
+  const box = await frame.locator('body').evaluate((_, last) => {
+    const spans = [...document.querySelectorAll('span[id^="pm"]')].filter((el) => el.firstChild?.nodeType === Node.TEXT_NODE);
+    const clear = spans.filter(
+      (e) => e.getBoundingClientRect().top > 80 && e.getBoundingClientRect().bottom < window.innerHeight - 120,
+    );
+    const el = (last ? clear.at(-1) : clear[0]) ?? spans[0];
+    const text = el.textContent ?? '';
+    const at = Math.max(0, text.search(/[\p{L}\p{N}]/u));
+    const range = document.createRange();
+    range.setStart(el.firstChild as Text, at);
+    range.setEnd(el.firstChild as Text, at + 1);
+    const r = range.getBoundingClientRect();
+    const word = (text.slice(at).match(/^[\p{L}\p{N}'\u2019_-]+/u) ?? [''])[0];
+    return { id: el.id, word, end: at + word.length, x: r.left + 1, y: r.top + r.height / 2 };
+  }, which === 'last');
+  const frameAt = await page.getByTestId('pmd-text-frame').boundingBox();
+  await page.mouse.dblclick((frameAt?.x ?? 0) + box.x, (frameAt?.y ?? 0) + box.y);
+  return box;
+}
+
+/** Begin and end, in milliseconds, of span `n` of the welcome book's first chapter. */
+const spanTimes = (page: Page, n: number) =>
+  page.evaluate(async (id) => {
+    const h = (window as unknown as { __pimora: Handle }).__pimora;
+    const spans = await h.PmdTextModel.instance.fetchLocalPMD(h.audioHandler().currentBook, 0);
+    const span = spans.find((x: { id: number }) => x.id === id);
+    return { begin: span.begin.inMilliseconds as number, end: span.end.inMilliseconds as number };
+  }, n);
+
+const position = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.audioHandler().player.position as number);
+
+/** A newcomer's app with the welcome book playing and the reading view open over the home screen. */
+async function readingWhilePlaying(session: AppSession): Promise<{ page: Page; uid: string; frame: FrameLocator }> {
+  await session.open();
+  const page = session.page;
+  await enterHomeScreen(page);
+  await welcomeChapterLanded(page, 0);
+  const uid = await page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.auth.currentUser.uid as string);
+  await playWelcomeBook(page);
+  return { page, uid, frame: await openReadingView(page) };
+}
+
 describe.runIf(requireChromium())('the reading view', () => {
   let s: AppSession | undefined;
   afterEach(async () => {
@@ -68,13 +116,7 @@ describe.runIf(requireChromium())('the reading view', () => {
 
   it('follows the narration, stops on a touch, saves the reading point from scrolls and hears only its own frame', async () => {
     s = await startAppSession();
-    await s.open();
-    const page = s.page;
-    await enterHomeScreen(page);
-    await welcomeChapterLanded(page, 0);
-    const uid = await page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.auth.currentUser.uid as string);
-    await playWelcomeBook(page);
-    const frame = await openReadingView(page);
+    const { page, uid, frame } = await readingWhilePlaying(s);
     expect(await page.getByRole('button', { name: 'Next chapter' }).count()).toBe(0);
 
     // the span three before the spoken one comes to the top of the page; held still to be measured
@@ -97,21 +139,7 @@ describe.runIf(requireChromium())('the reading view', () => {
       w.heard = [];
       window.addEventListener('message', (e) => w.heard.push(e.data));
     });
-    // the first word of the first sentence wholly in view, clear of the fading top
-    const box = await frame.locator('body').evaluate(() => {
-      const spans = [...document.querySelectorAll('span[id^="pm"]')].filter((el) => el.firstChild?.nodeType === Node.TEXT_NODE);
-      const el = spans.find((e) => e.getBoundingClientRect().top > 80) ?? spans[0];
-      const text = el.textContent ?? '';
-      const at = Math.max(0, text.search(/[\p{L}\p{N}]/u));
-      const range = document.createRange();
-      range.setStart(el.firstChild as Text, at);
-      range.setEnd(el.firstChild as Text, at + 1);
-      const r = range.getBoundingClientRect();
-      const word = (text.slice(at).match(/^[\p{L}\p{N}'\u2019_-]+/u) ?? [''])[0];
-      return { id: el.id, word, end: at + word.length, x: r.left + 1, y: r.top + r.height / 2 };
-    });
-    const frameAt = await page.getByTestId('pmd-text-frame').boundingBox();
-    await page.mouse.dblclick((frameAt?.x ?? 0) + box.x, (frameAt?.y ?? 0) + box.y);
+    const box = await doubleTapWord(page, frame, 'first');
     expect(box.word.length).toBeGreaterThan(0);
     await expect
       .poll(() =>
@@ -156,6 +184,97 @@ describe.runIf(requireChromium())('the reading view', () => {
       frameEl.contentWindow?.postMessage({ command: 'reportThisPosition' }, '*');
     });
     await expect.poll(() => playing(page)).toBe(false);
+    expect(s.errors).toEqual([]);
+  }, 120_000);
+
+  it('plays from a double-tapped word, keeps the reading point, takes new font settings and goes back to the tab', async () => {
+    s = await startAppSession();
+    const { page, uid, frame } = await readingWhilePlaying(s);
+    const userDoc = () =>
+      s!.cloud.documents.get(`users/${uid}`).data as {
+        Acquired?: Record<string, Record<string, unknown>>;
+        FontData?: Record<string, unknown>;
+      } | null;
+    const bar = page.getByRole('navigation', { name: 'Reading bar' });
+    await bar.getByRole('button', { name: 'Pause' }).waitFor();
+    expect(await page.getByTestId('nav-bar').count()).toBe(0);
+    await s.looks('reading-view-bar');
+    expect(await s.axeViolations()).toEqual([]);
+
+    // "play" moves the narration into the tapped span
+    await page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.audioHandler().player.pause());
+    await bar.getByRole('button', { name: 'Play' }).waitFor();
+    const before = await position(page);
+    const box = await doubleTapWord(page, frame, 'last');
+    const dialog = page.getByRole('alertdialog', { name: 'Play or lookup' });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain(`lookup '${box.word.replace(/[^A-Za-z0-9_\s]+/g, '')}'?`);
+    await s.looks('reading-view-play-or-lookup');
+    expect(await s.axeViolations()).toEqual([]);
+    const span = await spanTimes(page, Number.parseInt(box.id.slice(2), 10));
+    expect(span.begin).toBeGreaterThan(before);
+    await dialog.getByRole('button', { name: 'play' }).click();
+    await expect
+      .poll(async () => {
+        const at = await position(page);
+        return at >= span.begin && at <= span.end;
+      })
+      .toBe(true);
+    await expect.poll(() => playing(page)).toBe(true);
+
+    // Remember my place: the narration stops, and the listening position moves to the reading point
+    await bar.getByRole('button', { name: 'More' }).click();
+    const menu = page.getByRole('menu', { name: 'More' });
+    await menu.waitFor();
+    // a tap on the bar is below the menu's line: the menu stands at 720 − (0.2 × 720 + 220) + 75
+    expect(Math.round((await menu.boundingBox())?.y ?? 0)).toBe(431);
+    await s.looks('reading-view-more-menu');
+    expect(await s.axeViolations()).toEqual([]);
+    const reading = await spanTimes(page, await sweetSpotIn(frame));
+    await menu.getByRole('menuitem', { name: 'Remember my place' }).click();
+    await expect.poll(() => playing(page)).toBe(false);
+    await expect
+      .poll(() => {
+        const entry = userDoc()?.Acquired?.[WELCOME];
+        const at = entry?.PlayedTo as number | undefined;
+        return entry?.LastChapter === 0 && at !== undefined && at >= reading.begin && at <= reading.end;
+      })
+      .toBe(true);
+
+    // Font settings: a larger size grows the text in the frame and is kept in the user document
+    const bodyFont = () => frame.locator('body').evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+    const fontBefore = await bodyFont();
+    await bar.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem', { name: 'Font settings' }).click();
+    await page.getByTestId('font-changer').waitFor();
+    expect(await visibleRoute(page)).toBe('MainMenu');
+    const size = page.getByRole('slider', { name: 'Size' });
+    await size.focus();
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
+    await expect.poll(() => size.inputValue()).toBe('21.5');
+    await s.looks('font-settings');
+    expect(await s.axeViolations()).toEqual([]);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByTestId('pmd-text-section').waitFor();
+    await expect.poll(bodyFont, { timeout: 10_000 }).toBeGreaterThan(fontBefore);
+    await expect.poll(() => userDoc()?.FontData?.FontSize).toBe(21.5);
+
+    // "lookup" opens the word's lookup, and its back returns to the reading view
+    await doubleTapWord(page, frame, 'first');
+    const offer = page.getByRole('alertdialog', { name: 'Play or lookup' });
+    const word = ((await offer.textContent()) ?? '').match(/lookup '([^']*)'\?/)?.[1] ?? '';
+    expect(word).toMatch(/^[A-Za-z0-9_ ]+$/);
+    await offer.getByRole('button', { name: 'lookup' }).click();
+    await expect.poll(() => visibleRoute(page)).toMatch(/^(DictionarySearch|WebSearch)$/);
+    await page.getByRole('heading', { name: `Lookup '${word}'` }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => visibleRoute(page)).toBe('PMDTextSection');
+
+    // Back: the tab's root, with the app's bar up again
+    await bar.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('home-screen').waitFor();
+    expect(await page.locator('section.route').count()).toBe(1);
+    await page.getByTestId('nav-bar').waitFor();
     expect(s.errors).toEqual([]);
   }, 120_000);
 

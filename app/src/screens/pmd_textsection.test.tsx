@@ -1,17 +1,34 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { Subject } from 'rxjs';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { BehaviorSubject, Subject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { collectDebugLines } from '@/helpers/debug_print';
+import { Duration } from '@/helpers/duration';
+import { hh, ww } from '@/helpers/generalhelpers';
 import { AppTheme, ThemeMode } from '@/helpers/theme_mode';
 import type { CompleteBook } from '@/model/complete_book';
+import { QuoteBookItem } from '@/model/quote_book_item';
+import type { SimpleBook } from '@/model/simple_book';
 import { TextPositionMarker } from '@/model/text_position_marker';
+import type { PlaybackState } from '@/platform/media_session';
 import { RootFrame } from '@/root_view';
 import { fakeBook } from '@/test/books';
 import { flushPromises } from '@/test/clock';
 import { useLeakCheck } from '@/test/leaks';
 import { userDataFixture } from '@/test/user_data';
 import { MemoryWebView } from '@/test/web_view';
-import { _PMDTextSectionState, PMDTextSection, type PMDTextSectionDeps } from './pmd_textsection';
+import { AppNavigator, NavigatorView, pageRoute } from '@/ui_widgets/app_navigator';
+import { MenuActionResult } from '@/ui_widgets/general_action_menus';
+import { QuoteSaveShareType } from '@/ui_widgets/quote_edit_save';
+import {
+  _PMDTextSectionState,
+  lookupWordOf,
+  PlayLookupResult,
+  PMDTextSection,
+  type PMDTextSectionDeps,
+  readMoreMenuRect,
+  spanNumberOf,
+} from './pmd_textsection';
+import { TextSearchDelegate } from './text_search';
 
 interface Options {
   autoScroll?: boolean;
@@ -19,9 +36,38 @@ interface Options {
   marker?: [chapter: number, viewChapter: number, span: number];
   /** What the narration's move back a chapter answers. */
   canGoBack?: boolean;
+  /** The Play or lookup dialogue's answer. */
+  answer?: PlayLookupResult;
+  /** The quote panel's answer. */
+  saveAnswer?: QuoteSaveShareType;
+  dictionaryLoaded?: boolean;
 }
 
-async function setup({ autoScroll = true, narrated = 1, marker, canGoBack = true }: Options = {}) {
+function savedQuote(chapter: number, from: number, to: number): QuoteBookItem {
+  return new QuoteBookItem({
+    dbID: 'b1',
+    title: 'T',
+    author: 'A',
+    quote: 'a quote',
+    chapterString: '',
+    location: Duration.zero,
+    playfor: Duration.seconds(5),
+    chapter,
+    startLineID: from,
+    endLineID: to,
+    timestamp: new Date(0),
+  } as ConstructorParameters<typeof QuoteBookItem>[0]);
+}
+
+async function setup({
+  autoScroll = true,
+  narrated = 1,
+  marker,
+  canGoBack = true,
+  answer,
+  saveAnswer = QuoteSaveShareType.quit,
+  dictionaryLoaded = true,
+}: Options = {}) {
   const user = await userDataFixture();
   user.provider.autoScroll = autoScroll;
   user.appStates.isOffline = false;
@@ -56,7 +102,23 @@ async function setup({ autoScroll = true, narrated = 1, marker, canGoBack = true
     async savePositionAtPMDid(b: CompleteBook, chapter: number, span: number) {
       calls.push(`savePosition ${b.dbID} ${chapter} ${span}`);
     },
+    playbackState: new BehaviorSubject({ playing: false } as PlaybackState),
+    async playOrPause({ suppress }: { suppress?: boolean }) {
+      calls.push(`playOrPause ${suppress}`);
+    },
+    async playFromPMDid(b: CompleteBook, chapter: number, span: number, end: number) {
+      calls.push(`playFrom ${b.dbID} ${chapter} ${span} ${end}`);
+    },
   };
+  const quotes = [savedQuote(0, 10, 14), savedQuote(1, 10, 14)];
+  const grabbed = savedQuote(narrated, 3, 5);
+  user.provider.saveQuote = async (q, wait) => {
+    calls.push(`saveQuote ${q === grabbed} ${wait}`);
+  };
+  const nav = new AppNavigator(pageRoute('Catalogue', () => null));
+  void nav.push(pageRoute('PMDTextSection', () => null));
+  const shared: { book: SimpleBook; source: string; quote: QuoteBookItem; width: number; onEditCompleted?: () => void }[] = [];
+  const menus: { labels: string[]; answer: (a?: MenuActionResult) => void }[] = [];
   const web = new MemoryWebView();
   const awake: string[] = [];
   const snacks: string[] = [];
@@ -68,7 +130,38 @@ async function setup({ autoScroll = true, narrated = 1, marker, canGoBack = true
       spanStream: spans,
       checkPMDTextPosition: () => 7,
       getPmdHTML: async (_b, chapter) => `page ${chapter}`,
+      getQuoteFromPMD: async (b, chapter, at) => {
+        calls.push(`grab ${b.dbID} ${chapter} ${at.inMilliseconds}`);
+        return grabbed;
+      },
+      getQuoteFromId: (_b, chapter, n) =>
+        quotes.find((q) => q.chapter === chapter && q.startLineID <= n && n <= q.endLineID) ?? null,
     }),
+    saveListenMetrics: async () => {
+      calls.push('saveListenMetrics');
+      return true;
+    },
+    showOverlay: () => calls.push('showOverlay'),
+    analytics: () => ({
+      logSearchAttempt: async (b) => void calls.push(`logSearch ${b.dbID}`),
+      logQuoteAction: async (b) => void calls.push(`logQuote ${b.dbID}`),
+    }),
+    dictionaryLoaded: () => dictionaryLoaded,
+    navigator: () => nav,
+    searchDelegate: () => new TextSearchDelegate({ model: {} as never }),
+    quoteEditSave: async (b, context, q) => {
+      calls.push(`quoteEditSave ${b.dbID} ${context === nav} ${q === grabbed}`);
+      return saveAnswer;
+    },
+    quotePlayShare: (book, source, _context, quote, width, { onEditCompleted } = {}) =>
+      void shared.push({ book, source, quote, width, onEditCompleted }),
+    menu: (_context, selections) =>
+      new Promise((resolve) => menus.push({ labels: selections.map((m) => m.label), answer: resolve })),
+    playFromHereNotice: async () => void calls.push('notice'),
+    playOrLookup: async (_context, word) => {
+      calls.push(`playOrLookup ${word}`);
+      return answer;
+    },
     userData: () => user.provider,
     registerReadEvent: (m) => reads.push(m.toString()),
     keepAwake: () => ({
@@ -112,6 +205,12 @@ async function setup({ autoScroll = true, narrated = 1, marker, canGoBack = true
     post,
     acquired,
     overlayHidden: () => overlayHidden,
+    nav,
+    routes: () => nav.routes.map((r) => r.name),
+    quotes,
+    grabbed,
+    shared,
+    menus,
   };
 }
 
@@ -460,5 +559,301 @@ describe('the reading view on screen', () => {
     } finally {
       act(() => AppTheme.instance.changeThemeMode(ThemeMode.light));
     }
+  });
+});
+
+describe('reading a double-tapped span', () => {
+  it.each<[string, number | null]>([
+    ['qq001203', 12],
+    ['pm0042', 42],
+    ['pm004', null],
+    ['qq', null],
+    ['pmab12', null],
+  ])('%s gives the span number %s', (hit, n) => {
+    expect(spanNumberOf(hit)).toBe(n);
+  });
+
+  it.each([
+    ["don't,", 'dont'],
+    ['café', 'caf'],
+    ['  (tide_2) ', 'tide_2'],
+    ['“—”', ''],
+  ])('the lookup word of %j is %j', (word, looked) => {
+    expect(lookupWordOf(word)).toBe(looked);
+  });
+});
+
+describe('the reading view: a double tap on the text', () => {
+  useLeakCheck();
+
+  const tap = (spanHit: string, word = 'tide', end = 4) => ({ spanHit, word, end });
+
+  it('a narrated span offers play or lookup; "play" follows as the preference says and plays from the word', async () => {
+    const t = await opened({ answer: PlayLookupResult.playFromHere });
+    await t.finish();
+    await t.post('Default', { touch: 'down' });
+    await t.post('Default', tap('pm0042', "don't,", 17));
+    expect(t.state._following).toBe(true);
+    expect(t.calls).toEqual(['playOrLookup dont', 'playFrom b1 1 42 17']);
+  });
+
+  it.each<[string, Options, string | null]>([
+    ['with the dictionary on the device', { dictionaryLoaded: true }, 'DictionarySearch'],
+    ['without it, the encyclopedia', { dictionaryLoaded: false }, 'WebSearch'],
+  ])('"lookup" %s', async (_, options, route) => {
+    const t = await opened({ ...options, answer: PlayLookupResult.lookup });
+    await t.finish();
+    await t.post('Default', tap('pm0042', 'café'));
+    expect(t.routes()).toEqual(['Catalogue', 'PMDTextSection', route]);
+    expect(t.calls).toEqual(['playOrLookup caf']);
+  });
+
+  it.each<[string, PlayLookupResult | undefined]>([
+    ['"go back"', PlayLookupResult.doNothing],
+    ['a tap outside', undefined],
+  ])('%s leaves the narration and the view as they were', async (_, answer) => {
+    const t = await opened({ answer, autoScroll: false });
+    await t.finish();
+    await t.post('Default', tap('pm0042'));
+    expect(t.calls).toEqual(['playOrLookup tide']);
+    expect(t.routes()).toEqual(['Catalogue', 'PMDTextSection']);
+    expect(t.state._following).toBe(false);
+    expect(t.web.pages).toEqual(['page 1']);
+  });
+
+  it.each(['xx0042', 'p0042', 'pm00'])('%s is no narrated span: the "Play from here" notice', async (hit) => {
+    const t = await opened({ answer: PlayLookupResult.playFromHere });
+    await t.finish();
+    await t.post('Default', tap(hit));
+    expect(t.calls).toEqual(['notice']);
+  });
+
+  it('a quote highlight opens the shown chapter’s quote in the panel, which reloads the narrated page when done', async () => {
+    const t = await opened({ autoScroll: false, narrated: 1 });
+    await t.finish();
+    // the reader went back a chapter: the quote of chapter 0 is the one the page shows
+    await t.state.leftArrow();
+    await t.post('Default', tap('qq001203'));
+    expect(t.shared.map((s) => [s.book.dbID, s.source, s.width, s.quote === t.quotes[0]])).toEqual([
+      ['b1', 'TextSection', 360, true],
+    ]);
+    expect(t.calls).toEqual([]);
+    t.shared[0].onEditCompleted?.();
+    await flushPromises(30);
+    expect(t.web.pages).toEqual(['page 1', 'page 0', 'page 1']);
+  });
+
+  it('a quote highlight whose span lies in no saved quote does nothing', async () => {
+    const t = await opened();
+    await t.finish();
+    await t.post('Default', tap('qq003003'));
+    expect(t.shared).toEqual([]);
+    expect(t.calls).toEqual([]);
+  });
+});
+
+describe('the reading view: its bar', () => {
+  useLeakCheck();
+
+  it('Back saves the day’s listen metrics, puts the app’s bar back and returns to the tab’s root', async () => {
+    const t = await opened();
+    t.state.back();
+    await flushPromises();
+    expect(t.calls).toEqual(['saveListenMetrics', 'showOverlay']);
+    expect(t.routes()).toEqual(['Catalogue']);
+  });
+
+  it('Search logs the attempt and opens the search page with the screen’s one delegate each time', async () => {
+    const t = await opened();
+    t.state.search();
+    t.nav.pop();
+    t.state.search();
+    expect(t.calls).toEqual(['logSearch b1', 'logSearch b1']);
+    expect(t.routes()).toEqual(['Catalogue', 'PMDTextSection', 'TextSearch']);
+    expect(t.state._searchDelegate).toBeInstanceOf(TextSearchDelegate);
+  });
+
+  it('Play/Pause asks for no jump-ahead question', async () => {
+    const t = await opened();
+    await t.state.playPause();
+    expect(t.calls).toEqual(['playOrPause true']);
+  });
+
+  it.each<[string, QuoteSaveShareType, string[], string[]]>([
+    ['answered quit: nothing saved, no reload', QuoteSaveShareType.quit, [], ['page 1', 'page 0']],
+    [
+      'saved: stored without waiting for the clip, and the narrated page reloads',
+      QuoteSaveShareType.saveBoth,
+      ['saveQuote true false'],
+      ['page 1', 'page 0', 'page 1'],
+    ],
+  ])('Quote %s', async (_, saveAnswer, saved, pages) => {
+    const t = await opened({ saveAnswer, autoScroll: false, narrated: 1 });
+    t.book.playedTo = 12_345;
+    await t.finish();
+    await t.state.leftArrow();
+    await t.state.grabQuote();
+    await flushPromises(30);
+    expect(t.calls).toEqual(['grab b1 1 12345', 'logQuote b1', 'quoteEditSave b1 true true', ...saved]);
+    expect(t.web.pages).toEqual(pages);
+  });
+});
+
+describe('the reading view: the More menu', () => {
+  useLeakCheck();
+
+  it('with autosync on but following stopped offers "Turn autosync on", which follows again with autosync kept on', async () => {
+    const t = await opened({ marker: [1, 1, 20] });
+    await t.finish();
+    await t.post('Default', { touch: 'down' });
+    const done = t.state.readMoreMenu({ x: 300, y: 650 });
+    expect(t.menus[0].labels).toEqual(['Turn autosync on', 'Sync text to audio', 'Remember my place', 'Font settings']);
+    t.menus[0].answer(MenuActionResult.autoSync);
+    await done;
+    await flushPromises(30);
+    expect([t.state._following, t.state._userAutoSync]).toEqual([true, true]);
+    expect((await t.user.userDoc())?.AutoScroll).toBe(true);
+    expect(t.web.scrolls).toEqual(['pm0018']);
+  });
+
+  it('does not open twice, and carries out the choice only once it has closed', async () => {
+    const t = await opened();
+    await t.finish();
+    const done = t.state.readMoreMenu({ x: 300, y: 650 });
+    await t.state.readMoreMenu({ x: 300, y: 650 });
+    expect(t.menus).toHaveLength(1);
+    expect(t.state._menuOpen).toBe(true);
+    expect(t.menus[0].labels[0]).toBe('Turn autosync off');
+    t.menus[0].answer(MenuActionResult.rememberPlace);
+    await done;
+    expect(t.state._menuOpen).toBe(false);
+    expect(t.web.commands.at(-1)).toEqual({ command: 'reportThisPosition' });
+  });
+
+  it('closed without a choice does nothing', async () => {
+    const t = await opened();
+    await t.finish();
+    const done = t.state.readMoreMenu({ x: 300, y: 650 });
+    t.menus[0].answer(undefined);
+    await done;
+    expect([t.state._menuOpen, t.web.commands, t.web.pages]).toEqual([false, [], ['page 1']]);
+  });
+
+  it('"Sync text to audio" follows again for this screen only', async () => {
+    const t = await opened({ autoScroll: false, narrated: 1 });
+    await t.finish();
+    t.spans.next(9);
+    const done = t.state.readMoreMenu({ x: 300, y: 650 });
+    t.menus[0].answer(MenuActionResult.syncAudioText);
+    await done;
+    expect([t.state._following, t.state._userAutoSync]).toEqual([true, true]);
+    expect(t.web.scrolls).toEqual(['pm0007']);
+    expect((await t.user.userDoc())?.AutoScroll).toBeUndefined();
+  });
+
+  it('"Font settings" opens the settings and reloads the shown chapter once they close', async () => {
+    const t = await opened({ autoScroll: false, narrated: 1 });
+    await t.finish();
+    await t.state.leftArrow();
+    const done = t.state.readMoreMenu({ x: 300, y: 650 });
+    t.menus[0].answer(MenuActionResult.textSettings);
+    await flushPromises();
+    expect(t.routes()).toEqual(['Catalogue', 'PMDTextSection', 'MainMenu']);
+    expect(t.web.pages).toEqual(['page 1', 'page 0']);
+    t.nav.pop();
+    await done;
+    expect(t.web.pages).toEqual(['page 1', 'page 0', 'page 0']);
+  });
+
+  it('a tap near the bottom opens the menu no lower than the room it needs, then lowered by the offset', () => {
+    const H = 720;
+    const line = H - (0.2 * H + hh(220));
+    expect(readMoreMenuRect({ x: 300, y: 700 }, H, false)).toEqual({ left: 300, top: line + hh(75), right: 305, bottom: 0 });
+    expect(readMoreMenuRect({ x: 300, y: 100 }, H, false).top).toBe(100 + hh(75));
+    expect(readMoreMenuRect({ x: 300, y: 700 }, H, true)).toEqual({ left: 270, top: line + ww(90), right: ww(100), bottom: 0 });
+  });
+});
+
+describe('the reading view’s bar and dialogues on screen', () => {
+  useLeakCheck();
+
+  async function onStage(options: Options = {}) {
+    const t = await setup({ narrated: 0, ...options });
+    t.state.dispose();
+    const web = new MemoryWebView();
+    const nav = new AppNavigator(pageRoute('Catalogue', () => <p>tab root</p>));
+    const { menu: _menu, playOrLookup: _dialogue, playFromHereNotice: _notice, navigator: _nav, ...deps } = t.deps;
+    render(
+      <RootFrame>
+        <NavigatorView navigator={nav} />
+      </RootFrame>,
+    );
+    await act(async () => {
+      void nav.push(pageRoute('PMDTextSection', () => <PMDTextSection deps={{ ...deps, webController: () => web }} />));
+      await flushPromises();
+    });
+    await act(async () => {
+      web.finishLoad();
+      await flushPromises();
+    });
+    return { ...t, web, nav };
+  }
+
+  it('shows Play for a paused state and Pause for a playing one', async () => {
+    const t = await onStage();
+    const bar = screen.getByRole('navigation', { name: 'Reading bar' });
+    expect(
+      within(bar)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Back', 'Search', 'Play', 'Quote', 'More']);
+    await act(async () => t.handler.playbackState.next({ playing: true } as PlaybackState));
+    expect(within(bar).getByRole('button', { name: 'Pause' })).toBeTruthy();
+  });
+
+  it('opens the More menu as the tap goes down, with its four entries', async () => {
+    await onStage();
+    await act(async () => {
+      fireEvent.pointerDown(screen.getByRole('button', { name: 'More' }), { clientX: 300, clientY: 650 });
+    });
+    const menu = screen.getByRole('menu', { name: 'More' });
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((m) => m.textContent),
+    ).toEqual(['Turn autosync off', 'Sync text to audio', 'Remember my place', 'Font settings']);
+  });
+
+  it('asks "Play or lookup" with the word, its actions in order; a tap outside plays nothing', async () => {
+    const t = await onStage();
+    await act(async () => {
+      t.web.post('Default', { spanHit: 'pm0003', word: '“tide,”', end: 4 });
+      await flushPromises();
+    });
+    const dialog = screen.getByRole('alertdialog', { name: 'Play or lookup' });
+    expect(dialog.textContent).toContain("Do you want to play audio from here or lookup 'tide'?");
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['go back', 'lookup', 'play']);
+    await act(async () => {
+      fireEvent.click(screen.getAllByTestId('dialog-barrier').at(-1) as HTMLElement);
+      await flushPromises();
+    });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(t.calls).toEqual([]);
+  });
+
+  it('tells of a tap on text that is not narrated', async () => {
+    const t = await onStage();
+    await act(async () => {
+      t.web.post('Default', { spanHit: 'ch01', word: 'One', end: 3 });
+      await flushPromises();
+    });
+    const dialog = screen.getByRole('alertdialog', { name: 'Play from here' });
+    expect(dialog.textContent).toContain('You need to double tap text that is also narrated in order to use this feature');
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'OK' })));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 });

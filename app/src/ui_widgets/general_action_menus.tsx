@@ -481,11 +481,11 @@ export class PopmenuSelection {
   }
 }
 
-/** Where a popup menu stands: its top and one side, in pixels from the page's edges. */
+/** Where a popup menu stands: its top and one side, in pixels from the page's edges (or as CSS lengths). */
 export interface MenuPlace {
-  top: number;
-  left?: number;
-  right?: number;
+  top: number | string;
+  left?: number | string;
+  right?: number | string;
 }
 
 /**
@@ -523,21 +523,22 @@ export function PopupMenuFrame({
       }}
       style={{ position: 'absolute', inset: 0, zIndex: 20, pointerEvents: 'auto' }}
     >
-      <div
-        role="menu"
-        aria-label={label}
-        data-testid="popup-menu"
-        style={{
-          position: 'absolute',
-          ...place,
-          minWidth,
-          padding: `${hh(4)}px 0`,
-          background: cssColor(theme.primaryColor),
-          borderRadius: theme.popupMenu.radius,
-          boxShadow: '0 5px 5px -3px rgba(0,0,0,0.2), 0 8px 10px 1px rgba(0,0,0,0.14), 0 3px 14px 2px rgba(0,0,0,0.12)',
-        }}
-      >
-        {children}
+      {/* the menu is modal like a dialog: the barrier keeps the page beneath out of reach */}
+      <div role="dialog" aria-modal="true" aria-label={label ?? 'Menu'} style={{ position: 'absolute', ...place }}>
+        <div
+          role="menu"
+          aria-label={label}
+          data-testid="popup-menu"
+          style={{
+            minWidth,
+            padding: `${hh(4)}px 0`,
+            background: cssColor(theme.primaryColor),
+            borderRadius: theme.popupMenu.radius,
+            boxShadow: '0 5px 5px -3px rgba(0,0,0,0.2), 0 8px 10px 1px rgba(0,0,0,0.14), 0 3px 14px 2px rgba(0,0,0,0.12)',
+          }}
+        >
+          {children}
+        </div>
       </div>
     </div>
   );
@@ -547,11 +548,15 @@ function PopupMenu<T>({
   items,
   place,
   context,
+  label,
+  minWidth = ww(180),
 }: {
   items: PopupMenuItem<T>[];
   /** A place, or how to find it again (beside a button) whenever the window changes. */
   place: MenuPlace | (() => MenuPlace);
   context: NavigatorContext;
+  label?: string;
+  minWidth?: number;
 }) {
   const scale = useScreenScale();
   const [at, setPlace] = useState(() => (typeof place === 'function' ? place() : place));
@@ -559,7 +564,7 @@ function PopupMenu<T>({
     if (typeof place === 'function' && scale) setPlace(place());
   }, [place, scale]);
   return (
-    <PopupMenuFrame place={at} context={context} minWidth={ww(180)}>
+    <PopupMenuFrame place={at} context={context} label={label} minWidth={minWidth}>
       {items.map((item) => (
         <button
           key={`${String(item.value)} ${items.indexOf(item)}`}
@@ -594,8 +599,18 @@ export function showPopupMenu(
   selections: PopmenuSelection[],
   { top = hh(56), right = ww(8) }: { top?: number; right?: number } = {},
 ): Promise<MenuActionResult | undefined> {
+  return showPopupMenuAt(context, selections, { top, right });
+}
+
+/** Shows the entries as a popup menu at `place`; answers the chosen action, or none when dismissed. */
+export function showPopupMenuAt(
+  context: NavigatorContext,
+  selections: PopmenuSelection[],
+  place: MenuPlace,
+  { label, minWidth }: { label?: string; minWidth?: number } = {},
+): Promise<MenuActionResult | undefined> {
   const items = selections.map((sel, i) => sel.toPopMenuEntry({ last: i === selections.length - 1 }));
-  return showPopupMenuItems(context, items, { top, right });
+  return showPopupMenuItems(context, items, place, { label, minWidth });
 }
 
 /** Shows the items as a popup menu at the place; answers the chosen value, or none when dismissed. */
@@ -603,8 +618,11 @@ export function showPopupMenuItems<T>(
   context: NavigatorContext,
   items: PopupMenuItem<T>[],
   place: MenuPlace | (() => MenuPlace),
+  { label, minWidth }: { label?: string; minWidth?: number } = {},
 ): Promise<T | undefined> {
-  return context.push<T>(popupRoute(null, () => <PopupMenu items={items} place={place} context={context} />));
+  return context.push<T>(
+    popupRoute(null, () => <PopupMenu items={items} place={place} context={context} label={label} minWidth={minWidth} />),
+  );
 }
 
 /** What `popMenuActions` reaches: the app's services unless a test gives its own. */

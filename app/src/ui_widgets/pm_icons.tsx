@@ -31,14 +31,6 @@ const paths: Record<PmIconName, ReactNode> = {
   forward: <path d="M12.5 6v12L21 12zM3 6v12l8.5-6z" />,
 };
 
-export function PmIcon({ name, size, color }: { name: PmIconName; size: number; color: string }) {
-  return (
-    <IconSvg name={name} size={size} color={color}>
-      {paths[name]}
-    </IconSvg>
-  );
-}
-
 /** A 24-unit icon drawing in the given colour, hidden from screen readers. */
 export function IconSvg({ name, size, color, children }: { name: string; size: number; color: string; children: ReactNode }) {
   return (
@@ -54,6 +46,14 @@ export function IconSvg({ name, size, color, children }: { name: string; size: n
     >
       {children}
     </svg>
+  );
+}
+
+export function PmIcon({ name, size, color }: { name: PmIconName; size: number; color: string }) {
+  return (
+    <IconSvg name={name} size={size} color={color}>
+      {paths[name]}
+    </IconSvg>
   );
 }
 
