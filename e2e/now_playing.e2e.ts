@@ -51,6 +51,11 @@ async function nextChapterToTheEnd(s: AppSession): Promise<void> {
     await page.getByRole('button', { name: 'Next chapter' }).click();
     await expect.poll(async () => (await player(page)).chapter, { timeout: 10_000 }).toBe(next);
   }
+  // The welcome book's last chapter is shorter than the finishing stretch: entering it finishes the book.
+  const finished = page.getByTestId('book-completed');
+  await finished.waitFor();
+  await finished.getByRole('button', { name: 'Go back' }).click();
+  await finished.waitFor({ state: 'detached' });
   const before = await player(page);
   await page.getByRole('button', { name: 'Next chapter' }).click();
   await page.getByRole('status').filter({ hasText: 'This is the last Chapter' }).waitFor();
