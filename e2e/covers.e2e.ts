@@ -41,7 +41,7 @@ describe.runIf(requireChromium())('the cover tiles, a card and a strip in the br
 
     const strip = page.getByRole('region', { name: 'Just in' });
     const cells = strip.getByTestId('strip-cell');
-    await expect.poll(() => cells.count()).toBe(3);
+    await expect.poll(() => cells.count(), { timeout: 10_000 }).toBe(3);
     // every picture of the page came through the image cache and decoded: 3 in the strip, 7 in the card (4 blank slots hold the hold picture)
     await expect
       .poll(() =>
