@@ -107,6 +107,33 @@ async function readingWhilePlaying(session: AppSession): Promise<{ page: Page; u
   return { page, uid, frame: await openReadingView(page) };
 }
 
+/**
+ * The looks switch the theme to dark and back, and the page is built again for each change: the
+ * checks that follow wait until the last build has landed.
+ */
+async function looksSettled(session: AppSession, name: string): Promise<void> {
+  await session.looks(name);
+  const page = session.page;
+  const serial = () =>
+    page
+      .getByTestId('pmd-text-frame')
+      .getAttribute('data-serial')
+      .catch(() => null);
+  let last: string | null | undefined;
+  await expect
+    .poll(
+      async () => {
+        const now = await serial();
+        const same = now !== null && now === last;
+        last = now;
+        return same;
+      },
+      { interval: 700 },
+    )
+    .toBe(true);
+  await page.frameLocator('[data-testid="pmd-text-frame"]').locator('body').waitFor({ state: 'attached' });
+}
+
 describe.runIf(requireChromium())('the reading view', () => {
   let s: AppSession | undefined;
   afterEach(async () => {
@@ -128,7 +155,7 @@ describe.runIf(requireChromium())('the reading view', () => {
       return frame.locator(`#${id}`).evaluate((el) => Math.round(Math.abs(el.getBoundingClientRect().top)));
     };
     await expect.poll(topOfSpan, { timeout: 10_000 }).toBe(0);
-    await s.looks('reading-view-following');
+    await looksSettled(s, 'reading-view-following');
     expect(await s.axeViolations()).toEqual([]);
     await page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.audioHandler().player.play());
     await expect.poll(() => playing(page)).toBe(true);
@@ -154,7 +181,7 @@ describe.runIf(requireChromium())('the reading view', () => {
     // the touch stopped the following: the arrows show, and the page stays where it is
     await page.getByRole('button', { name: 'Next chapter' }).waitFor();
     await page.getByRole('button', { name: 'Previous chapter' }).waitFor();
-    await s.looks('reading-view-arrows');
+    await looksSettled(s, 'reading-view-arrows');
     expect(await s.axeViolations()).toEqual([]);
 
     const saved = () => {
@@ -198,7 +225,7 @@ describe.runIf(requireChromium())('the reading view', () => {
     const bar = page.getByRole('navigation', { name: 'Reading bar' });
     await bar.getByRole('button', { name: 'Pause' }).waitFor();
     expect(await page.getByTestId('nav-bar').count()).toBe(0);
-    await s.looks('reading-view-bar');
+    await looksSettled(s, 'reading-view-bar');
     expect(await s.axeViolations()).toEqual([]);
 
     // "play" moves the narration into the tapped span
@@ -209,7 +236,7 @@ describe.runIf(requireChromium())('the reading view', () => {
     const dialog = page.getByRole('alertdialog', { name: 'Play or lookup' });
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain(`lookup '${box.word.replace(/[^A-Za-z0-9_\s]+/g, '')}'?`);
-    await s.looks('reading-view-play-or-lookup');
+    await looksSettled(s, 'reading-view-play-or-lookup');
     expect(await s.axeViolations()).toEqual([]);
     const span = await spanTimes(page, Number.parseInt(box.id.slice(2), 10));
     expect(span.begin).toBeGreaterThan(before);
@@ -228,7 +255,7 @@ describe.runIf(requireChromium())('the reading view', () => {
     await menu.waitFor();
     // a tap on the bar is below the menu's line: the menu stands at 720 − (0.2 × 720 + 220) + 75
     expect(Math.round((await menu.boundingBox())?.y ?? 0)).toBe(431);
-    await s.looks('reading-view-more-menu');
+    await looksSettled(s, 'reading-view-more-menu');
     expect(await s.axeViolations()).toEqual([]);
     const reading = await spanTimes(page, await sweetSpotIn(frame));
     await menu.getByRole('menuitem', { name: 'Remember my place' }).click();
@@ -252,7 +279,7 @@ describe.runIf(requireChromium())('the reading view', () => {
     await size.focus();
     for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
     await expect.poll(() => size.inputValue()).toBe('21.5');
-    await s.looks('font-settings');
+    await looksSettled(s, 'font-settings');
     expect(await s.axeViolations()).toEqual([]);
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByTestId('pmd-text-section').waitFor();

@@ -339,6 +339,7 @@ export function TextPageFrame({ title, testId, controller }: { title: string; te
       sandbox="allow-scripts"
       referrerPolicy="no-referrer"
       data-testid={testId}
+      data-serial={page.serial}
       onLoad={controller.pageFinished}
       style={{ flex: '1 1 auto', minHeight: 0, border: 0, width: '100%', background: cssColor(controller.backgroundColor) }}
     />
