@@ -13,7 +13,7 @@ import type { CompleteBook } from '@/model/complete_book';
 import { AnalyticsLogger } from '@/providers/analyticslogger';
 import { useRoute } from '@/ui_widgets/app_navigator';
 import { ScrollController } from '@/ui_widgets/scroll_controller';
-import { SynopsisReviewsWidgets } from '@/ui_widgets/synopsis_reviews_widgets';
+import { quietTextColour, SynopsisReviewsWidgets } from '@/ui_widgets/synopsis_reviews_widgets';
 import { pleaseRegisterDialog } from '@/ui_widgets/system_dialogs';
 import { PageBar } from './webviewer';
 
@@ -158,7 +158,7 @@ function TabbedBookView({ state }: { state: _BookSynopsisReviewsState }) {
           const selected = i === state.index;
           const style = selected
             ? { ...textStyleCss(theme.textTheme.displayLarge), color: cssColor(theme.indicatorColor) }
-            : { ...textStyleCss(theme.textTheme.headlineMedium), color: cssColor(theme.disabledColor) };
+            : { ...textStyleCss(theme.textTheme.headlineMedium), color: cssColor(quietTextColour(theme)) };
           return (
             <button
               key={label}

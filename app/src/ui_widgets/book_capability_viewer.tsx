@@ -1,10 +1,11 @@
 /** The "Format type" button of a book and its pop-up of what the book's format allows. */
+
+import { useState } from 'react';
 import { hh, setSp, ww } from '@/helpers/generalhelpers';
 import { brandGrey, brandPurple, brandTeal, cssColor, type ThemeData, textStyleCss } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
 import type { CompleteBook } from '@/model/complete_book';
-import { useRoute } from './app_navigator';
-import { type PopupMenuItem, showPopupMenuItems } from './general_action_menus';
+import type { PopupMenuItem } from './general_action_menus';
 
 export enum PBookCapability {
   none = 'PBookCapability.none',
@@ -104,41 +105,82 @@ export function _capabilityList(c: PBookCapability): PopupMenuItem<string>[] {
   return capabilityLineTexts.map((label, i) => _capabilityLine(lines[i], label));
 }
 
-/** The "Format type" button; a tap lists the six lines of the book's format. */
+/**
+ * The "Format type" button; a tap lists the six lines of the book's format in a small pop-up
+ * drawn inside the page (so it stays in the page's landmark); choosing a line only closes it.
+ */
 export function ShowCapabilityText({ book }: { book: CompleteBook }) {
   const theme = useTheme();
-  const here = useRoute();
+  const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
   const capability = bookCapability(book);
   const colour = cssColor(_capabilityToColour(capability, theme));
   const label = capabilityLabels[capability];
+  const close = () => setPlace(null);
   const open = (button: HTMLElement) => {
-    const navigator = here?.navigator;
-    if (!navigator) return;
-    const menuWidth = ww(180);
-    void showPopupMenuItems(navigator, _capabilityList(capability), () => {
-      const r = button.getBoundingClientRect();
-      const maxLeft = Math.max(8, window.innerWidth - menuWidth - 8);
-      const maxTop = Math.max(8, window.innerHeight - hh(26) * 6 - hh(16) - 8);
-      return { left: Math.min(r.left + 200, maxLeft), top: Math.min(Math.max(8, r.top - 100), maxTop) };
-    });
+    const r = button.getBoundingClientRect();
+    const maxLeft = Math.max(8, window.innerWidth - ww(180) - 8);
+    const maxTop = Math.max(8, window.innerHeight - hh(26) * 6 - hh(16) - 8);
+    setPlace({ left: Math.min(r.left + 200, maxLeft), top: Math.min(Math.max(8, r.top - 100), maxTop) });
   };
   return (
-    <button
-      type="button"
-      className="plain-button"
-      data-testid="format-type"
-      onClick={(e) => open(e.currentTarget)}
-      style={{ display: 'block', textAlign: 'left', padding: `${hh(6)}px 0` }}
-    >
-      <span style={{ display: 'block', ...textStyleCss(theme.textTheme.displayLarge), fontSize: setSp(16) }}>Format type</span>
-      <span style={{ display: 'flex', alignItems: 'center', marginTop: hh(4) }}>
-        <span style={{ color: colour, fontSize: setSp(14) }}>{label}</span>
-        <span style={{ width: ww(6) }} />
-        <span role="img" aria-label="book features" style={{ display: 'flex' }}>
-          <InfoIcon size={hh(16)} color={colour} />
+    <>
+      <button
+        type="button"
+        className="plain-button"
+        data-testid="format-type"
+        onClick={(e) => open(e.currentTarget)}
+        style={{ display: 'block', textAlign: 'left', padding: `${hh(6)}px 0` }}
+      >
+        <span style={{ display: 'block', ...textStyleCss(theme.textTheme.displayLarge), fontSize: setSp(16) }}>Format type</span>
+        <span style={{ display: 'flex', alignItems: 'center', marginTop: hh(4) }}>
+          <span style={{ color: colour, fontSize: setSp(14) }}>{label}</span>
+          <span style={{ width: ww(6) }} />
+          <span role="img" aria-label="book features" style={{ display: 'flex' }}>
+            <InfoIcon size={hh(16)} color={colour} />
+          </span>
         </span>
-      </span>
-    </button>
+      </button>
+      {place && (
+        // biome-ignore lint/a11y/noStaticElementInteractions: the pop-up's barrier; Escape and the items are the keyboard road
+        <div
+          role="presentation"
+          onClick={(e) => {
+            if (e.target === e.currentTarget) close();
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Escape') close();
+          }}
+          style={{ position: 'fixed', inset: 0, zIndex: 20 }}
+        >
+          <div
+            role="menu"
+            aria-label="Format type"
+            style={{
+              position: 'fixed',
+              ...place,
+              minWidth: ww(180),
+              padding: `${hh(8)}px 0`,
+              background: cssColor(theme.primaryColor),
+              borderRadius: theme.popupMenu.radius,
+              boxShadow: '0 5px 5px -3px rgba(0,0,0,0.2), 0 8px 10px 1px rgba(0,0,0,0.14), 0 3px 14px 2px rgba(0,0,0,0.12)',
+            }}
+          >
+            {_capabilityList(capability).map((item) => (
+              <button
+                key={item.value}
+                type="button"
+                role="menuitem"
+                className="plain-button"
+                onClick={close}
+                style={{ display: 'block', width: '100%', height: item.height, padding: `0 ${ww(16)}px`, textAlign: 'left' }}
+              >
+                {item.child}
+              </button>
+            ))}
+          </div>
+        </div>
+      )}
+    </>
   );
 }
 

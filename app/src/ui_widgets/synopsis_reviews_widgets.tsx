@@ -17,7 +17,7 @@ import {
   ww,
 } from '@/helpers/generalhelpers';
 import { escapeHtml } from '@/helpers/sanitise_html';
-import { brandPurple, brandTeal, cssColor, type ThemeData, textStyleCss } from '@/helpers/styles';
+import { brandGrey, brandPurple, brandTeal, cssColor, type ThemeData, textStyleCss } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
 import { PrimaryFilterType } from '@/model/algolia_service';
 import type { CompleteBook } from '@/model/complete_book';
@@ -88,6 +88,14 @@ export function ratingStars(colour: string, size: number, rating: number, allowH
       {[0, 1, 2, 3, 4].map((i) => buildAStar(colour, size, i, rating, allowHalf))}
     </span>
   );
+}
+
+/**
+ * The theme's disabled colour for small texts that must stay readable: on the light background
+ * that grey is too pale to read, so a darker step of the same grey stands in.
+ */
+export function quietTextColour(theme: ThemeData): number {
+  return theme.brightness === 'dark' ? theme.disabledColor : brandGrey[500];
 }
 
 export function bookRatingColour(theme: ThemeData): string {
@@ -194,6 +202,20 @@ function endBand() {
 
 // ---- user reviews ----
 
+/** A tab's state, made once; it fetches once each time the tab is mounted. */
+function useFetchingTab<S extends { mounted: boolean; _fetchReviews(): Promise<void> }>(make: (rebuild: () => void) => S): S {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => make(rebuild));
+  useEffect(() => {
+    state.mounted = true;
+    void state._fetchReviews();
+    return () => {
+      state.mounted = false;
+    };
+  }, [state]);
+  return state;
+}
+
 export interface ReviewTabDeps {
   getUserReviews: (isbn: string) => Promise<ReviewList>;
   getIndustryReviews: (isbn: string) => Promise<Review[]>;
@@ -261,7 +283,7 @@ function UserReviewCard({ book, review }: { book: CompleteBook; review: Review }
         style={{
           ...htmlText(theme),
           margin: `${hh(8)}px 0`,
-          ...(noComment ? { fontStyle: 'italic', color: cssColor(theme.disabledColor) } : {}),
+          ...(noComment ? { fontStyle: 'italic', color: cssColor(quietTextColour(theme)) } : {}),
         }}
       />
       <span
@@ -269,7 +291,7 @@ function UserReviewCard({ book, review }: { book: CompleteBook; review: Review }
           display: 'block',
           textAlign: 'right',
           fontSize: setSp(13),
-          color: cssColor(review.isMine ? theme.indicatorColor : theme.disabledColor),
+          color: cssColor(review.isMine ? theme.indicatorColor : quietTextColour(theme)),
         }}
       >
         {review.isMine ? 'Your review - tap to edit' : `- ${review.source ?? ''}`}
@@ -307,15 +329,7 @@ export function UserReview({
 }) {
   useScreenScale();
   const theme = useTheme();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new _UserReviewState(book, scrollController, rebuild, deps));
-  useEffect(() => {
-    state.mounted = true;
-    void state._fetchReviews();
-    return () => {
-      state.mounted = false;
-    };
-  }, [state]);
+  const state = useFetchingTab((rebuild) => new _UserReviewState(book, scrollController, rebuild, deps));
 
   const list = state.reviewList;
   if (list.countOfReviews < 1) {
@@ -405,15 +419,7 @@ export function IndustryReview({
 }) {
   useScreenScale();
   const theme = useTheme();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new _IndustryReviewState(book, rebuild, deps));
-  useEffect(() => {
-    state.mounted = true;
-    void state._fetchReviews();
-    return () => {
-      state.mounted = false;
-    };
-  }, [state]);
+  const state = useFetchingTab((rebuild) => new _IndustryReviewState(book, rebuild, deps));
 
   if (state.reviews.length === 0) {
     return (
@@ -441,7 +447,7 @@ export function IndustryReview({
                   textAlign: 'right',
                   marginTop: hh(6),
                   fontSize: setSp(13),
-                  color: cssColor(theme.disabledColor),
+                  color: cssColor(quietTextColour(theme)),
                 }}
               >
                 {`- ${r.source}`}
@@ -541,7 +547,7 @@ function Fact({ heading, children }: { heading: string; children: ReactNode }) {
   const theme = useTheme();
   return (
     <div style={{ marginTop: hh(10) }}>
-      <h3 style={{ ...textStyleCss(theme.textTheme.displayLarge), fontSize: setSp(16), margin: 0 }}>{heading}</h3>
+      <h2 style={{ ...textStyleCss(theme.textTheme.displayLarge), fontSize: setSp(16), margin: 0 }}>{heading}</h2>
       <div style={{ ...textStyleCss(theme.textTheme.bodyLarge), fontSize: setSp(14), marginTop: hh(2) }}>{children}</div>
     </div>
   );
@@ -643,9 +649,9 @@ export function BookAboutView({
           </button>
         </div>
         <hr style={{ border: 0, borderTop: `0.5px solid ${cssColor(theme.disabledColor)}`, margin: `${hh(12)}px 100px` }} />
-        <h3 style={heading}>Author</h3>
+        <h2 style={heading}>Author</h2>
         <SelectContributor names={book.author} onSelected={contributor(ContributorType.author)} />
-        <h3 style={heading}>Narrator</h3>
+        <h2 style={heading}>Narrator</h2>
         <SelectContributor names={book.narrator} onSelected={contributor(ContributorType.narrator)} />
         {book.publisher !== '' && (
           <button
@@ -664,7 +670,6 @@ export function BookAboutView({
         <button
           type="button"
           className="plain-button"
-          aria-label={`ISBN ${book.dbID}, copy`}
           onClick={copyIsbn}
           style={{ display: 'block', textAlign: 'left', padding: 0, marginTop: hh(10) }}
         >
