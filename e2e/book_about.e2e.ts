@@ -94,8 +94,9 @@ describe.runIf(requireChromium())('the synopsis and reviews of a book on its own
     await about.getByRole('tab', { name: 'User reviews' }).click();
     await about.getByTestId('add-review-card').waitFor({ timeout: 30_000 });
     await s.goOnline();
+    // a reload starts the app afresh (an anonymous user meets the welcome-back page): the pushed page is gone
     await s.reload();
-    await page.getByTestId('home-screen').waitFor();
+    await page.getByText('Join the Community').waitFor();
     expect(await page.getByTestId('book-about-screen').count()).toBe(0);
   }, 150_000);
 });
