@@ -126,6 +126,23 @@ const cardStyle = (theme: ThemeData): CSSProperties => ({
 
 const htmlText = (theme: ThemeData): CSSProperties => ({ ...textStyleCss(theme.textTheme.bodyMedium), fontSize: setSp(14) });
 
+/** A card; one that opens the review editor is a button. */
+function CardFace({ book, opensEditor, children }: { book: CompleteBook; opensEditor: boolean; children: ReactNode }) {
+  const theme = useTheme();
+  const here = useRoute();
+  if (!opensEditor) return <div style={cardStyle(theme)}>{children}</div>;
+  return (
+    <button
+      type="button"
+      className="plain-button"
+      onClick={() => openReviewEditor(book, here?.navigator)}
+      style={cardStyle(theme)}
+    >
+      {children}
+    </button>
+  );
+}
+
 /** The add-review card: the user has the book but no review of it yet. */
 export function AddUserReviewCard({ book }: { book: CompleteBook }) {
   const theme = useTheme();
@@ -169,7 +186,6 @@ function NoReviewCard({
   showingUserReview: boolean;
 }) {
   const theme = useTheme();
-  const here = useRoute();
   if (ownsBook && showingUserReview) {
     return (
       <div style={{ display: 'flex', justifyContent: 'center', padding: `${hh(8)}px ${ww(12)}px` }}>
@@ -180,18 +196,9 @@ function NoReviewCard({
   const text = <SanitisedHtml html={noReviewText(book, showingUserReview)} style={htmlText(theme)} />;
   return (
     <div data-testid="no-review-card" style={{ padding: `${hh(8)}px ${ww(12)}px` }}>
-      {ownsBook ? (
-        <button
-          type="button"
-          className="plain-button"
-          onClick={() => openReviewEditor(book, here?.navigator)}
-          style={cardStyle(theme)}
-        >
-          {text}
-        </button>
-      ) : (
-        <div style={cardStyle(theme)}>{text}</div>
-      )}
+      <CardFace book={book} opensEditor={ownsBook}>
+        {text}
+      </CardFace>
     </div>
   );
 }
@@ -261,7 +268,6 @@ export class _UserReviewState {
 
 function UserReviewCard({ book, review }: { book: CompleteBook; review: Review }) {
   const theme = useTheme();
-  const here = useRoute();
   const size = hh(16);
   const small = { ...textStyleCss(theme.textTheme.bodyMedium), fontSize: setSp(12) };
   const noComment = review.review === NO_COMMENT;
@@ -300,18 +306,9 @@ function UserReviewCard({ book, review }: { book: CompleteBook; review: Review }
   );
   return (
     <li data-testid="user-review-card" style={{ listStyle: 'none' }}>
-      {review.isMine ? (
-        <button
-          type="button"
-          className="plain-button"
-          onClick={() => openReviewEditor(book, here?.navigator)}
-          style={cardStyle(theme)}
-        >
-          {body}
-        </button>
-      ) : (
-        <div style={cardStyle(theme)}>{body}</div>
-      )}
+      <CardFace book={book} opensEditor={review.isMine}>
+        {body}
+      </CardFace>
     </li>
   );
 }
