@@ -44,4 +44,13 @@ export function exposeCataloguePiecesForTests(): void {
       void navigatorKey.current?.push(pageRoute('CoverShowcase', () => <CoverShowcase future={future} />));
     },
   });
+  exposeForTests('bookAbout', {
+    /** Opens the tabbed synopsis and reviews of the book of this id on its own page, as the player does. */
+    async show(id: string) {
+      const book = await ServiceLocator.find(DBModel).getBookFromID(id);
+      void navigatorKey.current?.push(
+        pageRoute('BookAboutScreen', () => <screens.BookSynopsisReviews book={book} standalone={true} />),
+      );
+    },
+  });
 }

@@ -34,6 +34,9 @@ export const screens = {
   AddProfileBio: lazyScreen('AddProfileBio', () => import('@/profileflow/add_profile_bio').then((m) => m.AddProfileBio)),
   // the book page, the store, settings
   BookDetails: lazyScreen('BookDetails', () => import('./book_details').then((m) => m.BookDetails)),
+  BookSynopsisReviews: lazyScreen('BookSynopsisReviews', () =>
+    import('./book_synopsis_reviews').then((m) => m.BookSynopsisReviews),
+  ),
   // the pages behind the catalogue's cards and strips
   SearchableListScreen: lazyScreen('SearchableListScreen', () =>
     import('./searchable_list_screen').then((m) => m.SearchableListScreen),
@@ -66,9 +69,6 @@ export const screens = {
   DictionarySearch: lazyScreen('DictionarySearch', () => import('./dictionary_search').then((m) => m.DictionarySearch)),
   MyWordsScreen: lazyScreen('MyWordsScreen', () => import('./my_words_screen').then((m) => m.MyWordsScreen)),
   // the player's pages
-  BookSynopsisReviews: lazyScreen('BookSynopsisReviews', () =>
-    import('./book_synopsis_reviews').then((m) => m.BookSynopsisReviews),
-  ),
   TextSearchPage: lazyScreen('TextSearchPage', () => import('./text_search').then((m) => m.TextSearchPage)),
   PMDTextSection: lazyScreen('PMDTextSection', () => import('./pmd_textsection').then((m) => m.PMDTextSection)),
 };

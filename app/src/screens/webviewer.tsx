@@ -257,9 +257,11 @@ export function PageBar({
   backColor,
   titleStyle,
   background,
+  backLabel = 'Back',
 }: {
   title: string;
   onBack: () => void;
+  backLabel?: string;
   backColor: string;
   titleStyle: CSSProperties;
   background?: string;
@@ -270,7 +272,7 @@ export function PageBar({
     >
       <button
         type="button"
-        aria-label="Back"
+        aria-label={backLabel}
         className="plain-button"
         onClick={onBack}
         style={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}

@@ -5,7 +5,15 @@ import { insertOverlay } from './overlay_layer';
 /** How long a short and a long toast stay. */
 export const toastDurations = { short: 2000, long: 3500 } as const;
 
-export function showToast(message: string, { long = false, fontSize = setSp(16) } = {}): void {
+export function showToast(
+  message: string,
+  {
+    long = false,
+    fontSize = setSp(16),
+    background = 'rgba(50, 50, 50, 0.92)',
+    color = '#fff',
+  }: { long?: boolean; fontSize?: number; background?: string; color?: string } = {},
+): void {
   const remove = insertOverlay(
     <output
       aria-live="polite"
@@ -19,8 +27,8 @@ export function showToast(message: string, { long = false, fontSize = setSp(16) 
         boxSizing: 'border-box',
         padding: `${hh(10)}px ${ww(16)}px`,
         borderRadius: 24,
-        background: 'rgba(50, 50, 50, 0.92)',
-        color: '#fff',
+        background,
+        color,
         fontSize,
         textAlign: 'center',
         zIndex: 40,
