@@ -6,7 +6,7 @@ import { silenceDebugPrint } from './helpers/debug_print';
 import { ConsoleHandler, HttpHandler, logCollectionEndpoint } from './helpers/report_handlers';
 import { registerServiceWorker } from './helpers/service_worker';
 import type { LocalSettings } from './model/local_settings';
-import { composePlatform } from './platform/compose';
+import { composePlatform, linkTakenByRunningApp } from './platform/compose';
 import { ports } from './platform/registry';
 import { isTestBuild, settings } from './platform/settings';
 import { AudioService, type AudioServiceConfig, audioServiceConfig } from './providers/audio_service';
@@ -17,6 +17,10 @@ import { AppRoot, registerLocatedServices } from './root_view';
 
 /** What the entry point does, step by step; the app's own unless a test hands in others. */
 export interface StartupSteps {
+  /** True when an app already running in another tab took the link this page was opened at. */
+  linkTakenElsewhere?(): Promise<boolean>;
+  /** Says so in place of the app. */
+  showOpenedElsewhere?(): void;
   bindToolkit(): void;
   /** Stands in for initialising the cloud app: the platform's adapters are installed. */
   initializeApp(): Promise<void>;
@@ -167,6 +171,12 @@ async function exposeServicesForTests(): Promise<void> {
 function appSteps(): StartupSteps {
   let root: ReturnType<typeof createRoot> | null = null;
   return {
+    linkTakenElsewhere: linkTakenByRunningApp,
+    showOpenedElsewhere() {
+      const el = document.getElementById('root');
+      if (!el) return;
+      void import('./authflow/opened_elsewhere').then(({ OpenedElsewhere }) => createRoot(el).render(<OpenedElsewhere />));
+    },
     bindToolkit() {
       const el = document.getElementById('root');
       if (!el) throw new Error('no #root element');
@@ -206,6 +216,10 @@ function appSteps(): StartupSteps {
 
 /** The entry point. It catches nothing: a failed step ends start-up before the root view runs. */
 export async function main(steps: StartupSteps = appSteps()): Promise<void> {
+  if (await steps.linkTakenElsewhere?.()) {
+    steps.showOpenedElsewhere?.();
+    return;
+  }
   steps.bindToolkit();
   await steps.initializeApp();
   await steps.initHive();
