@@ -163,7 +163,11 @@ export class DeepLinkHelpers implements PendingLinks {
     this.started = true;
     const links = this.deps.links();
     // The listener lives for the run.
-    links.onLink((link) => void this.handleRunningLink(link));
+    // One link after another, so that a newer link's values are the ones left pending.
+    let queue = Promise.resolve();
+    links.onLink((link) => {
+      queue = queue.then(() => this.handleRunningLink(link));
+    });
     let start: URL | null = null;
     try {
       start = await links.getInitialLink();
@@ -175,9 +179,13 @@ export class DeepLinkHelpers implements PendingLinks {
 
   /** The referral keys of the link that started the app, for the new user's report. */
   async setInitialReferralCode(): Promise<void> {
-    const link = await this.deps.links().getInitialLink();
-    if (!link || link.search === '') return;
-    await this.setReferrals(link.searchParams, true);
+    try {
+      const link = await this.deps.links().getInitialLink();
+      if (link && link.search !== '') await this.setReferrals(link.searchParams, true);
+    } catch (e) {
+      // the new user is still reported, without a referrer
+      debugPrint(`DLHELPER: the start link could not be read: ${describe(e)}`);
+    }
   }
 
   private async handleStartLink(link: URL): Promise<void> {
