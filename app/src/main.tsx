@@ -159,6 +159,7 @@ async function exposeServicesForTests(): Promise<void> {
   ]);
   exposeForTests('AlgoliaService', AlgoliaService);
   exposeForTests('PurchaseFlowRC', PurchaseFlowRC);
+  exposeForTests('DeepLinkHelpers', (await import('./helpers/deep_link_helpers')).DeepLinkHelpers);
   // Services that no screen starts yet, so end-to-end tests can reach them.
   await Promise.all([
     import('./providers/general_state_provider'),
