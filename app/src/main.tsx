@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { OpenedElsewhere } from './authflow/opened_elsewhere';
 import { Catcher, type CatcherOptions, catcher } from './helpers/catcher';
 import { CrashlyticsHandler } from './helpers/crashlytics_handler';
 import { silenceDebugPrint } from './helpers/debug_print';
@@ -176,7 +177,7 @@ function appSteps(): StartupSteps {
     showOpenedElsewhere() {
       const el = document.getElementById('root');
       if (!el) return;
-      void import('./authflow/opened_elsewhere').then(({ OpenedElsewhere }) => createRoot(el).render(<OpenedElsewhere />));
+      createRoot(el).render(<OpenedElsewhere />);
     },
     bindToolkit() {
       const el = document.getElementById('root');
