@@ -123,7 +123,7 @@ function withDefaults(d: Partial<AppStateSelectorDeps>): AppStateSelectorDeps {
     crashlytics: () => (ports.has('crashlytics') ? ports.get('crashlytics') : null),
     customParameters: () => catcher.current?.customParameters ?? null,
     performance: () => (ports.has('performance') ? ports.get('performance') : null),
-    initDynamicLinks: () => DeepLinkHelpers.initDynamicLinks(),
+    initDynamicLinks: () => DeepLinkHelpers.instance.initDynamicLinks(),
     listenForRecommendations: () => CatalogueSwiperFetcher.instance.listenForRecommendations(),
     initialiseProfileListen: () => UserProfileModel.instance.initialiseProfileListen(),
     setUpNotifications: (context) => Notifications.instance.setUpFirebase(context),

@@ -1,12 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { OpenedElsewhere } from './authflow/opened_elsewhere';
 import { Catcher, type CatcherOptions, catcher } from './helpers/catcher';
 import { CrashlyticsHandler } from './helpers/crashlytics_handler';
 import { silenceDebugPrint } from './helpers/debug_print';
 import { ConsoleHandler, HttpHandler, logCollectionEndpoint } from './helpers/report_handlers';
 import { registerServiceWorker } from './helpers/service_worker';
 import type { LocalSettings } from './model/local_settings';
-import { composePlatform } from './platform/compose';
+import { composePlatform, linkTakenByRunningApp } from './platform/compose';
 import { ports } from './platform/registry';
 import { isTestBuild, settings } from './platform/settings';
 import { AudioService, type AudioServiceConfig, audioServiceConfig } from './providers/audio_service';
@@ -17,6 +18,10 @@ import { AppRoot, registerLocatedServices } from './root_view';
 
 /** What the entry point does, step by step; the app's own unless a test hands in others. */
 export interface StartupSteps {
+  /** True when an app already running in another tab took the link this page was opened at. */
+  linkTakenElsewhere?(): Promise<boolean>;
+  /** Says so in place of the app. */
+  showOpenedElsewhere?(): void;
   bindToolkit(): void;
   /** Stands in for initialising the cloud app: the platform's adapters are installed. */
   initializeApp(): Promise<void>;
@@ -157,6 +162,7 @@ async function exposeServicesForTests(): Promise<void> {
   ]);
   exposeForTests('AlgoliaService', AlgoliaService);
   exposeForTests('PurchaseFlowRC', PurchaseFlowRC);
+  exposeForTests('DeepLinkHelpers', (await import('./helpers/deep_link_helpers')).DeepLinkHelpers);
   // Services that no screen starts yet, so end-to-end tests can reach them.
   await Promise.all([
     import('./providers/general_state_provider'),
@@ -169,6 +175,12 @@ async function exposeServicesForTests(): Promise<void> {
 function appSteps(): StartupSteps {
   let root: ReturnType<typeof createRoot> | null = null;
   return {
+    linkTakenElsewhere: linkTakenByRunningApp,
+    showOpenedElsewhere() {
+      const el = document.getElementById('root');
+      if (!el) return;
+      createRoot(el).render(<OpenedElsewhere />);
+    },
     bindToolkit() {
       const el = document.getElementById('root');
       if (!el) throw new Error('no #root element');
@@ -208,6 +220,10 @@ function appSteps(): StartupSteps {
 
 /** The entry point. It catches nothing: a failed step ends start-up before the root view runs. */
 export async function main(steps: StartupSteps = appSteps()): Promise<void> {
+  if (await steps.linkTakenElsewhere?.()) {
+    steps.showOpenedElsewhere?.();
+    return;
+  }
   steps.bindToolkit();
   await steps.initializeApp();
   await steps.initHive();

@@ -9,6 +9,7 @@ import { downloadsService } from './downloads/service.js';
 import { encyclopediaService } from './encyclopedia/service.js';
 import { graphqlService } from './graphql/service.js';
 import { highlightsService } from './highlights/service.js';
+import { linksService } from './links/service.js';
 import { logsService } from './logs/service.js';
 import { pagesService } from './pages/service.js';
 import { quotesService } from './quotes/service.js';
@@ -46,6 +47,7 @@ export const services: CloudService[] = [
   highlightsService(),
   quotesService,
   bugsService,
+  linksService,
   reviewsService,
   storeService(),
 ];

@@ -140,7 +140,7 @@ const appServices: AccountServices = {
   resetProfile: () => {
     UserProfileModel.instance.myProfile = new Profile();
   },
-  setInitialReferralCode: () => DeepLinkHelpers.setInitialReferralCode(),
+  setInitialReferralCode: () => DeepLinkHelpers.instance.setInitialReferralCode(),
   savePersonalVoucher: (uid, code) => VoucherModel.instance.savePersonalVoucher(uid, code),
   boxes: () => ports.get('boxes'),
 };

@@ -3,6 +3,7 @@ import { DeepLinkHelpers } from '@/helpers/deep_link_helpers';
 import { MemoryAuth } from '@/platform/auth/adapters/memory';
 import { MemoryFunctions } from '@/platform/functions/adapters/memory';
 import { MemoryHttp } from '@/platform/http/adapters/memory';
+import { MemoryDynamicLinks } from '@/platform/links/adapters/memory';
 import { advanceTimers, flushPromises, useFakeClock } from '@/test/clock';
 import {
   type AccountServices,
@@ -127,7 +128,11 @@ describe('the account operations', () => {
       const model = AuthModel.newForTests(t.auth, {
         ...t.model.services,
         purchases: () => store,
-        setInitialReferralCode: () => DeepLinkHelpers.setInitialReferralCode(store, link),
+        setInitialReferralCode: () =>
+          DeepLinkHelpers.newForTests({
+            links: () => new MemoryDynamicLinks(link),
+            store: async () => store,
+          }).setInitialReferralCode(),
       });
       await model.createAnon();
       expect(t.auth.currentUser?.isAnonymous).toBe(true);

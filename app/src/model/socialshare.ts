@@ -120,7 +120,8 @@ export class SocialShare {
       files: deps.files ?? (() => ports.get('files')),
       analytics: deps.analytics ?? (() => AnalyticsLogger.instance),
       cachedBook: deps.cachedBook ?? ((id) => DBModel.instance.getBookFromID(id, { fromFBCache: true })),
-      personalCodeLink: deps.personalCodeLink ?? (() => DeepLinkHelpers.createDynamicPersonalCodeLink()),
+      personalCodeLink:
+        deps.personalCodeLink ?? (async () => String(await DeepLinkHelpers.instance.createDynamicPersonalCodeLink())),
       personalCode: deps.personalCode ?? (() => UserProfileModel.instance.myProfile.personalCode?.code ?? ''),
       webDomain: deps.webDomain ?? (() => settings.productWebDomain),
       oops:

@@ -15,6 +15,7 @@ import { OpfsFiles } from './files/adapters/opfs';
 import { CloudFirestore } from './firestore/adapters/cloud';
 import { CloudFunctions } from './functions/adapters/cloud';
 import { FetchHttp } from './http/adapters/fetch';
+import { CloudDynamicLinks, handOverLink } from './links/adapters/cloud';
 import { BrowserMediaSession } from './media_session/adapters/browser';
 import { ServiceWorkerNotifications } from './notifications/adapters/service_worker';
 import { CloudPurchases } from './purchases/adapters/cloud';
@@ -67,5 +68,15 @@ export async function composePlatform(): Promise<void> {
     search: new CloudSearch({ apiUrl: settings.apiUrl }),
     purchases: new CloudPurchases({ apiUrl: settings.apiUrl }),
     sqlite: new SqlJsSqlite(files, { locateFile: () => sqlWasmUrl }),
+    dynamicLinks: new CloudDynamicLinks({
+      ...cloud,
+      openedAt: window.location.href,
+      replaceAddress: (address) => window.history.replaceState(window.history.state, '', address),
+    }),
   });
+}
+
+/** Whether an app running in another tab took the link this page was opened at (then this one starts nothing). */
+export function linkTakenByRunningApp(): Promise<boolean> {
+  return handOverLink(window.location.href);
 }

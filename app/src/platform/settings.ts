@@ -117,6 +117,10 @@ export const settings = {
   get encyclopediaArticleUrl(): string {
     return setting('VITE_ENCYCLOPEDIA_ARTICLE_URL', `${this.apiUrl}/encyclopedia`).replace(/\/$/, '');
   },
+  /** What a personal referral code is appended to in the long link its short link stands for. */
+  get personalCodeLinkUrl(): string {
+    return setting('VITE_PERSONAL_CODE_LINK_URL', `${this.cloudUrl}/?personal_code=`);
+  },
   /** The app's identifier in the iOS App Store, which the store listing needs there. */
   appStoreId: setting('VITE_APP_STORE_ID', ''),
   /** The hosted search's application id; its key is the server constant `algolia_api`. */
@@ -139,7 +143,7 @@ export const settings = {
       referral_tscs: setting('VITE_REFERRAL_TERMS_URL', page('referrals.html')),
       privacy_url: setting('VITE_PRIVACY_URL', page('privacy.html')),
       linking_url: setting('VITE_LINKING_URL', `${this.cloudUrl}/link`),
-      book_link_url: setting('VITE_BOOK_LINK_URL', `${this.cloudUrl}/book/`),
+      book_link_url: setting('VITE_BOOK_LINK_URL', `${this.cloudUrl}/?isbn=`),
       /** The hosted search's key: a secret, never logged or shown. */
       algolia_api: setting('VITE_SEARCH_KEY', ''),
       personal_code_share_image: setting('VITE_PERSONAL_CODE_SHARE_IMAGE', `${this.publicStorageUrl}images/hold_img.png`),

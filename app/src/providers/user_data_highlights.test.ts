@@ -128,7 +128,7 @@ describe('the highlight of a quote', () => {
         throw new Error('no link service');
       },
     });
-    expect((await provider.generateQuoteSync(quote())).source_url).toMatch(new RegExp(`/${BOOK}$`));
+    expect((await provider.generateQuoteSync(quote())).source_url).toMatch(new RegExp(`[?]isbn=${BOOK}$`));
   });
 
   it.each([

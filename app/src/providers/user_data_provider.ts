@@ -331,7 +331,7 @@ export class UserDataProvider {
       quoteLocators:
         deps.quoteLocators ??
         (async (quote) => (await import('@/model/pmd_textmodel')).PmdTextModel.instance.getNewLocatorsFromQuote(quote)),
-      bookLink: deps.bookLink ?? (async (book) => String(await DeepLinkHelpers.createDynamicBookLink(book))),
+      bookLink: deps.bookLink ?? (async (book) => String(await DeepLinkHelpers.instance.createDynamicBookLink(book))),
       files: deps.files ?? (() => ports.get('files')),
       userDocuments: deps.userDocuments ?? getApplicationUserDocumentsDirectory,
       oopsDialog:

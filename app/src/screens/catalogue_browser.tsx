@@ -45,6 +45,7 @@ import { fixedShowcasesSwiper } from '@/ui_widgets/carousel_widgets/home_screen_
 import { comingSoonPage, DiscountTitle, recsSwiper } from '@/ui_widgets/carousel_widgets/home_screen_swipers/recommendations';
 import { ShowcaseSwiper } from '@/ui_widgets/carousel_widgets/home_screen_swipers/showcase_carousel';
 import { showDialog } from '@/ui_widgets/dialog_route';
+import { bookDetailsRoute, browseSearchRoute, contributorRoute, showcaseRoute } from '@/ui_widgets/link_routes';
 import {
   batterySaverDialog,
   currentNavigatorContext,
@@ -118,7 +119,7 @@ export function appCatalogueBrowserDeps(overrides: Partial<CatalogueBrowserDeps>
     auth: () => ({ loadState: AuthModel.instance.currentState.loadState, uid: AuthModel.instance.user?.uid ?? null }),
     fetcher: CatalogueSwiperFetcher.instance,
     cache: HiveCacheProvider.instance,
-    links: DeepLinkHelpers,
+    links: DeepLinkHelpers.instance,
     unseenCount: BuzzProvider.instance.unseenCount,
     getSystemMessage: async () => BuzzProvider.instance.getSystemMessage(),
     notifyOnGift: (notice, options) => Notifications.instance.notifyOnGift(notice, options),
@@ -222,9 +223,7 @@ export class _CatalogueBrowserState {
       const book = await d.getBookFromID(bookID);
       if (book.title === '') return;
       d.logBookView('deepLink', book);
-      void d
-        .navigator()
-        ?.push(pageRoute('BookDetails', () => <screens.BookDetails book={book} backToCatalogue={false} showReviews={false} />));
+      void d.navigator()?.push(bookDetailsRoute(book));
     } catch (e) {
       debugPrint(`CATALOGUE: the linked book did not load: ${describe(e)}`);
     }
@@ -235,18 +234,14 @@ export class _CatalogueBrowserState {
     d.links.pendingListID = '';
     try {
       const list = await d.fetchShowcase(listID);
-      if (list) void d.navigator()?.push(pageRoute('Showcase', () => <screens.ShowcaseViewer list={list} />));
+      if (list) void d.navigator()?.push(showcaseRoute(list));
     } catch (e) {
       debugPrint(`CATALOGUE: the linked list did not load: ${describe(e)}`);
     }
   }
 
   _navigateToSearch(search: DeeplinkSearch): void {
-    // A link without a text still gets a heading.
-    const title = search.search === '' ? 'Search' : search.search;
-    void this.deps
-      .navigator()
-      ?.push(pageRoute('BrowseBooks', () => <screens.BrowseContinue deeplinkSearch={search} title={title} fromSwiper={true} />));
+    void this.deps.navigator()?.push(browseSearchRoute(search));
   }
 
   async _navigateToContributor(name: string, type: string): Promise<void> {
@@ -254,9 +249,7 @@ export class _CatalogueBrowserState {
     d.links.pendingContributor = '';
     try {
       const contributor = type === 'author' ? await d.fetchAuthor(name) : await d.fetchNarrator(name);
-      void d
-        .rootNavigator()
-        ?.push(pageRoute('Contributor', () => <screens.ContributorViewer contributor={contributor} hideNavBarOnClose={false} />));
+      void d.rootNavigator()?.push(contributorRoute(contributor));
     } catch (e) {
       debugPrint(`CATALOGUE: the linked contributor did not load: ${describe(e)}`);
     }

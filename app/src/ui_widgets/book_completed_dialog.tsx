@@ -23,7 +23,7 @@ export interface BookCompletedDeps {
 function appDeps(): BookCompletedDeps {
   return {
     currentContext: currentNavigatorContext,
-    createDynamicBookLink: (book) => DeepLinkHelpers.createDynamicBookLink(book),
+    createDynamicBookLink: async (book) => String(await DeepLinkHelpers.instance.createDynamicBookLink(book)),
     createShareObject: (book, context, link, mode) => SocialShare.instance.createShareObject(book, context, link, mode),
   };
 }

@@ -681,7 +681,7 @@ function appMenuDeps(): MenuDeps {
     playBook: (book, chapter) => audioHandler.playBook(true, book, chapter),
     freeDiskSpace: () => ports.get('device').diskSpace.getFreeDiskSpace(),
     deleteFiles,
-    createDynamicBookLink: (book) => DeepLinkHelpers.createDynamicBookLink(book),
+    createDynamicBookLink: async (book) => String(await DeepLinkHelpers.instance.createDynamicBookLink(book)),
     shareBook: (book, context, link) =>
       void SocialShare.instance.createShareObject(book, context, link, SocialShareMode.listeningTo),
     shareList: (context, list) => void SocialShare.instance.createListShareObject(context, list),

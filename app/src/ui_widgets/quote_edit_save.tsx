@@ -65,7 +65,7 @@ function shareMenu(context: NavigatorContext, place: () => MenuPlace): Promise<S
 export const quoteEditSaveDeps: QuoteEditSaveDeps = {
   stopSecondPlayer: () => audioHandler.secondPlayer.stop(),
   downloadQuoteFile: (quote, options) => UserDataProvider.instance.downloadQuoteFile(quote, options),
-  createDynamicBookLink: (book) => DeepLinkHelpers.createDynamicBookLink(book),
+  createDynamicBookLink: async (book) => String(await DeepLinkHelpers.instance.createDynamicBookLink(book)),
   share: (book, context, link, options) =>
     SocialShare.instance.createShareObject(book, context, link, SocialShareMode.quoteShareText, options),
   okDialog: (text, title) => generalOKDialog(text, { title }),
