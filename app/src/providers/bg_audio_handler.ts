@@ -477,9 +477,12 @@ export class BGAudioHandler {
   // ---- playing and pausing
 
   async pause(): Promise<void> {
+    const wasPlaying = this.player.playing;
     this.player.pause().catch((e) => debugPrint(`BGAUDIO: could not pause: ${e}`));
     if (!this.hasBook) return;
     const book = this.currentBook;
+    // The position ticks only every so often: what is saved is where the player stopped.
+    if (wasPlaying && this.loadedIsCurrent) book.playedTo = Math.trunc(this.player.position);
     void this.deps.analytics().logPlayStop(book);
     await this.deps.bookStore().saveBook(this.stamp(book), 'PAUSE');
   }
