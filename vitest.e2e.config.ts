@@ -11,6 +11,9 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A poll waits on a page fed by the cloud and drawn by a browser on a shared machine: a second,
+    // the default, is too short for that.
+    expect: { poll: { timeout: 10_000 } },
     fileParallelism: true,
     maxWorkers: 4,
     reporters: ['default', 'json'],
