@@ -1207,9 +1207,10 @@ export class BGAudioHandler {
     // The listener fell asleep: a skip back for the next play, which must not start playing now.
     this.skipBack(false).catch((e) => debugPrint(`BGAUDIO: could not skip back: ${e}`));
     book.playSpeed = this.currentSpeed;
-    await this.deps.bookStore().saveBook(book, 'SLEEP');
+    // Full volume as the player stops, not once the save has answered (or, failing, never).
     this.setVolume(1.0);
     this.appSleepTimer.clear();
+    await this.deps.bookStore().saveBook(book, 'SLEEP');
   }
 
   private setVolume(volume: number): void {
