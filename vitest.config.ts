@@ -18,6 +18,8 @@ export default defineConfig({
           environment: 'jsdom',
           // A view test's first render may transform a lazily loaded screen's whole module tree.
           testTimeout: 15_000,
+          // The cloud adapters' cases start a whole local cloud before each case, as the cloud's own do.
+          hookTimeout: 20_000,
           include: ['app/src/**/*.test.{ts,tsx}'],
           setupFiles: ['app/src/test/setup.ts'],
         },

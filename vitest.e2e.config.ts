@@ -11,7 +11,8 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
-    // The app in a browser reaches a state in its own time; a poll waits for it as a person would.
+    // A poll waits on a page fed by the cloud and drawn by a browser on a shared machine: a second,
+    // the default, is too short for that.
     expect: { poll: { timeout: 10_000 } },
     fileParallelism: true,
     maxWorkers: 4,

@@ -30,8 +30,9 @@ export async function signInAnonymously(page: Page): Promise<void> {
           const s = (window as unknown as { __pimora: Handle }).__pimora.AuthModel.instance.currentState;
           return s.authStatus === 'AuthStatus.authenticated' && s.loadState !== 'LoadState.notYetDetermined';
         }),
-      // the catalogue's lists load beside the user's data, so on a busy machine this takes a while
-      { timeout: 10_000 },
+      // the catalogue's lists load beside the user's data, each request through the test's own
+      // routing, so on a busy machine this takes many seconds
+      { timeout: 30_000 },
     )
     .toBe(true);
 }

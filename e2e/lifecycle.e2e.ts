@@ -12,9 +12,12 @@ const watchScreens = (page: Page) =>
     const w = window as unknown as { __screens: string[] };
     w.__screens = [];
     const ids = ['loading-page', 'first-time-about', 'home-screen'];
+    const shown = (id: string) => document.querySelector(`[data-testid="${id}"]`) !== null;
+    // The screen on show already is not one that comes on show, though the page changes under it.
+    const first = ids.find(shown);
     new MutationObserver(() => {
       for (const id of ids) {
-        if (document.querySelector(`[data-testid="${id}"]`) && w.__screens.at(-1) !== id) w.__screens.push(id);
+        if (shown(id) && (w.__screens.at(-1) ?? first) !== id) w.__screens.push(id);
       }
     }).observe(document, { childList: true, subtree: true });
   });

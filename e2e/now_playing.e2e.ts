@@ -51,11 +51,12 @@ async function nextChapterToTheEnd(s: AppSession): Promise<void> {
     await page.getByRole('button', { name: 'Next chapter' }).click();
     await expect.poll(async () => (await player(page)).chapter, { timeout: 10_000 }).toBe(next);
   }
-  // The welcome book's last chapter is shorter than the finishing stretch: entering it finishes the book.
-  const finished = page.getByTestId('book-completed');
-  await finished.waitFor();
-  await finished.getByRole('button', { name: 'Go back' }).click();
-  await finished.waitFor({ state: 'detached' });
+  // The welcome book's last chapter is shorter than the 45 s before the end at which a playing book
+  // counts as finished: arriving in it congratulates, at a moment the machine's speed decides.
+  const completed = page.getByTestId('book-completed');
+  await completed.waitFor();
+  await completed.getByRole('button', { name: 'Go back' }).click();
+  await completed.waitFor({ state: 'detached' });
   const before = await player(page);
   await page.getByRole('button', { name: 'Next chapter' }).click();
   await page.getByRole('status').filter({ hasText: 'This is the last Chapter' }).waitFor();

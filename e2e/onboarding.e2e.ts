@@ -135,6 +135,13 @@ describe.runIf(requireChromium())('onboarding in a phone-sized browser', () => {
         { timeout: 10_000 },
       )
       .toBeGreaterThan(0);
+    // so does the dictionary (7 MB), which needs a user as well: the call joins the running
+    // download, or answers at once when it is on the device
+    await page.evaluate(() =>
+      (window.__pimora!.lookups as { dictionary(): { downloadDictionary(force: boolean): Promise<boolean> } })
+        .dictionary()
+        .downloadDictionary(false),
+    );
     await page.evaluate(() => (window.__pimora!.AuthModel as PageAuthModel).instance.signOutAndClear());
     await page.getByTestId('first-time-about').waitFor();
     expect(await currentUser(page)).toBeNull();

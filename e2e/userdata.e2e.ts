@@ -71,12 +71,16 @@ describe.runIf(requireChromium())('user data in the browser', () => {
     await expect.poll(() => s!.cloud.documents.get(`users/${uid}`).data?.DeviceIDs !== undefined, { timeout: 10_000 }).toBe(true);
     await s.page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.firestore.waitForPendingWrites());
     s.cloud.documents.set(`users/${uid}`, { SkipBy: 30, Acquired: {}, HasSeenWelcome: 1, HasFirstList: true });
-    await expect.poll(async () => (await read()).skipBy, { timeout: 10_000 }).toBe(30);
+    // The skip length is taken early in an update and the load state published at its end: the
+    // two are awaited together.
+    const settled = async () => {
+      const { skipBy, load } = await read();
+      return { skipBy, load };
+    };
     // the first document after none is still a first load; the next update is not
-    expect((await read()).load).toBe('LoadState.loaded');
+    await expect.poll(settled, { timeout: 10_000 }).toEqual({ skipBy: 30, load: 'LoadState.loaded' });
     s.cloud.documents.set(`users/${uid}`, { SkipBy: 45, Acquired: {}, HasSeenWelcome: 1, HasFirstList: true });
-    await expect.poll(async () => (await read()).skipBy, { timeout: 10_000 }).toBe(45);
-    expect((await read()).load).toBe('LoadState.loadedEmpty');
+    await expect.poll(settled, { timeout: 10_000 }).toEqual({ skipBy: 45, load: 'LoadState.loadedEmpty' });
     expect(s.errors).toEqual([]);
   });
 

@@ -120,6 +120,8 @@ export class DBModel {
   private readonly bookChangedSubject = new Subject<CompleteBook>();
   private readonly downloadActiveSubject = new Subject<boolean>();
   private readonly downloadProgressSubject = new Subject<DownloadingFileInfo>();
+  /** The text bundle download running for each book: one archive path, so one download at a time. */
+  private readonly bundleDownloads = new Map<string, Promise<StopDownloadReason>>();
 
   private constructor(deps: Partial<DBModelDeps> = {}) {
     this.deps = {
@@ -682,8 +684,24 @@ export class DBModel {
     return client;
   }
 
-  /** Fetches the book's text bundle and unpacks it into its `pmd` folder. */
+  /**
+   * Fetches the book's text bundle and unpacks it into its `pmd` folder. A call while the same
+   * book's bundle is already on its way shares that download: two at once would write, unpack and
+   * delete the one archive under each other.
+   */
   async downloadBundle(book: CompleteBook): Promise<StopDownloadReason> {
+    const running = this.bundleDownloads.get(book.dbID);
+    if (running) {
+      const reason = await running;
+      if (reason === StopDownloadReason.continueDownload) book.pmdOnDisk = true;
+      return reason;
+    }
+    const run = this.fetchBundle(book).finally(() => this.bundleDownloads.delete(book.dbID));
+    this.bundleDownloads.set(book.dbID, run);
+    return run;
+  }
+
+  private async fetchBundle(book: CompleteBook): Promise<StopDownloadReason> {
     if ((book.hasPMD || book.hasPMDEnhanced) && book.encrypted) return this._downloadPMBundle(book);
     const files = this.deps.files();
     const client = this.addInterceptors(this.deps.http().client({ connectTimeout: connectTimeoutMs }));

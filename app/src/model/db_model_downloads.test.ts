@@ -498,6 +498,23 @@ describe('text bundle', () => {
     env.unsubscribe();
   });
 
+  it.each([false, true])(
+    'two downloads of one book at once share one bundle, and both find the text on disk (encrypted %s)',
+    async (encrypted) => {
+      const env = setUp({ encrypted, hasPMD: true });
+      const text = zipSync({ 'chapter01.xhtml': bytes(1500) });
+      env.storage.seed(`${ID}/bundle.zip`, text);
+      env.perUser.set(`bundle_${ID}.zip`, text);
+      const again = fakeBook([{ seconds: 10 }], { dbID: ID, encrypted, hasPMD: true });
+      const reasons = await Promise.all([env.db.downloadBundle(env.book), env.db.downloadBundle(again)]);
+      expect(reasons).toEqual([StopDownloadReason.continueDownload, StopDownloadReason.continueDownload]);
+      expect([env.book.pmdOnDisk, again.pmdOnDisk]).toEqual([true, true]);
+      expect(encrypted ? env.functions.calls.length : env.fetched.filter((f) => f === 'bundle.zip').length).toBe(1);
+      expect(await env.list(`${BOOK}/pmd`)).toEqual(['pmd/chapter01.xhtml']);
+      env.unsubscribe();
+    },
+  );
+
   it('a received bundle that cannot be read back gives other', async () => {
     const env = setUp({ hasPMD: true });
     const read = env.files.readAsBytes.bind(env.files);

@@ -274,6 +274,17 @@ describe('position saving', () => {
     expect(t.localSaves).toEqual([]);
   });
 
+  it('a pause between two position ticks saves where the player stopped', async () => {
+    const book = tenMinutes(1);
+    const t = await rigWith(book);
+    await t.handler.loadUrlFromBook(book, 0, true);
+    await advanceTimers(5150);
+    const at = Math.trunc(t.player.position);
+    await t.handler.pause();
+    expect(at).toBeGreaterThan(5100);
+    expect(t.saves).toMatchObject([{ reason: 'PAUSE', playedTo: at }]);
+  });
+
   it.each([
     ['the last chapter', 2, 1],
     ['another chapter', 0, 0],

@@ -477,9 +477,12 @@ export class BGAudioHandler {
   // ---- playing and pausing
 
   async pause(): Promise<void> {
+    const wasPlaying = this.player.playing;
     this.player.pause().catch((e) => debugPrint(`BGAUDIO: could not pause: ${e}`));
     if (!this.hasBook) return;
     const book = this.currentBook;
+    // The position ticks only every so often: what is saved is where the player stopped.
+    if (wasPlaying && this.loadedIsCurrent) book.playedTo = Math.trunc(this.player.position);
     void this.deps.analytics().logPlayStop(book);
     await this.deps.bookStore().saveBook(this.stamp(book), 'PAUSE');
   }
@@ -1204,9 +1207,10 @@ export class BGAudioHandler {
     // The listener fell asleep: a skip back for the next play, which must not start playing now.
     this.skipBack(false).catch((e) => debugPrint(`BGAUDIO: could not skip back: ${e}`));
     book.playSpeed = this.currentSpeed;
-    await this.deps.bookStore().saveBook(book, 'SLEEP');
+    // Full volume as the player stops, not once the save has answered (or, failing, never).
     this.setVolume(1.0);
     this.appSleepTimer.clear();
+    await this.deps.bookStore().saveBook(book, 'SLEEP');
   }
 
   private setVolume(volume: number): void {

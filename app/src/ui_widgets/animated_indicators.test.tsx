@@ -69,10 +69,11 @@ describe('the pending dots', () => {
     expect(itemScale(1, 5, 1.6, 0.16)).toBeGreaterThan(itemScale(1, 5, 1.6, 0.14));
   });
 
-  it('the short form has no right margin on its last dot', () => {
+  it('the short form has no right margin on its last dot, and reads as a named progress bar', () => {
     render(<div>{pimoraPendingShort()}</div>);
     const margins = screen.getAllByTestId('pending-dot').map((d) => d.style.marginRight);
     expect(margins).toEqual(['15px', '15px', '0px']);
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
   });
 });
 

@@ -76,6 +76,7 @@ export function CollectionScaleTransition({ children, maxScale }: { children: Re
     <div
       style={{ display: 'inline-flex', justifyContent: 'space-between', alignItems: 'center' }}
       role="progressbar"
+      aria-label="Loading"
       aria-busy="true"
     >
       {children.map((child, i) => (

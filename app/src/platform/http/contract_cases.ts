@@ -161,7 +161,9 @@ export const httpContractCases: ContractCase<HttpHarness>[] = [
         check.equal(e.kind, kind, label);
         check.ok(Date.now() - started < 350, `${label}: in time`);
       }
-      const ok = await h.http.client({ receiveTimeout: 200 }).get<string>(`${h.baseUrl}/bytes/20?chunk=5&gap=50`);
+      // Twelve chunks 100 ms apart outlast the limit as a whole, each gap far inside it: a busy
+      // machine may stall a gap by several hundred ms without it being a fault.
+      const ok = await h.http.client({ receiveTimeout: 1000 }).get<string>(`${h.baseUrl}/bytes/60?chunk=5&gap=100`);
       check.equal(ok.status, 200, 'slow chunks');
     },
   },
