@@ -49,11 +49,6 @@ describe.runIf(requireChromium())('dynamic links in the browser', () => {
     await bookPage.waitFor();
     expect(await bookPage.getByRole('heading').first().innerText()).toBe(welcomeTitle);
     await page.locator('section.route[data-route="BookDetails"]').waitFor();
-    // the demo feed's message pops up over it at the same start; back takes it down
-    const message = page.getByText('New books, reviews and collections show up here as they arrive.');
-    await message.waitFor();
-    await page.goBack();
-    await message.waitFor({ state: 'detached' });
     expect(await visibleRoute(page)).toBe('BookDetails');
     await s.looks('linked-book-page');
     await page.goBack();

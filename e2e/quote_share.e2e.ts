@@ -73,7 +73,8 @@ describe.runIf(requireChromium())('the quote save dialog', () => {
     const [shared] = await page.evaluate(() => (window as unknown as { __shares: Handle[] }).__shares);
     expect(shared.title).toBe('Shared from pimora ');
     expect(shared.files).toEqual([]);
-    expect(shared.text).toMatch(/\nExcerpt from: .+ by .+ on pimora\n$/);
+    // the book's short link closes the text
+    expect(shared.text).toMatch(/\nExcerpt from: .+ by .+ on pimora\nhttp:\/\/127\.0\.0\.1:\d+\/link\/[\w-]+$/);
     expect(shared.text.startsWith(`${text}  \nExcerpt from: `)).toBe(true);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shared.text);
 
