@@ -91,7 +91,7 @@ describe.runIf(requireChromium())('the cover tiles, a card and a strip in the br
     // a tap opens the book's page; back comes back to the strip
     await cells.nth(1).click();
     await page.getByTestId('book-details').waitFor();
-    expect(await page.getByTestId('book-details').getByRole('heading').textContent()).toBe(titles[1]);
+    expect(await page.getByTestId('book-details').getByRole('heading', { level: 1 }).textContent()).toBe(titles[1]);
     expect((await routes()).at(-1)).toBe('BookDetails');
     await page.goBack();
     await expect.poll(async () => (await routes()).at(-1)).toBe('CoverShowcase');
@@ -106,7 +106,7 @@ describe.runIf(requireChromium())('the cover tiles, a card and a strip in the br
     await s.goOnline();
     await page.getByTestId('cover-showcase').getByTestId('framed-card').getByTestId('tapable-cover').first().click();
     await page.getByTestId('book-details').waitFor();
-    expect(await page.getByTestId('book-details').getByRole('heading').textContent()).toBe(titles[0]);
+    expect(await page.getByTestId('book-details').getByRole('heading', { level: 1 }).textContent()).toBe(titles[0]);
     // the requests cut while offline are the only console errors
     expect(s.errors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   });

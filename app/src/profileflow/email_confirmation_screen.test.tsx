@@ -171,7 +171,7 @@ describe('EmailConfirmationScreenState', () => {
       expect(withBook.seen).toEqual([]);
       expect(routeNames(nav2)).toEqual(['/', 'BookDetails']);
       const page = new EmailConfirmationScreenState({ fromAccount: false, book }, { auth: f.model }).deps.bookDetails(book);
-      expect(isValidElement(page) && page.props).toMatchObject({ book, backToCatalogue: true, showReviews: false });
+      expect(isValidElement(page) && page.props).toMatchObject({ book, backToCatalogue: true, openOnUserReviews: false });
     },
     SCREEN_MS,
   );

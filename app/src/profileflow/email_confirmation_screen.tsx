@@ -59,7 +59,7 @@ function appDeps(d: Partial<EmailConfirmationDeps>): EmailConfirmationDeps {
       if (handle) void showEmailResentPop(handle.navigator);
     },
     catalogueBrowser: () => <CatalogueBrowser />,
-    bookDetails: (book) => <screens.BookDetails book={book} backToCatalogue={true} showReviews={false} />,
+    bookDetails: (book) => <screens.BookDetails book={book} backToCatalogue={true} openOnUserReviews={false} />,
     ...d,
   };
 }

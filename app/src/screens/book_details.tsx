@@ -1,19 +1,586 @@
-/** The page of one book. Only the page with the book's title and author is here so far. */
+/**
+ * The page of one book: cover with its download state, facts, "Play a sample" and the price label,
+ * the synopsis and reviews, and the page's own action bar in the place of the navigation bar,
+ * which the page takes down while it is shown. Phones get one column whose top part shrinks, once,
+ * when the user swipes or scrolls upwards; large screens get two halves side by side.
+ */
+import { type PointerEvent, type ReactNode, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { BackGlyph } from '@/authflow/onboarding_controls';
+import { debugPrint } from '@/helpers/debug_print';
+import { hh, isLargeScreen, readSafeAreaInsets, setSp, useScreenScale, ww } from '@/helpers/generalhelpers';
+import { logger } from '@/helpers/logger';
+import { boxShadowCss, brandGrey, brandPurple, cssColor, textStyleCss } from '@/helpers/styles';
+import { useTheme } from '@/helpers/theme_mode';
+import { useValue } from '@/helpers/use_stream';
+import { ValueNotifier } from '@/helpers/value_notifier';
 import type { CompleteBook } from '@/model/complete_book';
-import { SimplePage } from '@/ui_widgets/tab_page';
+import { type Contributor, ContributorType } from '@/model/contributor_model';
+import type { PriceQuery } from '@/model/price_query';
+import { AnalyticsLogger } from '@/providers/analyticslogger';
+import { fetchAuthor, fetchNarrator } from '@/providers/contributor_provider';
+import { PimoraNavigator } from '@/providers/pimora_navigator';
+import { PriceIndicator } from '@/store/price_indicator';
+import { type AppNavigator, PopScope, pageRoute, useRoute } from '@/ui_widgets/app_navigator';
+import { appBookViewDeps, type BookViewDeps, BookViewState } from '@/ui_widgets/book_view_state';
+import { collectionComposite } from '@/ui_widgets/collection_composite';
+import { DownloadBookIndicator } from '@/ui_widgets/download_book_indicator';
+import { samplePlayButton } from '@/ui_widgets/sample_play_dialog';
+import { ScrollController } from '@/ui_widgets/scroll_controller';
+import { SelectContributor } from '@/ui_widgets/select_contributor';
+import { quietTextColour, SynopsisReviewsWidgets } from '@/ui_widgets/synopsis_reviews_widgets';
+import { prePubDateText } from '@/ui_widgets/system_dialogs';
+import { BookSynopsisReviews } from './book_synopsis_reviews';
+import { screens } from './lazy_screens';
 
-export function BookDetails({
-  book,
-}: {
+export interface BookDetailsProps {
   book: CompleteBook;
-  /** Back opens the catalogue instead of popping. */
+  /** The purchase bar's Back opens the catalogue home instead of closing the page. */
   backToCatalogue: boolean;
-  /** The page opens on its reviews tab. */
-  showReviews: boolean;
-}) {
+  /** The page opens on its user-reviews tab. */
+  openOnUserReviews: boolean;
+}
+
+export interface BookDetailsDeps extends BookViewDeps {
+  navBar: () => Pick<PimoraNavigator, 'showOverlay' | 'hideOverlay' | 'currentIndex'>;
+  logContributorView: (type: ContributorType, name: string) => Promise<void>;
+  fetchAuthor: (name: string) => Promise<Contributor>;
+  fetchNarrator: (name: string) => Promise<Contributor>;
+  /** The app's staging logger. */
+  log: (line: string) => void;
+}
+
+function appDeps(): BookDetailsDeps {
+  return {
+    ...appBookViewDeps(),
+    navBar: () => PimoraNavigator.instance,
+    logContributorView: (type, name) => AnalyticsLogger.instance.logContributorView(type, name),
+    fetchAuthor: (name) => fetchAuthor(name),
+    fetchNarrator: (name) => fetchNarrator(name),
+    log: (line) => logger().d(line),
+  };
+}
+
+/** The bold date line of a book not yet published; none for any other book. */
+export function prePubDateLine(book: Pick<CompleteBook, 'isPrePub' | 'createdDate'>, ownsBook: boolean): string | null {
+  if (book.isPrePub !== true) return null;
+  return `${ownsBook ? 'Available on' : 'Pre-order for'} ${prePubDateText(book.createdDate, 'unknown')}`;
+}
+
+/** The tabs of the large-screen layout's reviews. */
+export const reviewTabLabels = ['Reviews', 'User Reviews'] as const;
+
+export class _BookDetailsState extends BookViewState {
+  readonly deps: BookDetailsDeps;
+  readonly backToCatalogue: boolean;
+  readonly openOnUserReviews: boolean;
+  _headerShrunk = false;
+  _tabletNavBarWidth = 270;
+  _coverWidth = hh(330);
+  _tabletCoverSize = hh(160);
+  _giftInProgress = false;
+  readonly _userReviewsScroll = new ScrollController();
+  readonly _industryReviewsScroll = new ScrollController();
+  /** The selected review tab of the large-screen layout. */
+  readonly _reviewsController = new ValueNotifier(0);
+  _isLandscape = false;
+  private readonly undo: Array<() => void> = [];
+
+  constructor(
+    props: BookDetailsProps,
+    /** Draws the whole page again. */
+    readonly rebuild: () => void = () => {},
+    deps: Partial<BookDetailsDeps> = {},
+  ) {
+    const all = { ...appDeps(), ...deps };
+    super(props.book, all);
+    this.deps = all;
+    this.backToCatalogue = props.backToCatalogue;
+    this.openOnUserReviews = props.openOnUserReviews;
+  }
+
+  initState(): void {
+    if (this.openOnUserReviews) this._reviewsController.value = 1;
+    this.deps.navBar().hideOverlay();
+    this._coverWidth = ww(isLargeScreen() ? 250 : 330);
+    for (const c of [this._industryReviewsScroll, this._userReviewsScroll]) {
+      this.undo.push(c.addListener(() => this._animate(true)));
+    }
+    void this._getPrice();
+    this._checkIfBookIsOwned();
+  }
+
+  protected override priceArrived(answer: PriceQuery): void {
+    this.deps.log(`Price is ${answer.isPrePub} ${answer.topDisplayString}  ${answer.bottomDisplayString}`);
+  }
+
+  /** The top part shrinks, and never grows back while the page is open. */
+  _animate(shrink: boolean): void {
+    if (shrink === this._headerShrunk || !shrink) return;
+    this._coverWidth = ww(150);
+    this._headerShrunk = true;
+    this._tabletCoverSize = hh(80);
+    this.rebuild();
+  }
+
+  /** At every build: the bar width for the orientation, and which layout the large-screen flag asks for. */
+  chooseLayout(landscape: boolean): 'tablet' | 'phone' {
+    this._isLandscape = landscape;
+    debugPrint(`BOOK DETAILS: _tabletNavBarWidth is now ${ww(this._tabletNavBarWidth)}`);
+    if (landscape) {
+      this._tabletNavBarWidth = 200;
+      debugPrint(`BOOK DETAILS: swapped to landscape, _tabletNavBarWidth is now ${ww(200)}`);
+    } else {
+      this._tabletNavBarWidth = 270;
+    }
+    return isLargeScreen() ? 'tablet' : 'phone';
+  }
+
+  /** The bar's width: the navigation bar's. */
+  get barWidth(): number {
+    return isLargeScreen() ? ww(this._tabletNavBarWidth) : ww(332);
+  }
+
+  /** The page was closed by the system back: the navigation bar comes back. */
+  onPopInvoked(didPop: boolean): void {
+    if (didPop) this.deps.navBar().showOverlay();
+  }
+
+  /** The bar's Back: the navigation bar up, then the page closed. */
+  back(navigator: AppNavigator | null | undefined): void {
+    this.deps.navBar().showOverlay();
+    debugPrint(`BOOKDETAILS: NAV, LAST INDEX: ${this.deps.navBar().currentIndex}`);
+    navigator?.pop();
+  }
+
+  /** A chosen author or narrator: logged, loaded, the bar up, their page pushed over this one. */
+  async openContributor(type: ContributorType, name: string, navigator: AppNavigator | null | undefined): Promise<void> {
+    await this.deps.logContributorView(type, name);
+    const contributor = type === ContributorType.author ? await this.deps.fetchAuthor(name) : await this.deps.fetchNarrator(name);
+    this.deps.navBar().showOverlay();
+    void navigator?.push(
+      pageRoute('BrowseBooks', () => <screens.ContributorViewer contributor={contributor} hideNavBarOnClose={true} />),
+    );
+  }
+
+  dispose(): void {
+    for (const u of this.undo.splice(0)) u();
+    this._userReviewsScroll.dispose();
+    this._industryReviewsScroll.dispose();
+  }
+
+  // ---- the parts of the page, drawn by the views below ----
+
+  phoneLayout(): ReactNode {
+    return <PhoneLayout state={this} />;
+  }
+
+  tabletLayout(): ReactNode {
+    return <TabletLayout state={this} />;
+  }
+
+  _generalInfo(): ReactNode {
+    return <GeneralInfo state={this} />;
+  }
+
+  /** The cover; drawn again when the price arrives. */
+  coverView(): ReactNode {
+    return <DownloadBookIndicator book={this.book} progress={this.viewDeps.downloads} />;
+  }
+
+  /** The price label; drawn again when the price arrives. */
+  priceIndicator(): ReactNode {
+    return <PriceIndicator priceQuery={this._priceQuery} owned={this._ownsBook} book={this.book} quickView={false} />;
+  }
+
+  actionBar(): ReactNode {
+    return <BookActionBar state={this} />;
+  }
+}
+
+/** A part of the page that follows `_priceLoaded`, and only it. */
+function PriceListener({ state, build }: { state: _BookDetailsState; build: () => ReactNode }) {
+  useValue(state._priceLoaded);
+  return <>{build()}</>;
+}
+
+const VERTICAL_SWIPE_PX = 40;
+
+function GeneralInfo({ state }: { state: _BookDetailsState }) {
+  const theme = useTheme();
+  const here = useRoute();
+  const book = state.book;
+  const text = { ...textStyleCss(theme.textTheme.bodyMedium), fontSize: setSp(14) };
+  const open = (type: ContributorType) => (name: string) =>
+    void state
+      .openContributor(type, name, here?.navigator)
+      .catch((e) => debugPrint(`BOOK DETAILS: the contributor page could not open: ${e}`));
+  const dateLine = prePubDateLine(book, state._ownsBook);
   return (
-    <SimplePage title={book.title} testId="book-details">
-      <p>{book.author}</p>
-    </SimplePage>
+    <>
+      <h1
+        style={{
+          ...textStyleCss(theme.textTheme.displayLarge),
+          fontSize: setSp(18),
+          margin: 0,
+          maxWidth: '100%',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {book.title}
+      </h1>
+      {collectionComposite(book, here?.navigator)}
+      <SelectContributor names={book.author} onSelected={open(ContributorType.author)} />
+      <div data-testid="narrated-by" style={{ display: 'flex', alignItems: 'center', width: '100%', minWidth: 0 }}>
+        <span aria-hidden="true" style={{ ...text, flex: 'none', whiteSpace: 'pre' }}>
+          {'Narrated by: '}
+        </span>
+        <div style={{ overflowX: 'auto', whiteSpace: 'nowrap', minWidth: 0, flex: '1 1 auto' }}>
+          <SelectContributor names={book.narrator} onSelected={open(ContributorType.narrator)} />
+        </div>
+      </div>
+      {dateLine !== null && (
+        <p data-testid="pre-pub-date" style={{ ...text, fontWeight: 700, margin: `${hh(4)}px 0 0` }}>
+          {dateLine}
+        </p>
+      )}
+    </>
+  );
+}
+
+function SamplePriceRow({ state, align }: { state: _BookDetailsState; align: 'center' | 'flex-start' }) {
+  const here = useRoute();
+  return (
+    <div
+      data-testid="sample-price-row"
+      style={{ display: 'flex', alignItems: align, height: hh(38), padding: '0 15px', flex: 'none', gap: ww(8) }}
+    >
+      {here && samplePlayButton(state.book, here.navigator)}
+      <span style={{ flex: '1 1 auto' }} />
+      <span style={{ flex: 'none', whiteSpace: 'nowrap' }}>
+        <PriceListener state={state} build={() => state.priceIndicator()} />
+      </span>
+    </div>
+  );
+}
+
+/** Reports a vertical drag once it has gone past 40 pixels, once per drag. */
+function useVerticalSwipe(onSwipe: (up: boolean) => void) {
+  const drag = useRef<{ y: number; reported: boolean } | null>(null);
+  return {
+    onPointerDown: (e: PointerEvent) => {
+      drag.current = { y: e.clientY, reported: false };
+    },
+    onPointerMove: (e: PointerEvent) => {
+      const d = drag.current;
+      if (!d || d.reported) return;
+      const dy = e.clientY - d.y;
+      if (Math.abs(dy) <= VERTICAL_SWIPE_PX) return;
+      d.reported = true;
+      onSwipe(dy < 0);
+    },
+    onPointerUp: () => {
+      drag.current = null;
+    },
+    onPointerCancel: () => {
+      drag.current = null;
+    },
+  };
+}
+
+function PhoneLayout({ state }: { state: _BookDetailsState }) {
+  const scale = useScreenScale();
+  const shrunk = state._headerShrunk;
+  const swipe = useVerticalSwipe((up) => state._animate(up));
+  const topInset = readSafeAreaInsets().top;
+  // a phone held sideways (the browser ignores the portrait lock) keeps room for the facts
+  const coverSide = Math.min(state._coverWidth, scale.height * 0.46);
+  return (
+    <div
+      data-testid="book-details-column"
+      {...swipe}
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
+    >
+      <div style={{ height: topInset + hh(10), flex: 'none' }} />
+      <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'flex-start', flex: 'none' }}>
+        <div
+          data-testid="book-cover"
+          style={{
+            width: coverSide,
+            height: coverSide,
+            boxSizing: 'content-box',
+            padding: shrunk ? `${hh(5)}px ${ww(8)}px 0 ${ww(18)}px` : 0,
+            transition: 'width 400ms, height 400ms',
+            flex: 'none',
+          }}
+        >
+          <PriceListener state={state} build={() => state.coverView()} />
+        </div>
+        {shrunk && (
+          <div
+            data-testid="book-side-bar"
+            style={{
+              width: scale.width * 0.6 - ww(8),
+              flex: '1 1 auto',
+              minWidth: 0,
+              padding: `0 ${ww(8)}px`,
+              background: 'transparent',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'flex-start',
+            }}
+          >
+            {state._generalInfo()}
+          </div>
+        )}
+      </div>
+      <div style={{ height: hh(shrunk ? 10 : 26), flex: 'none' }} />
+      <SamplePriceRow state={state} align={shrunk ? 'center' : 'flex-start'} />
+      <div style={{ height: hh(4), flex: 'none' }} />
+      {!shrunk && (
+        <div
+          data-testid="book-facts"
+          style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', padding: '0 15px', flex: 'none' }}
+        >
+          {state._generalInfo()}
+        </div>
+      )}
+      <div style={{ height: hh(22), flex: 'none' }} />
+      <div
+        data-testid="book-reviews-box"
+        style={{ flex: '1 0 auto', height: hh(shrunk ? 475 : 220), minHeight: 0, display: 'flex' }}
+      >
+        <BookSynopsisReviews
+          book={state.book}
+          standalone={false}
+          ownsBook={state._ownsBook}
+          onScroll={(shrink) => state._animate(shrink)}
+          openOnUserReviews={state.openOnUserReviews}
+        />
+      </div>
+    </div>
+  );
+}
+
+function ReviewTabs({ state }: { state: _BookDetailsState }) {
+  const theme = useTheme();
+  const index = useValue(state._reviewsController);
+  const book = state.book;
+  return (
+    <>
+      <div
+        role="tablist"
+        aria-label="Reviews of the book"
+        style={{ display: 'flex', flex: 'none', borderBottom: `4px solid ${cssColor(theme.disabledColor)}` }}
+      >
+        {reviewTabLabels.map((label, i) => {
+          const selected = i === index;
+          return (
+            <button
+              key={label}
+              type="button"
+              role="tab"
+              id={`book-review-tab-${i}`}
+              aria-selected={selected}
+              aria-controls="book-review-page"
+              className="plain-button"
+              onClick={() => {
+                state._reviewsController.value = i;
+              }}
+              style={{
+                flex: '1 1 0',
+                padding: 0,
+                marginBottom: -4,
+                fontSize: setSp(16),
+                fontWeight: 700,
+                color: cssColor(selected ? theme.indicatorColor : quietTextColour(theme)),
+                borderBottom: `4px solid ${selected ? cssColor(theme.indicatorColor) : 'transparent'}`,
+                height: hh(40),
+              }}
+            >
+              {label}
+            </button>
+          );
+        })}
+      </div>
+      <div
+        role="tabpanel"
+        id="book-review-page"
+        aria-labelledby={`book-review-tab-${index}`}
+        style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        {index === 0
+          ? SynopsisReviewsWidgets.reviewView(book, state._industryReviewsScroll, state._ownsBook)
+          : SynopsisReviewsWidgets.userReviewView(book, state._ownsBook, state._userReviewsScroll)}
+      </div>
+    </>
+  );
+}
+
+function TabletLayout({ state }: { state: _BookDetailsState }) {
+  const theme = useTheme();
+  const landscape = state._isLandscape;
+  const book = state.book;
+  const coverLabel = `Book cover for ${book.title} by ${book.author}`;
+  return (
+    <div data-testid="book-details-halves" style={{ position: 'absolute', inset: 0, display: 'flex' }}>
+      <div
+        style={{
+          flex: '1 1 0',
+          minWidth: 0,
+          padding: `0 ${ww(20)}px`,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+        }}
+      >
+        <div style={{ height: hh(80), flex: 'none' }} />
+        {state._generalInfo()}
+        <div style={{ height: hh(32), flex: 'none' }} />
+        <div style={{ alignSelf: 'stretch', marginLeft: -15, marginRight: -15 }}>
+          <SamplePriceRow state={state} align="center" />
+        </div>
+        <div style={{ height: hh(22), flex: 'none' }} />
+        <h2 style={{ ...textStyleCss(theme.textTheme.displayLarge), fontSize: setSp(18), margin: 0 }}>About</h2>
+        <div style={{ width: ww(327), height: hh(4), background: cssColor(brandPurple[500]), flex: 'none' }} />
+        <div style={{ flex: '1 1 auto', minHeight: 0, alignSelf: 'stretch', display: 'flex' }}>
+          {SynopsisReviewsWidgets.bookAboutView(book, null)}
+        </div>
+      </div>
+      <div
+        style={{
+          flex: '1 1 0',
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: landscape ? 'flex-start' : 'center',
+        }}
+      >
+        <div style={{ height: hh(80), flex: 'none' }} />
+        <div role="img" aria-label={coverLabel} style={{ padding: `0 ${ww(20)}px`, flex: 'none' }}>
+          <div
+            data-testid="book-cover"
+            style={
+              landscape
+                ? { width: state._tabletCoverSize, height: state._tabletCoverSize, transition: 'width 400ms, height 400ms' }
+                : { width: ww(250), height: ww(250) }
+            }
+          >
+            <PriceListener state={state} build={() => state.coverView()} />
+          </div>
+        </div>
+        <div style={{ height: hh(30), flex: 'none' }} />
+        <div style={{ alignSelf: 'stretch', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <ReviewTabs state={state} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Where the page's bar sits above the bottom edge: flush without a bottom inset. */
+export function actionBarBottom(bottomInset: number, largeScreen: boolean): number {
+  if (bottomInset === 0) return 0;
+  return largeScreen ? bottomInset + hh(5) : bottomInset - hh(10);
+}
+
+/** The bar's frame: a floating panel as wide as the navigation bar, centred at the foot of the page. */
+export function BookBarFrame({ width, children }: { width: number; children: ReactNode }) {
+  const scale = useScreenScale();
+  const theme = useTheme();
+  const dark = theme.brightness === 'dark';
+  return (
+    <nav
+      aria-label="Book actions"
+      data-testid="book-action-bar"
+      style={{
+        position: 'absolute',
+        left: scale.width / 2 - width / 2,
+        bottom: actionBarBottom(scale.bottomInset, isLargeScreen()),
+        width,
+        height: hh(60),
+        boxSizing: 'border-box',
+        borderRadius: 16,
+        background: cssColor(dark ? brandGrey[200] : theme.colorScheme.background),
+        boxShadow: dark ? undefined : boxShadowCss({ color: theme.shadowColor, offsetX: 0, offsetY: 2, blur: 12, spread: 0 }),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-evenly',
+        padding: `0 ${ww(8)}px`,
+        zIndex: 2,
+      }}
+    >
+      {children}
+    </nav>
+  );
+}
+
+/** A bar control: its glyph over its label. */
+export function BarControl({ label, icon, onPress }: { label: string; icon: ReactNode; onPress: () => void }) {
+  const theme = useTheme();
+  const dark = theme.brightness === 'dark';
+  const color = cssColor(dark ? brandGrey[600] : theme.textTheme.bodyMedium.color);
+  return (
+    <button
+      type="button"
+      className="plain-button"
+      onClick={onPress}
+      style={{
+        color,
+        fontSize: Math.min(setSp(14), hh(16)),
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        padding: `${hh(4)}px ${ww(4)}px`,
+      }}
+    >
+      <span style={{ color, display: 'flex' }}>{icon}</span>
+      {label}
+    </button>
+  );
+}
+
+function BookActionBar({ state }: { state: _BookDetailsState }) {
+  const here = useRoute();
+  const theme = useTheme();
+  const dark = theme.brightness === 'dark';
+  const color = cssColor(dark ? brandGrey[600] : theme.textTheme.bodyMedium.color);
+  return (
+    <BookBarFrame width={state.barWidth}>
+      <BarControl label="Back" icon={<BackGlyph size={hh(24)} color={color} />} onPress={() => state.back(here?.navigator)} />
+    </BookBarFrame>
+  );
+}
+
+export function BookDetails(props: BookDetailsProps & { deps?: Partial<BookDetailsDeps> }) {
+  const scale = useScreenScale();
+  const theme = useTheme();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new _BookDetailsState(props, rebuild, props.deps));
+  // before the first paint: the bar goes down and the cover takes its width without a visible step
+  useLayoutEffect(() => {
+    state.initState();
+    rebuild();
+    return () => state.dispose();
+  }, [state]);
+  const layout = state.chooseLayout(scale.landscape);
+  return (
+    <PopScope canPop={true} onPopInvoked={(didPop) => state.onPopInvoked(didPop)}>
+      <main
+        aria-label={state.book.title}
+        data-testid="book-details"
+        style={{
+          position: 'relative',
+          height: '100%',
+          overflow: 'hidden',
+          background: cssColor(theme.scaffoldBackgroundColor),
+          color: cssColor(theme.textTheme.bodyMedium.color),
+        }}
+      >
+        {layout === 'tablet' ? state.tabletLayout() : state.phoneLayout()}
+        {state.actionBar()}
+      </main>
+    </PopScope>
   );
 }

@@ -869,7 +869,7 @@ export async function popMenuActions(
     case MenuActionResult.viewDetails:
       book.loadChapters();
       void context.push(
-        pageRoute('BookDetails', () => <screens.BookDetails book={book} backToCatalogue={false} showReviews={false} />),
+        pageRoute('BookDetails', () => <screens.BookDetails book={book} backToCatalogue={false} openOnUserReviews={false} />),
       );
       return;
     case MenuActionResult.markAsComplete:

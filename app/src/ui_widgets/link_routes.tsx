@@ -8,7 +8,7 @@ import { navigatorKey, pageRoute, type Route } from './app_navigator';
 import { currentNavigatorContext } from './dialog_route';
 
 export const bookDetailsRoute = (book: CompleteBook): Route =>
-  pageRoute('BookDetails', () => <screens.BookDetails book={book} backToCatalogue={false} showReviews={false} />);
+  pageRoute('BookDetails', () => <screens.BookDetails book={book} backToCatalogue={false} openOnUserReviews={false} />);
 
 export const showcaseRoute = (list: BookListModel): Route => pageRoute('Showcase', () => <screens.ShowcaseViewer list={list} />);
 

@@ -297,7 +297,9 @@ export function giftReceivedDialog(book: CompleteBook, message: string): Promise
           close(c);
           if (readable) {
             void c.push(
-              pageRoute('BookDetails', () => <screens.BookDetails book={book} backToCatalogue={false} showReviews={false} />),
+              pageRoute('BookDetails', () => (
+                <screens.BookDetails book={book} backToCatalogue={false} openOnUserReviews={false} />
+              )),
             );
           }
         },
@@ -402,10 +404,10 @@ export function noSpaceDialog(context: NavigatorContext, freeSpace: number, book
   }).then(() => undefined);
 }
 
-/** The publication date as "dd MMMM yyy"; a text that is no date is shown as it is. */
-export function prePubDateText(createdDate: string): string {
+/** The publish date as "dd MMMM yyy"; a text that reads as no date gives `unreadable` (the text itself by default). */
+export function prePubDateText(createdDate: string, unreadable = createdDate): string {
   const date = parse(createdDate, 'yyyyMMdd', new Date(2000, 0, 1));
-  return isValid(date) ? format(date, 'dd MMMM yyy') : createdDate;
+  return isValid(date) ? format(date, 'dd MMMM yyy') : unreadable;
 }
 
 export function bookIsPrePubDialog(book: CompleteBook): Promise<void> | null {

@@ -105,7 +105,7 @@ export async function openBookFromCover(
     deps.logBookView(callingPage, full);
     const nav = context ?? deps.navigator();
     void nav?.push(
-      pageRoute('BookDetails', () => <screens.BookDetails book={full} backToCatalogue={false} showReviews={false} />),
+      pageRoute('BookDetails', () => <screens.BookDetails book={full} backToCatalogue={false} openOnUserReviews={false} />),
     );
   } finally {
     book.tapInProgress = false;
