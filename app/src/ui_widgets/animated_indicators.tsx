@@ -266,7 +266,7 @@ export function DymanicTextIndicator({
     kind === 'price' ? (
       <span style={{ color: cssColor(brandPurple[500]), fontSize: 12, fontWeight: 700 }}>{discountPriceText(prices)}</span>
     ) : (
-      <span style={{ color: cssColor(brandRed[600]), fontSize: compact ? 12 : 16, fontWeight: 700 }}>NEW</span>
+      <span style={{ color: cssColor(brandRed[800]), fontSize: compact ? 12 : 16, fontWeight: 700 }}>NEW</span>
     );
   return (
     <span

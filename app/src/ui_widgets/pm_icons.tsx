@@ -3,6 +3,8 @@
  * and is hidden from screen readers (the button around it carries the label).
  */
 import type { ReactNode } from 'react';
+import { hh, ww } from '@/helpers/generalhelpers';
+import { useRoute } from './app_navigator';
 
 export type PmIconName = 'home' | 'profile' | 'books' | 'buzz' | 'play' | 'pause' | 'previous' | 'next' | 'rewind' | 'forward';
 
@@ -90,4 +92,30 @@ export function AddPictureGlyph({ size, color }: { size: number; color: string }
 /** The edit badge (0xE829): a pencil. */
 export function EditGlyph({ size, color }: { size: number; color: string }) {
   return <LineGlyph size={size} color={color} icon="edit" d="M4 20l1-4.5L15.5 5a2.1 2.1 0 0 1 3 3L8 18.5zM13.5 7l3 3" />;
+}
+
+/** The magnifying glass of search fields and buttons. */
+export function SearchIcon({ size, color }: { size: number; color: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ display: 'block' }}>
+      <circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke={color} strokeWidth="2.2" />
+      <path d="m15.5 15.5 5 5" stroke={color} strokeWidth="2.4" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+/** The "Go back" button of a page's own app bar: pops the page it stands in. */
+export function PageBackButton({ size, color }: { size: number; color: string }) {
+  const route = useRoute();
+  return (
+    <button
+      type="button"
+      className="plain-button"
+      aria-label="Go back"
+      onClick={() => route?.navigator.pop()}
+      style={{ flex: 'none', width: ww(40), height: hh(44), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <BackIcon size={size} color={color} />
+    </button>
+  );
 }

@@ -95,21 +95,36 @@ export async function openBookFromCover(
   }
   book.tapInProgress = true;
   try {
-    if (!(await deps.networkCheck(NetworkAccessReason.view))) return;
-    const full = await deps.fetchRealBook(book);
-    book.tapInProgress = false;
-    if (full.title === '') {
-      deps.oops();
-      return;
-    }
-    deps.logBookView(callingPage, full);
-    const nav = context ?? deps.navigator();
-    void nav?.push(
-      pageRoute('BookDetails', () => <screens.BookDetails book={full} backToCatalogue={false} openOnUserReviews={false} />),
-    );
+    await openFullBook(book, callingPage, context, deps, () => {
+      book.tapInProgress = false;
+    });
   } finally {
     book.tapInProgress = false;
   }
+}
+
+/**
+ * The network check, the full book, the "ViewBook" event with the calling page and the book page;
+ * "Oops!" when the book cannot be read. `fetched` runs once the full book is in. No guard against
+ * a second tap: the callers that want one keep it.
+ */
+export async function openFullBook(
+  book: SimpleBook,
+  callingPage: string,
+  context: NavigatorContext | null,
+  deps: CoverTapDeps,
+  fetched: () => void = () => {},
+): Promise<void> {
+  if (!(await deps.networkCheck(NetworkAccessReason.view))) return;
+  const full = await deps.fetchRealBook(book);
+  fetched();
+  if (full.title === '') {
+    deps.oops();
+    return;
+  }
+  deps.logBookView(callingPage, full);
+  const nav = context ?? deps.navigator();
+  void nav?.push(pageRoute('BookDetails', () => <screens.BookDetails book={full} backToCatalogue={false} openOnUserReviews={false} />));
 }
 
 /**

@@ -5,7 +5,7 @@ import { cssColor, textStyleCss } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
 
 /** The Material forward arrow of the header. */
-function ForwardIcon({ size, color }: { size: number; color: string }) {
+export function ForwardIcon({ size, color }: { size: number; color: string }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
       <path d="M6.2 3.4 7.9 1.7 18.2 12 7.9 22.3l-1.7-1.7L14.8 12z" fill={color} />
