@@ -39,7 +39,8 @@ describe.runIf(requireChromium())('buying a book in the browser', () => {
     await startPurchase(s, free);
     await expect.poll(() => statuses(s!), { timeout: 15_000 }).toEqual(['initialised', 'purchaseFlowPriceOK', 'purchasedFree']);
     expect(s.cloud.documents.get(`entitlements/${uid}`).data?.books).toHaveProperty(free);
-    const entry = (s.cloud.documents.get(`users/${uid}`).data?.Acquired as Record<string, Record<string, unknown>>)[free];
+    const acquired = (s.cloud.documents.get(`users/${uid}`).data?.Acquired ?? {}) as Record<string, Record<string, unknown>>;
+    const entry = acquired[free];
     expect(entry).toMatchObject({ LastChapter: 0, PlayedTo: 0, isFinished: false });
     await expect
       .poll(() =>
@@ -64,7 +65,9 @@ describe.runIf(requireChromium())('buying a book in the browser', () => {
     await expect.poll(() => statuses(s!), { timeout: 15_000 }).toEqual(['initialised', 'purchaseFlowPriceOK', 'purchaseCancel']);
 
     const records = s.cloud.documents.query(`prePurchases/${uid}/records`).map((d) => d.data);
-    expect(records).toMatchObject([{ bundleId: tier, productID: 'book.purchase.basic', state: 'voided', voidReason: 'PurchaseErrorUserCancel' }]);
+    expect(records).toMatchObject([
+      { bundleId: tier, productID: 'book.purchase.basic', state: 'voided', voidReason: 'PurchaseErrorUserCancel' },
+    ]);
     expect(s.cloud.documents.get(`entitlements/${uid}`).exists).toBe(false);
     await expect
       .poll(async () => (await (await fetch(`${s!.cloud.url}/console`)).text()).includes('Purchase failed with purchaseCancel'))
