@@ -22,14 +22,24 @@ async function storeAccount(s: AppSession): Promise<void> {
   expect(r.status).toBe(200);
 }
 
-const storeCall = async (s: AppSession, p: string, body: unknown) => {
+const storeCall = async (s: AppSession, p: string, body: unknown, token?: string) => {
   const r = await fetch(`${s.cloud.url}/api/store/accounts/${account}${p}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-purchases-api-key': defaultPurchasesApiKey },
+    headers: {
+      'content-type': 'application/json',
+      'x-purchases-api-key': defaultPurchasesApiKey,
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: JSON.stringify(body),
   });
   expect(r.status).toBe(200);
+  expect(await r.json()).not.toHaveProperty('error');
 };
+
+const tokenOf = (s: AppSession) =>
+  s.page.evaluate(() =>
+    (window.__pimora as { auth: { currentUser: { getIdToken(): Promise<string> } } }).auth.currentUser.getIdToken(),
+  );
 
 const uidOf = (s: AppSession) =>
   s.page.evaluate(() => (window.__pimora as { auth: { currentUser: { uid: string } } }).auth.currentUser.uid);
@@ -47,7 +57,7 @@ describe.runIf(requireChromium())('prices in the browser', () => {
     await s.open();
     await enterHomeScreen(s.page);
     const uid = await uidOf(s);
-    await storeCall(s, '/login', { appUserID: uid });
+    await storeCall(s, '/login', { appUserID: uid }, await tokenOf(s));
     for (let i = 0; i < 5; i++) await storeCall(s, '/purchases/confirm', { productId: 'book.purchase.basic' });
     const ended = await fetch(`${s.cloud.url}/api/store/console/tiers/${uid}/end`, { method: 'POST' });
     expect(await ended.json()).toEqual({ level: '£6.99', hasSeen: false, bookCount: 5 });

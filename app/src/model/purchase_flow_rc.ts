@@ -4,21 +4,28 @@
  * store country and from it the region settings (search index, regional catalogue documents), keeps
  * the referral, attribution and voucher values every purchase carries and publishes the progress of
  * a purchase on its one status stream, which never replays a status to a new listener.
- * It asks the API for each book's price for this user and for the user's loyalty tier. The
- * customer-information handler does nothing yet.
+ * It asks the API for each book's price for this user and for the user's loyalty tier, and runs the
+ * purchase of a book or a gift: the cloud records a pre-purchase before the store takes the payment,
+ * voids it when the store does not, and grants a free book at once. The customer-information
+ * handler does nothing yet.
  */
 import { type Observable, Subject } from 'rxjs';
-import { kSlackErrorReport } from '@/helpers/constants';
+import { cloudFunctionEndpoint, kSlackErrorReport } from '@/helpers/constants';
 import { debugPrint } from '@/helpers/debug_print';
 import { GraphQLFailure, gqlString, graphqlRequest, mapAt } from '@/helpers/graphql';
 import { Attachment, Slack, SlackMessage } from '@/helpers/slackhelper';
+import { toIso8601String } from '@/helpers/text_forms';
 import type { Performance } from '@/platform/analytics';
 import type { Auth } from '@/platform/auth';
+import type { Functions } from '@/platform/functions';
 import type { Http } from '@/platform/http';
-import type { CustomerInfo, Purchases } from '@/platform/purchases';
+import type { CustomerInfo, Purchases, StoreProduct } from '@/platform/purchases';
+import { PlatformError } from '@/platform/purchases/errors';
 import { ports } from '@/platform/registry';
 import { settings } from '@/platform/settings';
+import { AnalyticsLogger } from '@/providers/analyticslogger';
 import { GeneralAppStates } from '@/providers/general_state_provider';
+import type { UserDataProvider } from '@/providers/user_data_provider';
 import { europeanCountries } from '../../../shared/store/regions';
 import { priceTierProductIds } from '../../../shared/store/storefronts';
 import type { CompleteBook } from './complete_book';
@@ -95,6 +102,78 @@ const kDeprecatedRegions: Readonly<Record<string, string>> = Object.freeze({
 /** The store countries whose region settings are the European ones; compared exactly, case and all. */
 export const kEuropeanCountries: readonly string[] = europeanCountries;
 
+/** The names of the purchase service's error codes 0 to 35, as the analytics events carry them. */
+export const kPurchasesErrorNames: readonly string[] = [
+  'unknownError',
+  'purchaseCancelledError',
+  'storeProblemError',
+  'purchaseNotAllowedError',
+  'purchaseInvalidError',
+  'productNotAvailableForPurchaseError',
+  'productAlreadyPurchasedError',
+  'receiptAlreadyInUseError',
+  'invalidReceiptError',
+  'missingReceiptFileError',
+  'networkError',
+  'invalidCredentialsError',
+  'unexpectedBackendResponseError',
+  'receiptInUseByOtherSubscriberError',
+  'invalidAppUserIdError',
+  'operationAlreadyInProgressError',
+  'unknownBackendError',
+  'invalidAppleSubscriptionKeyError',
+  'ineligibleError',
+  'insufficientPermissionsError',
+  'paymentPendingError',
+  'invalidSubscriberAttributesError',
+  'logOutWithAnonymousUserError',
+  'configurationError',
+  'unsupportedError',
+  'emptySubscriberAttributesError',
+  'productDiscountMissingIdentifierError',
+  'unknownNonNativeError',
+  'productDiscountMissingSubscriptionGroupIdentifierError',
+  'customerInfoError',
+  'systemInfoError',
+  'beginRefundRequestError',
+  'productRequestTimeout',
+  'apiEndpointBlocked',
+  'invalidPromotionalOfferError',
+  'offlineConnectionError',
+];
+
+/** What a store error code leaves the purchase at; codes not listed give `apiIssue`. */
+const kStoreErrorResults: ReadonlyMap<number, PurchaseAcquireStatus> = new Map([
+  [1, PurchaseAcquireStatus.purchaseCancel],
+  [2, PurchaseAcquireStatus.purchasePendingOnStore],
+  [3, PurchaseAcquireStatus.permissionRequired],
+  [5, PurchaseAcquireStatus.noProduct],
+  [6, PurchaseAcquireStatus.rcAlreadyOwned],
+  [10, PurchaseAcquireStatus.networkError],
+  [14, PurchaseAcquireStatus.purchaseActionOK],
+  [15, PurchaseAcquireStatus.purchasePendingOnStore],
+  [19, PurchaseAcquireStatus.permissionRequired],
+  [20, PurchaseAcquireStatus.purchasePendingOnStore],
+]);
+
+/** The statuses after which the purchase waits for the store, its record kept valid. */
+const kWaitingForStore: readonly PurchaseAcquireStatus[] = [
+  PurchaseAcquireStatus.purchaseActionOK,
+  PurchaseAcquireStatus.purchasePendingOnStore,
+  PurchaseAcquireStatus.permissionRequired,
+];
+
+/** The member name of a status ("purchaseCancel"), as event names and messages carry it. */
+export function statusName(status: PurchaseAcquireStatus): string {
+  return status.slice(status.indexOf('.') + 1);
+}
+
+export const kRegisterPurchaseTimeoutMs = 20_000;
+export const kCheckOrVoidTimeoutMs = 30_000;
+export const kAcquireBookTimeoutMs = 30_000;
+/** The free path's two pauses. */
+export const kFreePathWaitMs = 500;
+
 /** What the store service works with; the app's own by default, memory ones in tests. */
 export interface PurchaseFlowRCDeps {
   purchases: () => Purchases;
@@ -107,7 +186,13 @@ export interface PurchaseFlowRCDeps {
   performance: () => Performance;
   /** The region of the device's locale, as the device gives it; null when none. */
   deviceCountry: () => string | null;
+  functions: () => Functions;
+  analytics: () => Pick<AnalyticsLogger, 'logPurchase' | 'logVoucherAction'>;
+  /** The user's library; reached when first needed, as it reaches this service too. */
+  userData: () => Promise<Pick<UserDataProvider, 'saveToListenedList'>>;
 }
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class PurchaseFlowRC {
   private static _instance: PurchaseFlowRC | undefined;
@@ -120,6 +205,9 @@ export class PurchaseFlowRC {
       http: deps.http ?? (() => ports.get('http')),
       auth: deps.auth ?? (() => ports.get('auth')),
       performance: deps.performance ?? (() => ports.get('performance')),
+      functions: deps.functions ?? (() => ports.get('functions')),
+      analytics: deps.analytics ?? (() => AnalyticsLogger.instance),
+      userData: deps.userData ?? (async () => (await import('@/providers/user_data_provider')).UserDataProvider.instance),
     };
   }
 
@@ -247,6 +335,304 @@ export class PurchaseFlowRC {
       currency = product.currencyCode;
     }
     return currency.slice(0, 2);
+  }
+
+  // ---- The purchase flow.
+
+  private publish(status: PurchaseAcquireStatus): void {
+    this.statusController.next(status);
+  }
+
+  /** Sends a purchase event for the book of the flow: its contract, the attribution, and the price and store named. */
+  private logPurchase(book: CompleteBook, eventName: string, price: string | null | undefined, store: string): Promise<void> {
+    return this.deps
+      .analytics()
+      .logPurchase(this.attributionID, book, this.bookInFlow.contract ?? '', eventName, price, store)
+      .catch((e) => debugPrint(`PURCHASEMODEL: the event ${eventName} was not sent: ${e}`));
+  }
+
+  /** The voucher code the purchase carries: the one in force, else the referrer's attribution id. */
+  private purchaseVoucherCode(): string {
+    return this.voucherCode !== '' ? this.voucherCode : this.attributionID;
+  }
+
+  private callable<Res = Record<string, unknown>>(name: string, timeout: number, data: unknown): Promise<Res> {
+    return this.deps
+      .functions()
+      .httpsCallable<unknown, Res>(name, { timeout })(data)
+      .then((r) => r.data);
+  }
+
+  /**
+   * Buys or gifts the book: every step is published on the status stream, nothing is answered. A
+   * failure of the customer log-in, of the price query's token or of the product request other than
+   * the store's own error is not caught here and rejects.
+   */
+  async buyOrGiftBook(
+    book: CompleteBook,
+    deviceId: string | null,
+    giftEmail: string,
+    isGift: boolean,
+    giftMessage: string,
+    options: { giftDate?: string | null } = {},
+  ): Promise<void> {
+    this.publish(PurchaseAcquireStatus.initialised);
+    const uid = this.deps.auth().currentUser?.uid ?? '';
+    const purchases = this.deps.purchases();
+    const { customerInfo } = await purchases.logIn(uid);
+    const price = await this.getPriceForUserGql(book);
+    if (price.status !== PurchaseAcquireStatus.purchaseFlowPriceOK) {
+      this.publish(price.status ?? PurchaseAcquireStatus.apiIssue);
+      void this.logPurchase(book, 'PurchaseErrorPriceAPI', '', 'PlayStore');
+      this.bookInFlow.valid = false;
+      return;
+    }
+    const priceId = price.priceId ?? '';
+    this.bookInFlow = new BookInFlow({
+      book,
+      valid: true,
+      contract: price.contract ?? '',
+      revenueHistory: customerInfo.nonSubscriptionTransactions.length,
+      productID: priceId,
+      isGift,
+      giftEmail,
+      giftMessage,
+      giftDate: options.giftDate ?? null,
+      deviceId,
+      transactionID: '',
+    });
+    this.publish(PurchaseAcquireStatus.purchaseFlowPriceOK);
+
+    if (priceId.includes('free')) {
+      const result = await this.acquireFreeBook(price);
+      if (result !== PurchaseAcquireStatus.purchasedFree && result !== PurchaseAcquireStatus.purchasedGift) {
+        this.bookInFlow.valid = false;
+      }
+      void this.logPurchase(book, 'PurchaseBook', priceId, 'freeBooks');
+      await wait(kFreePathWaitMs);
+      this.publish(result);
+      return;
+    }
+
+    let products: StoreProduct[];
+    try {
+      products = await purchases.getProducts([priceId]);
+    } catch (e) {
+      if (!(e instanceof PlatformError)) throw e;
+      debugPrint(`PURCHASEMODEL: the store product ${priceId} could not be read: ${e.message}`);
+      this.bookInFlow.valid = false;
+      void this.logPurchase(book, 'PurchaseErrorApi', priceId, 'PlayStore');
+      void this.sendWebPurchaseMessage(`Call to get product ${priceId} caused exception ${e.message}`);
+      await this.deletePrePurchaseRecord('PurchaseErrorNoProduct');
+      this.publish(PurchaseAcquireStatus.noProduct);
+      return;
+    }
+    if (products.length === 0) {
+      void this.logPurchase(book, 'PurchaseErrorNoProduct', priceId, 'PlayStore');
+      void this.sendWebPurchaseMessage(`No product ${priceId} found`);
+      this.publish(PurchaseAcquireStatus.noProduct);
+      this.bookInFlow.valid = false;
+      return;
+    }
+
+    const registered = await this.registerPurchase(this.bookInFlow, price);
+    if (registered !== PurchaseAcquireStatus.purchaseFlowRegistered) {
+      void this.logPurchase(book, `RC_Error_${statusName(registered)}`, price.priceString, 'PlayStore');
+      this.bookInFlow.valid = false;
+      this.publish(registered);
+      return;
+    }
+    await purchases.setAttributes(this.customerAttributes(this.bookInFlow, price));
+    const result = await this.purchaseIt(book, products[0]);
+    if (!kWaitingForStore.includes(result)) {
+      const voided = await this.deletePrePurchaseRecord('PurchaseErrorUserCancel');
+      void this.sendWebPurchaseMessage(`Purchase failed with ${statusName(result)}`);
+      if (voided !== PurchaseAcquireStatus.purchaseFlowVoidPendingOK) {
+        void this.logPurchase(book, 'PurchaseErrorStoreAPI_VoidBookFail', priceId, 'PlayStore');
+      }
+    }
+    this.publish(result);
+  }
+
+  /** The request of `registerPurchase`, in its keys' order. */
+  registrationRequest(bif: BookInFlow, price: PriceQuery): Record<string, unknown> {
+    return {
+      bundleId: bif.book?.dbID,
+      deviceId: bif.deviceId ?? 'unknown device',
+      revenueHistory: bif.revenueHistory,
+      productID: price.priceId ?? '',
+      contract: bif.contract,
+      store: price.priceId?.includes('.free') ? 'freeBooks' : 'PlayStore',
+      giftEmail: bif.giftEmail,
+      giftMessage: bif.giftMessage,
+      isGift: bif.isGift,
+      giftDate: bif.giftDate,
+      voucherLevel: price.voucherLevel,
+      voucherCode: this.purchaseVoucherCode(),
+      claimLevel: price.claimLevel,
+      claimCode: this.personalCode,
+      userReferral: this.userReferral,
+      attribution: this.attributionID,
+      // The server's key lacks the first "r".
+      attibutionStart: toIso8601String(this.attributionStart),
+      country: this.deps.appStates().country,
+    };
+  }
+
+  /** The customer attributes set before the store purchase; every value a text. */
+  customerAttributes(bif: BookInFlow, price: PriceQuery): Record<string, string> {
+    return {
+      attributionStart: '',
+      attributionID: '',
+      isbn: bif.book?.dbID ?? '',
+      deviceId: bif.deviceId ?? 'unknown',
+      contract: bif.contract,
+      gift_email: bif.giftEmail,
+      gift_message: bif.giftMessage,
+      is_gift: bif.isGift ? 'true' : 'false',
+      gift_date: bif.giftDate ?? '',
+      voucher_level: String(price.voucherLevel),
+      voucher_code: this.purchaseVoucherCode(),
+      claim_level: price.claimLevel < 1 ? '' : String(price.claimLevel),
+      claim_code: this.personalCode,
+      user_referral: this.userReferral,
+      attribution: this.attributionID,
+      attibution_start: toIso8601String(this.attributionStart),
+    };
+  }
+
+  /** Records the pre-purchase with the cloud before the store is involved. */
+  async registerPurchase(bif: BookInFlow, price: PriceQuery): Promise<PurchaseAcquireStatus> {
+    const book = bif.book;
+    if (!book) return PurchaseAcquireStatus.purchaseFailed;
+    let answer: Record<string, unknown> | null;
+    try {
+      answer = await this.callable('registerPurchase', kRegisterPurchaseTimeoutMs, this.registrationRequest(bif, price));
+    } catch (e) {
+      debugPrint(`PURCHASEMODEL: the purchase of ${book.dbID} was not registered: ${e}`);
+      this.bookInFlow.valid = false;
+      return PurchaseAcquireStatus.apiIssue;
+    }
+    switch (answer?.success) {
+      case 'previouslyAttemptedPurchase':
+        return PurchaseAcquireStatus.purchaseFlowRegistered;
+      case 'registered':
+        if (price.voucherLevel > 0) {
+          this.deps
+            .analytics()
+            .logVoucherAction(this.voucherCode, 'RedeemVoucher', 'Voucher is valid')
+            .catch((e) => debugPrint(`PURCHASEMODEL: the voucher event was not sent: ${e}`));
+        }
+        return PurchaseAcquireStatus.purchaseFlowRegistered;
+      case 'pending':
+        return PurchaseAcquireStatus.purchasePendingInApp;
+      case 'alreadyOwned':
+        await (await this.deps.userData()).saveToListenedList(book, { toCloud: true, calledFrom: 'PurchaseModel' });
+        this.bookInFlow.valid = false;
+        return PurchaseAcquireStatus.alreadyOwned;
+      default:
+        debugPrint(`PURCHASEMODEL: the registration of ${book.dbID} was refused: ${String(answer?.success)}`);
+        this.bookInFlow.valid = false;
+        return PurchaseAcquireStatus.apiIssue;
+    }
+  }
+
+  /** Asks the store to take the payment; its error codes become statuses. */
+  async purchaseIt(book: CompleteBook, product: StoreProduct): Promise<PurchaseAcquireStatus> {
+    try {
+      await this.deps.purchases().purchaseStoreProduct(product);
+      return PurchaseAcquireStatus.purchaseActionOK;
+    } catch (e) {
+      if (!(e instanceof PlatformError)) throw e;
+      const given = /^\d+$/.test(e.code) ? Number(e.code) : 0;
+      const code = given < kPurchasesErrorNames.length ? given : 0;
+      debugPrint(`PURCHASEMODEL: the store purchase of ${product.identifier} ended with code ${code}`);
+      void this.logPurchase(book, `RC_Error_${kPurchasesErrorNames[code]}`, product.identifier, 'PlayStore');
+      const result = kStoreErrorResults.get(code) ?? PurchaseAcquireStatus.apiIssue;
+      if (result === PurchaseAcquireStatus.purchaseCancel || result === PurchaseAcquireStatus.apiIssue) {
+        this.bookInFlow.valid = false;
+      }
+      return result;
+    }
+  }
+
+  /** Voids the cloud's pre-purchase. */
+  async deletePrePurchaseRecord(voidReason: string): Promise<PurchaseAcquireStatus> {
+    this.bookInFlow.valid = false;
+    try {
+      const answer = await this.callable('checkOrVoidPurchases', kCheckOrVoidTimeoutMs, { voidIfFound: true, voidReason });
+      if (answer?.success === true) return PurchaseAcquireStatus.purchaseFlowVoidPendingOK;
+      debugPrint(`PURCHASEMODEL: the pre-purchase was not voided: ${String(answer?.reason)}`);
+    } catch (e) {
+      debugPrint(`PURCHASEMODEL: the pre-purchase could not be voided: ${e}`);
+    }
+    return PurchaseAcquireStatus.apiIssue;
+  }
+
+  /** The store-less path of a free book: registered, then granted by the cloud at once. */
+  async acquireFreeBook(price: PriceQuery): Promise<PurchaseAcquireStatus> {
+    const bif = this.bookInFlow;
+    const book = bif.book;
+    if (!book) return PurchaseAcquireStatus.acquireFail;
+    const registered = await this.registerPurchase(bif, price);
+    if (registered !== PurchaseAcquireStatus.purchaseFlowRegistered) return registered;
+    await wait(kFreePathWaitMs);
+    let answer: Record<string, unknown> | null;
+    try {
+      answer = await this.callable('acquireBook', kAcquireBookTimeoutMs, {
+        transactionDate: toIso8601String(new Date()),
+        purchaseId: 'book.free.basic',
+        storeUser: 'no store',
+        serverVerify: 'RC-Verified',
+        localVerify: 'no store',
+        signature: 'no store',
+        orderID: 'no store',
+        purchaseToken: 'no store',
+        store: 'freeBooks',
+        country: this.deps.appStates().country,
+        isGift: bif.isGift,
+      });
+    } catch (e) {
+      debugPrint(`PURCHASEMODEL: the free book ${book.dbID} was not acquired: ${e}`);
+      bif.valid = false;
+      return PurchaseAcquireStatus.apiIssue;
+    }
+    if (answer?.success !== true) {
+      debugPrint(`PURCHASEMODEL: the free book ${book.dbID} was refused: ${String(answer?.reason)}`);
+      bif.valid = false;
+      return PurchaseAcquireStatus.apiIssue;
+    }
+    if (typeof answer.transactionID === 'string') bif.transactionID = answer.transactionID;
+    if (bif.isGift) return PurchaseAcquireStatus.purchasedGift;
+    await (await this.deps.userData()).saveToListenedList(book, { toCloud: false, calledFrom: 'PurchaseModel' });
+    return PurchaseAcquireStatus.purchasedFree;
+  }
+
+  /** Tells the maker's endpoint of a store-side failure; a failed post is only logged. */
+  async sendWebPurchaseMessage(error: string): Promise<void> {
+    try {
+      const user = this.deps.auth().currentUser;
+      if (!user) throw new Error('nobody is signed in');
+      const token = await user.getIdToken();
+      const appStates = this.deps.appStates();
+      await this.deps
+        .http()
+        .client()
+        .postJson(
+          cloudFunctionEndpoint('notifyWebPurchase'),
+          {
+            error,
+            uid: user.uid,
+            country: appStates.country,
+            isbn: this.bookInFlow.book?.dbID ?? null,
+            store: 'PlayStore',
+            version: appStates.appBuildNumber,
+          },
+          { headers: { Authorization: `Bearer ${token}`, AppBuildNumber: appStates.appBuildNumber } },
+        );
+    } catch (e) {
+      debugPrint(`PURCHASEMODEL: the web purchase message was not sent: ${e}`);
+    }
   }
 
   /** For each customer-information update; does nothing until purchases are completed here. */

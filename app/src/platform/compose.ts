@@ -66,7 +66,7 @@ export async function composePlatform(): Promise<void> {
     crashlytics: new CloudCrashReporter(cloud),
     performance: new CloudPerformance(cloud),
     search: new CloudSearch({ apiUrl: settings.apiUrl }),
-    purchases: new CloudPurchases({ apiUrl: settings.apiUrl }),
+    purchases: new CloudPurchases({ apiUrl: settings.apiUrl, getIdToken }),
     sqlite: new SqlJsSqlite(files, { locateFile: () => sqlWasmUrl }),
     dynamicLinks: new CloudDynamicLinks({
       ...cloud,

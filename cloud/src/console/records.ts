@@ -1,6 +1,6 @@
 /**
  * What the app reports about itself: analytics events, crash reports, performance traces and the
- * chat notices the relay took, each in its own table of `<data>/console.sqlite`. Kept for looking at on /console; nothing reads them
+ * chat notices the relay took and the web purchase notices, each in its own table of `<data>/console.sqlite`. Kept for looking at on /console; nothing reads them
  * back into the app. Each table keeps its latest rows only.
  */
 import Database from 'better-sqlite3';
@@ -31,6 +31,19 @@ export interface ChatNoticeRow {
   payload: string;
   /** "recorded" when no webhook is set for the kind, "forwarded", or what went wrong forwarding it. */
   delivery: string;
+}
+
+/** A store-side purchase failure the app told the maker's endpoint of. */
+export interface WebPurchaseNoticeRow {
+  id: number;
+  at: string;
+  /** The caller of the token, whatever the message says. */
+  uid: string;
+  error: string;
+  isbn: string | null;
+  country: string;
+  store: string;
+  version: string;
 }
 
 /** A search query that asked to be counted in analytics. */
@@ -81,6 +94,9 @@ export class ConsoleRecords {
         id INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT NOT NULL, idx TEXT NOT NULL, query TEXT NOT NULL,
         filters TEXT NOT NULL, page INTEGER NOT NULL, hits INTEGER NOT NULL, user_token TEXT, query_id TEXT);
       CREATE TABLE IF NOT EXISTS search_events (id INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT NOT NULL, event TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS web_purchase_notices (
+        id INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT NOT NULL, uid TEXT NOT NULL, error TEXT NOT NULL, isbn TEXT,
+        country TEXT NOT NULL, store TEXT NOT NULL, version TEXT NOT NULL);
     `);
   }
 
@@ -135,6 +151,17 @@ export class ConsoleRecords {
       .prepare('INSERT INTO chat_notices (at, uid, kind, payload, delivery) VALUES (?, ?, ?, ?, ?)')
       .run(this.now().toISOString(), uid, notice.kind, notice.payload, notice.delivery);
     this.trim('chat_notices');
+  }
+
+  addWebPurchaseNotice(row: Omit<WebPurchaseNoticeRow, 'id' | 'at'>): void {
+    this.db
+      .prepare('INSERT INTO web_purchase_notices (at, uid, error, isbn, country, store, version) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(this.now().toISOString(), row.uid, row.error, row.isbn, row.country, row.store, row.version);
+    this.trim('web_purchase_notices');
+  }
+
+  latestWebPurchaseNotices(limit = 100): WebPurchaseNoticeRow[] {
+    return this.db.prepare('SELECT * FROM web_purchase_notices ORDER BY id DESC LIMIT ?').all(limit) as WebPurchaseNoticeRow[];
   }
 
   addSearchQuery(row: Omit<SearchQueryRow, 'id' | 'at'>): void {

@@ -8,6 +8,7 @@ import { isAnalyticsName, isAnalyticsParamValue } from '../../../shared/analytic
 import { chatRelay } from '../chat/relay.js';
 import { callerOf } from '../core/caller.js';
 import type { CloudContext } from '../core/context.js';
+import { webPurchaseEndpoint } from '../store/web_purchase.js';
 import { ConsoleRecords } from './records.js';
 
 const MAX_TEXT = 16 * 1024;
@@ -112,6 +113,7 @@ export function consoleService(ctx: CloudContext) {
   });
 
   chatRelay(ctx, records);
+  webPurchaseEndpoint(ctx, records);
 
   ctx.app.get('/api/console/latest', async () => ({
     events: records.latestEvents(),
@@ -120,6 +122,7 @@ export function consoleService(ctx: CloudContext) {
     chatNotices: records.latestChatNotices(),
     searchQueries: records.latestSearchQueries(),
     searchEvents: records.latestSearchEvents(),
+    webPurchaseNotices: records.latestWebPurchaseNotices(),
   }));
 
   ctx.app.get('/console', async (_req, reply) => {
@@ -129,6 +132,7 @@ export function consoleService(ctx: CloudContext) {
     const notices = records.latestChatNotices();
     const queries = records.latestSearchQueries();
     const searchEvents = records.latestSearchEvents();
+    const webPurchases = records.latestWebPurchaseNotices();
     const html = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Pimora console</title>
@@ -172,6 +176,11 @@ ${table(
   'Chat notices',
   ['time', 'user', 'kind', 'delivery', 'payload'],
   notices.map((n) => [n.at, n.uid, n.kind, n.delivery, n.payload]),
+)}
+${table(
+  'Web purchase notices',
+  ['time', 'user', 'error', 'book', 'country', 'store', 'version'],
+  webPurchases.map((n) => [n.at, n.uid, n.error, n.isbn, n.country, n.store, n.version]),
 )}
 ${table(
   'Search queries',

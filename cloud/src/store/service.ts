@@ -8,7 +8,8 @@
  *   POST /api/store/accounts/<account>/configure          the app's configuration → customer
  *   GET  /api/store/accounts/<account>/can-make-payments  → {canMakePayments}
  *   POST /api/store/accounts/<account>/products           {ids} → {products}
- *   POST /api/store/accounts/<account>/login              {appUserID} → {customer, created}
+ *   POST /api/store/accounts/<account>/login              {appUserID} → {customer, created}; only with the
+ *                                                          ID token of that user (else code 14)
  *   POST /api/store/accounts/<account>/logout             → customer
  *   GET  /api/store/accounts/<account>/customer           ?after=<version>&wait=<s>: held until the customer changes
  *   POST /api/store/accounts/<account>/attributes         {attributes}
@@ -24,7 +25,8 @@
  *
  * The price engine (price_engine.ts) answers the GraphQL price queries from this store's ledger.
  * The callables `checkVoucher` and `registerVoucher` ({voucher}) answer for the caller of the token
- * (vouchers.ts); the seeded vouchers are written at start where missing.
+ * (vouchers.ts); the seeded vouchers are written at start where missing. So do `registerPurchase`,
+ * `checkOrVoidPurchases` and `acquireBook` (purchases.ts).
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
@@ -40,11 +42,12 @@ import {
   StoreInputError,
 } from '../../../shared/store/simulated_store.js';
 import { defaultPurchasesApiKey } from '../config.js';
-import type { Caller } from '../core/caller.js';
+import { type Caller, callerOf } from '../core/caller.js';
 import type { CloudContext } from '../core/context.js';
 import { CallableError } from '../functions/router.js';
 import type { CloudService } from '../services.js';
 import { PriceEngine, registerPriceEngine } from './price_engine.js';
+import { PrePurchases } from './purchases.js';
 
 export const storePagePath = '/console/store';
 
@@ -91,6 +94,13 @@ export function storeService(options: StoreServiceOptions = {}): CloudService {
     };
     ctx.functions.define('checkVoucher', (data, { caller }) => engine.vouchers.check(uidOf(caller), voucherOf(data)));
     ctx.functions.define('registerVoucher', (data, { caller }) => engine.vouchers.register(uidOf(caller), voucherOf(data)));
+    const prePurchases = new PrePurchases(store, ctx.documents, engine, {
+      now: options.now,
+      randomHex: (n) => randomBytes(n).toString('hex'),
+    });
+    ctx.functions.define('registerPurchase', (data, { caller }) => prePurchases.registerPurchase(uidOf(caller), data));
+    ctx.functions.define('checkOrVoidPurchases', (data, { caller }) => prePurchases.checkOrVoidPurchases(uidOf(caller), data));
+    ctx.functions.define('acquireBook', (data, { caller }) => prePurchases.acquireBook(uidOf(caller), data));
     const endTierYears = () => {
       for (const uid of engine.endDueTierYears()) ctx.log(`STORE: the tier year of ${uid} ended`);
     };
@@ -164,7 +174,16 @@ export function storeService(options: StoreServiceOptions = {}): CloudService {
     );
     ctx.app.post(
       `${accountPath}/login`,
-      storeCall((account, req) => store.logIn(account, text(bodyOf(req).appUserID, 'appUserID'))),
+      storeCall(async (account, req) => {
+        const appUserID = text(bodyOf(req).appUserID, 'appUserID');
+        // A customer is a user of the cloud: nobody becomes another user's customer, seeing and
+        // adding to that user's payments.
+        const caller = await callerOf(req);
+        if (!caller || caller.uid !== appUserID) {
+          throw new StoreCodeError(PurchasesErrorCode.invalidAppUserIdError, 'the user id is not the signed-in user');
+        }
+        return store.logIn(account, appUserID);
+      }),
     );
     ctx.app.post(
       `${accountPath}/logout`,

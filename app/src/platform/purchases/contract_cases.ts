@@ -22,6 +22,8 @@ export interface PurchasesHarness {
   configurations(): Promise<number>;
   /** What the store's sheet answers from now on, and the products it was shown for. */
   sheet: { answer: boolean; shown: string[] };
+  /** The signed-in user the adapter may log in as. */
+  userId: string;
   /** Every further call of the adapter fails to reach the store. */
   goOffline(): Promise<void>;
 }
@@ -216,13 +218,13 @@ export const purchasesContractCases: ContractCase<PurchasesHarness>[] = [
       await h.control({ outcomes: ['success'] });
       await h.purchases.purchaseStoreProduct(await product(h));
       await until(() => heard.length === 2, 'the push of the payment');
-      const login = await h.purchases.logIn('user-1');
+      const login = await h.purchases.logIn(h.userId);
       check.equal(login.created, true);
       check.equal(login.customerInfo.originalAppUserId, anonymousId);
       check.equal(login.customerInfo.nonSubscriptionTransactions.length, 1);
       check.equal(await h.purchases.isAnonymous(), false);
       await until(() => heard.length === 3, 'the push of the log-in');
-      check.equal((await h.purchases.logIn('user-1')).created, false, 'a known user');
+      check.equal((await h.purchases.logIn(h.userId)).created, false, 'a known user');
       await until(() => heard.length === 4, 'the push of the second log-in');
       const out = await h.purchases.logOut();
       await settle();
@@ -231,7 +233,7 @@ export const purchasesContractCases: ContractCase<PurchasesHarness>[] = [
       check.equal(out.nonSubscriptionTransactions, []);
       check.equal(await h.purchases.isAnonymous(), true);
       await check.rejects(() => h.purchases.logOut(), /PlatformError 22 /, 'log-out while anonymous');
-      const back = await h.purchases.logIn('user-1');
+      const back = await h.purchases.logIn(h.userId);
       check.equal([back.created, back.customerInfo.nonSubscriptionTransactions.length], [false, 1]);
       await check.rejects(() => h.purchases.logIn(''), /PlatformError 14 /, 'an empty id');
     },

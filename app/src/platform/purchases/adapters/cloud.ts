@@ -3,6 +3,7 @@
  * its id kept in the page's local storage, so the store keeps its customer across reloads. The public
  * key goes in a request header with every call. Changes of the customer (a payment settled on the
  * store's page, a refund) arrive by a long poll that the store answers when the customer changes.
+ * A log-in carries the signed-in user's ID token: the store makes only that user its customer.
  * A failure to reach the store is code 10.
  */
 import type { CustomerState, PurchaseAnswer } from '../../../../../shared/store/simulated_store';
@@ -27,6 +28,8 @@ export interface CloudPurchasesOptions {
   apiUrl: string;
   /** The store account's id; by default this browser's. */
   account?: () => string;
+  /** The signed-in user's ID token, sent with a log-in; null when nobody is signed in. */
+  getIdToken?: () => Promise<string | null>;
   /** The store's sheet; by default a small dialog on the page. */
   sheet?: PurchaseSheet;
   fetch?: typeof fetch;
@@ -46,13 +49,21 @@ export class CloudPurchases extends StoreClient implements Purchases {
     const base = () => `${options.apiUrl.replace(/\/$/, '')}/store/accounts/${encodeURIComponent(account())}`;
     const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
 
-    const call = async <T>(path: string, body?: unknown, init: { signal?: AbortSignal } = {}): Promise<T> => {
+    const call = async <T>(
+      path: string,
+      body?: unknown,
+      init: { signal?: AbortSignal; token?: string | null } = {},
+    ): Promise<T> => {
       let response: Response;
       let text: string;
       try {
         response = await doFetch(`${base()}${path}`, {
           method: body === undefined ? 'GET' : 'POST',
-          headers: { 'content-type': 'application/json', 'x-purchases-api-key': apiKey },
+          headers: {
+            'content-type': 'application/json',
+            'x-purchases-api-key': apiKey,
+            ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+          },
           body: body === undefined ? undefined : JSON.stringify(body),
           cache: 'no-store',
           signal: init.signal,
@@ -85,7 +96,8 @@ export class CloudPurchases extends StoreClient implements Purchases {
       },
       canMakePayments: async () => (await call<{ canMakePayments: boolean }>('/can-make-payments')).canMakePayments,
       getProducts: async (ids) => (await call<{ products: StoreProduct[] }>('/products', { ids })).products,
-      logIn: (appUserID) => call('/login', { appUserID }),
+      logIn: async (appUserID) =>
+        call('/login', { appUserID }, { token: (await options.getIdToken?.().catch(() => null)) ?? null }),
       logOut: () => call('/logout', {}),
       customer: () => call('/customer'),
       setAttributes: async (attributes) => {

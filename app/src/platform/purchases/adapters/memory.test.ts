@@ -17,6 +17,7 @@ describePurchasesContract('memory', async () => {
   return {
     purchases,
     apiKey: purchases.apiKey,
+    userId: 'user-1',
     sheet,
     control: async (body) => {
       store.control(purchases.account, body);
