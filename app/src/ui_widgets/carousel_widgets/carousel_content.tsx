@@ -124,7 +124,9 @@ export async function openFullBook(
   }
   deps.logBookView(callingPage, full);
   const nav = context ?? deps.navigator();
-  void nav?.push(pageRoute('BookDetails', () => <screens.BookDetails book={full} backToCatalogue={false} openOnUserReviews={false} />));
+  void nav?.push(
+    pageRoute('BookDetails', () => <screens.BookDetails book={full} backToCatalogue={false} openOnUserReviews={false} />),
+  );
 }
 
 /**
