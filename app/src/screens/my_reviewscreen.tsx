@@ -113,7 +113,7 @@ function ReviewCard({ state, review }: { state: _MyReviewsScreenState; review: R
     void state.bookFor(review.isbn);
   }, [state, review.isbn]);
   const book = state.loadedBooks.get(review.isbn);
-  const size = hh(18);
+  const size = setSp(18);
   const small = { ...textStyleCss(theme.textTheme.bodyMedium), fontSize: setSp(12) };
   return (
     <li style={{ listStyle: 'none' }}>
@@ -220,7 +220,8 @@ export function MyReviewsScreen({ deps }: { deps?: Partial<MyReviewsDeps> }) {
       />
       <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: `0 ${ww(12)}px` }}>
         {body}
-        <div aria-hidden="true" data-testid="nav-bar-space" style={{ height: hh(120) }} />
+        {/* the navigation bar's height; in landscape the bar outgrows its scaled height */}
+        <div aria-hidden="true" data-testid="nav-bar-space" style={{ height: Math.max(hh(120), 100) }} />
       </div>
     </main>
   );

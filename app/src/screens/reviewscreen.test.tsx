@@ -198,7 +198,13 @@ describe('the review editor', () => {
   it('opens a review sent back with its text, whole stars and the request; saves it in the stored form under the profile name', async () => {
     const w = await world({
       username: 'Ann',
-      previous: { source: 'Ann', review: 'Fine.<br>Just "fine"', rating: 4.5, production: 3, changes: 'mind the spoilers' },
+      previous: {
+        source: 'Ann',
+        review: 'Fine.<br>Just &quot;fine&quot;',
+        rating: 4.5,
+        production: 3,
+        changes: 'mind the spoilers',
+      },
     });
     const { pages } = await openEditor(w.deps);
     expect(starsOf('Book')).toEqual(['full', 'full', 'full', 'full', 'empty']);

@@ -241,7 +241,8 @@ export class _ReviewScreenState {
       .then((review) => {
         if (!this.shown) return;
         this._review = review;
-        this.reviewText = review.review ?? '';
+        // the stored form keeps "&quot;" for each double quote; the user edits the quote itself
+        this.reviewText = (review.review ?? '').replaceAll('&quot;', '"');
         this.onChange();
       });
     this.usernameText = this.deps.profiles().myProfile.username ?? '';
@@ -548,7 +549,8 @@ export function ReviewScreen({ book, deps }: { book: CompleteBook; deps?: Partia
           boxSizing: 'border-box',
           overflowY: 'auto',
           background: cssColor(theme.scaffoldBackgroundColor),
-          padding: `calc(env(safe-area-inset-top, 0px) + ${hh(16)}px) ${ww(16)}px ${hh(120)}px`,
+          // room to scroll clear of the navigation bar where it is up
+          padding: `calc(env(safe-area-inset-top, 0px) + ${hh(16)}px) ${ww(16)}px ${Math.max(hh(120), 100)}px`,
         }}
       >
         <div style={{ maxWidth: isLargeScreen() ? ww(500) : undefined, margin: '0 auto' }}>
