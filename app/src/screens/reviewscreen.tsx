@@ -318,7 +318,10 @@ export class _ReviewScreenState {
         profiles.saveProfile(profile).catch((e) => debugPrint(`REVIEWSCREEN: the profile was not saved: ${e}`));
       }
       // its answer is not awaited: a failed save passes silently
-      void this.deps.reviews().saveReview(this.book.dbID, review);
+      this.deps
+        .reviews()
+        .saveReview(this.book.dbID, review)
+        .catch((e) => debugPrint(`REVIEWSCREEN: the review was not saved: ${e}`));
       this.deps.logUserReview(this.book, review).catch((e) => debugPrint(`REVIEWSCREEN: the review was not logged: ${e}`));
       this._hasUnsavedChanges = false;
       this.close();
