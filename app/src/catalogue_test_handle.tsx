@@ -53,4 +53,10 @@ export function exposeCataloguePiecesForTests(): void {
       );
     },
   });
+  exposeForTests('myReviews', {
+    /** Opens My reviews, as the profile tab's Reviews statistic does. */
+    show() {
+      void navigatorKey.current?.push(pageRoute('MyReviews', () => <screens.MyReviewsScreen />));
+    },
+  });
 }

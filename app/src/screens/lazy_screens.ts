@@ -37,6 +37,8 @@ export const screens = {
   BookSynopsisReviews: lazyScreen('BookSynopsisReviews', () =>
     import('./book_synopsis_reviews').then((m) => m.BookSynopsisReviews),
   ),
+  ReviewScreen: lazyScreen('ReviewScreen', () => import('./reviewscreen').then((m) => m.ReviewScreen)),
+  MyReviewsScreen: lazyScreen('MyReviewsScreen', () => import('./my_reviewscreen').then((m) => m.MyReviewsScreen)),
   // the pages behind the catalogue's cards and strips
   SearchableListScreen: lazyScreen('SearchableListScreen', () =>
     import('./searchable_list_screen').then((m) => m.SearchableListScreen),

@@ -79,7 +79,7 @@ describe('the book-completed dialogue', () => {
     await stage.open(() => bookCompletedDialog(book, stage.nav));
     await stage.press('Review this book');
     expect(stage.nav.routes.map((r) => r.name)).toEqual(['/', 'Review']);
-    expect(screen.getByTestId('review-screen').textContent).toContain('Moor Songs');
+    expect((await screen.findByTestId('review-screen')).textContent).toContain('Moor Songs');
 
     await stage.open(() => bookCompletedDialog(book, stage.nav));
     await stage.press('Go back');

@@ -8,7 +8,7 @@ import { DeepLinkHelpers } from '@/helpers/deep_link_helpers';
 import { hh, setSp } from '@/helpers/generalhelpers';
 import type { CompleteBook } from '@/model/complete_book';
 import { SocialShare, SocialShareMode } from '@/model/socialshare';
-import { ReviewScreen } from '@/screens/reviewscreen';
+import { screens } from '@/screens/lazy_screens';
 import { pageRoute } from './app_navigator';
 import { currentNavigatorContext, type NavigatorContext, showDialog } from './dialog_route';
 import { PanelBox, PanelButton, PanelButtonBar } from './panel_buttons';
@@ -66,7 +66,7 @@ export class _BookCompletedState {
 
   review(): void {
     this.context.pop();
-    void this.context.push(pageRoute('Review', () => <ReviewScreen book={this.book} />));
+    void this.context.push(pageRoute('Review', () => <screens.ReviewScreen book={this.book} />));
   }
 }
 

@@ -32,7 +32,6 @@ import { ChapterListScreen } from '@/screens/chapter_list_screen';
 import { GiftFlowStartScreen } from '@/screens/gift_flow_start_screen';
 import { IndividualListScreen } from '@/screens/individual_list_screen';
 import { screens } from '@/screens/lazy_screens';
-import { ReviewScreen } from '@/screens/reviewscreen';
 import { pageRoute, popupRoute, useRoute } from './app_navigator';
 import { DialogAction, MaterialAlertDialog, type NavigatorContext, showDialog } from './dialog_route';
 import { showSnackBar } from './snack_bar';
@@ -808,7 +807,7 @@ export async function popMenuActions(
     case MenuActionResult.reviewBook:
       if (notOutYet()) return;
       book.loadChapters();
-      void context.push(pageRoute('Review', () => <ReviewScreen book={book} />));
+      void context.push(pageRoute('Review', () => <screens.ReviewScreen book={book} />));
       return;
     case MenuActionResult.downloadBook:
       await offerDownload(book, context, refresh, deps, notOutYet);

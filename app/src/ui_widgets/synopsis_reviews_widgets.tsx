@@ -28,7 +28,6 @@ import { AnalyticsLogger } from '@/providers/analyticslogger';
 import { fetchAuthor, fetchNarrator } from '@/providers/contributor_provider';
 import { PimoraNavigator } from '@/providers/pimora_navigator';
 import { screens } from '@/screens/lazy_screens';
-import { ReviewScreen } from '@/screens/reviewscreen';
 import { type AppNavigator, pageRoute, useRoute } from './app_navigator';
 import { showCapabilityText } from './book_capability_viewer';
 import { currentNavigatorContext } from './dialog_route';
@@ -109,10 +108,10 @@ export function narrationRatingColour(theme: ThemeData): string {
 // ---- shared pieces ----
 
 function openReviewEditor(book: CompleteBook, navigator: AppNavigator | null | undefined): void {
-  void navigator?.push(pageRoute('ReviewBook', () => <ReviewScreen book={book} />));
+  void navigator?.push(pageRoute('ReviewBook', () => <screens.ReviewScreen book={book} />));
 }
 
-const cardStyle = (theme: ThemeData): CSSProperties => ({
+export const cardStyle = (theme: ThemeData): CSSProperties => ({
   display: 'block',
   width: '100%',
   boxSizing: 'border-box',
@@ -266,6 +265,28 @@ export class _UserReviewState {
   }
 }
 
+/** One review's two ratings, whole stars over the number: the book's on the left, the narration's on the right. */
+export function reviewRatings(
+  review: Pick<Review, 'rating' | 'production'>,
+  bookColour: string,
+  narrationColour: string,
+  size: number,
+  numberStyle: CSSProperties,
+): ReactNode {
+  const column = (rating: number, colour: string, align: 'flex-start' | 'flex-end') => (
+    <span style={{ display: 'flex', flexDirection: 'column', alignItems: align, gap: 2 }}>
+      {ratingStars(colour, size, rating, false)}
+      <span style={numberStyle}>{rating.toFixed(1)}</span>
+    </span>
+  );
+  return (
+    <span style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
+      {column(review.rating ?? 0, bookColour, 'flex-start')}
+      {column(review.production ?? 0, narrationColour, 'flex-end')}
+    </span>
+  );
+}
+
 function UserReviewCard({ book, review }: { book: CompleteBook; review: Review }) {
   const theme = useTheme();
   const size = hh(16);
@@ -273,16 +294,7 @@ function UserReviewCard({ book, review }: { book: CompleteBook; review: Review }
   const noComment = review.review === NO_COMMENT;
   const body = (
     <>
-      <span style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
-        <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 2 }}>
-          {ratingStars(bookRatingColour(theme), size, review.rating ?? 0, false)}
-          <span style={small}>{(review.rating ?? 0).toFixed(1)}</span>
-        </span>
-        <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 2 }}>
-          {ratingStars(narrationRatingColour(theme), size, review.production ?? 0, false)}
-          <span style={small}>{(review.production ?? 0).toFixed(1)}</span>
-        </span>
-      </span>
+      {reviewRatings(review, bookRatingColour(theme), narrationRatingColour(theme), size, small)}
       <SanitisedHtml
         html={review.review ?? ''}
         testId="review-text"
