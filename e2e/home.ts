@@ -102,3 +102,19 @@ export async function playWelcomeFromCentre(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Pimora Player, currently playing' }).waitFor({ timeout: 15_000 });
   return uid;
 }
+
+/** Waits until the player's book (the welcome book) counts its text as on the device, as a text quote needs. */
+export async function playerBookTextOnDevice(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const h = (window as unknown as { __pimora: Handle }).__pimora;
+          const book = h.audioHandler().currentBook;
+          await h.DBModel.instance.bookIsOnDisk(book);
+          return book.pmdOnDisk as boolean;
+        }),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppSession, requireChromium, startAppSession } from './harness';
-import { enterHomeScreen, playWelcomeFromCentre } from './home';
+import { enterHomeScreen, playerBookTextOnDevice, playWelcomeFromCentre } from './home';
 
 // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped page state
 type Handle = Record<string, any>;
@@ -31,18 +31,7 @@ describe.runIf(requireChromium())('the quote save dialog', () => {
     await enterHomeScreen(page);
     const uid = await playWelcomeFromCentre(page);
     // a text quote needs the book's text on the device
-    await expect
-      .poll(
-        () =>
-          page.evaluate(async () => {
-            const h = (window as unknown as { __pimora: Handle }).__pimora;
-            const book = h.audioHandler().currentBook;
-            await h.DBModel.instance.bookIsOnDisk(book);
-            return book.pmdOnDisk as boolean;
-          }),
-        { timeout: 15_000 },
-      )
-      .toBe(true);
+    await playerBookTextOnDevice(page);
 
     const open = () =>
       page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.quoteSave.open() as Promise<string>);

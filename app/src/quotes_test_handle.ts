@@ -1,6 +1,6 @@
 /**
- * What the end-to-end tests reach of the quote save dialog before the player's and the reading
- * view's quote buttons open it: only the e2e build imports this file. Its modules load when first
+ * What the end-to-end tests reach of the quote save dialog and the quote editor before the
+ * player's quote button and the quote panel open them: only the e2e build imports this file. Its modules load when first
  * asked for, so the start-up's order of loading stays as it is.
  */
 import { exposeForTests } from './test_handle';
@@ -33,5 +33,46 @@ export function exposeQuotesForTests(): void {
     },
     /** The result of the dialog last opened, once it has closed (and the quote was stored). */
     result: (): Promise<string> | null => closed,
+    /**
+     * Stores an audio-only quote of the player's book at its position, as a grab of a book without
+     * text on the device does, and waits for its audio clip; answers the clip's name.
+     */
+    async saveAudioOnlyQuote(): Promise<string> {
+      const [{ QuoteModel }, { audioHandler }, { UserDataProvider }] = await Promise.all([
+        import('./model/quote_model'),
+        import('./providers/bg_audio_handler'),
+        import('./providers/user_data_provider'),
+      ]);
+      const quote = QuoteModel.instance.getQuoteFromAudio(
+        audioHandler.currentBook,
+        audioHandler.currentChapter,
+        audioHandler.lastPosition,
+      );
+      if (quote === null) throw new Error('E2E: the book has no chapters');
+      await UserDataProvider.instance.saveQuote(quote, true);
+      return quote.mp3file;
+    },
+    /**
+     * Opens the quote editor on a quote of the user's quote list as the quote panel does: its clip
+     * loaded into the second player, that player stopped, the editor pushed under "QuoteEditor".
+     */
+    async openEditor(index: number, source: string): Promise<void> {
+      const [{ UserDataProvider }, { DBModel }, { audioHandler }, { navigatorKey }, { quoteEditorRoute }] = await Promise.all([
+        import('./providers/user_data_provider'),
+        import('./model/db_model'),
+        import('./providers/bg_audio_handler'),
+        import('./ui_widgets/app_navigator'),
+        import('./screens/quote_routes'),
+      ]);
+      const quote = UserDataProvider.instance.quoteBook[index];
+      const navigator = navigatorKey.current;
+      if (quote === undefined || navigator === null) throw new Error('E2E: no such quote or no navigator');
+      const book = await DBModel.instance.getBookFromID(quote.dbID);
+      const path = await UserDataProvider.instance.downloadQuoteFile(quote);
+      if (path === '') throw new Error('E2E: the quote has no clip');
+      await audioHandler.secondPlayer.setFilePath(path);
+      await audioHandler.secondPlayer.stop();
+      void navigator.push(quoteEditorRoute(quote, book, source));
+    },
   });
 }

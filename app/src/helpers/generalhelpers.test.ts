@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { collectDebugLines } from './debug_print';
 import {
   applyWindow,
   configureScreenScaling,
   currentScreenScale,
+  findBestSentenceBreak,
   hh,
   isIpadOnMac,
   isLargeScreen,
@@ -79,5 +81,41 @@ describe('screen scaling', () => {
 
   it('is never a tablet app on a desktop, whatever the documents path', async () => {
     await expect(isIpadOnMac(async () => '/Users/someone/Documents')).resolves.toBe(false);
+  });
+});
+
+describe('findBestSentenceBreak', () => {
+  const words = 'It was late. We left at dawn; the sun rose.'.split(' ');
+
+  it.each([
+    // index, as a start, as an end
+    [0, 0, 1],
+    [1, 3, 3],
+    [3, 3, 3],
+    [4, 7, 7], // a tie goes forward
+    [7, 7, 7],
+    [8, 10, 9], // the final word stays outside the end's cut
+  ])('the ten-word example at %i: start %i, end %i', (index, start, end) => {
+    expect(findBestSentenceBreak(index, true, words)).toBe(start);
+    expect(findBestSentenceBreak(index, false, words)).toBe(end);
+  });
+
+  it.each([
+    // words, index, as a start, as an end
+    [['one', 'two', 'three', 'four', 'five'], 2, 3, 3], // no break word: the index, then one on
+    [['one', 'two', 'three', 'four', 'five'], 0, 0, 1],
+    [['a', 'b.', 'c', 'd', 'e'], 1, 2, 2], // a break word at the index itself
+    [['a', 'b', 'c', 'd!', 'e'], 3, 4, 3], // one of the last two words: the end leaves it out
+    [['a', 'b', 'c', 'd', 'e;'], 4, 5, 4],
+  ])('%j at %i: start %i, end %i', (list, index, start, end) => {
+    expect(findBestSentenceBreak(index, true, list)).toBe(start);
+    expect(findBestSentenceBreak(index, false, list)).toBe(end);
+  });
+
+  it('logs its options and its answer', () => {
+    const log = collectDebugLines();
+    findBestSentenceBreak(4, true, words);
+    log.stop();
+    expect(log.lines).toEqual(['HELPER: original 4 startOption:2 endOption:6 endGap:2 startGap:2 returning:7']);
   });
 });

@@ -16,6 +16,7 @@ import { AnalyticsLogger } from '@/providers/analyticslogger';
 import { audioHandler } from '@/providers/bg_audio_handler';
 import { navigatorKey } from '@/ui_widgets/app_navigator';
 import { formatPattern } from './date_patterns';
+import { debugPrint } from './debug_print';
 import { Duration } from './duration';
 import { tryParseInt } from './text_forms';
 import { useStream } from './use_stream';
@@ -464,6 +465,44 @@ export function getTrimOutPoint(text: string, index: number): number {
   while (p < length - 2 && !SENTENCE_MARKS.includes(text[p + 1])) p++;
   if (p >= length - 2) return length < 3 ? 0 : length - 2;
   return p + 2 < length - 1 ? p + 2 : p + 1;
+}
+
+const SENTENCE_BREAK = /[!.;]/;
+
+/**
+ * The word index nearest to `index` at which a cut should fall so that it follows a sentence or
+ * clause: the closest word holding "!", "." or ";" (a tie goes forward), then one on for a start
+ * (the cut begins after that word) and one on for an end short of the last two words (the end is
+ * exclusive, so the word stays inside the cut).
+ */
+export function findBestSentenceBreak(index: number, isStart: boolean, words: readonly string[]): number {
+  const count = words.length;
+  let startOption = 0;
+  for (let i = index; i >= 0; i--) {
+    if (SENTENCE_BREAK.test(words[i] ?? '')) {
+      startOption = i;
+      break;
+    }
+  }
+  let endOption = index;
+  for (let i = index; i < count; i++) {
+    if (SENTENCE_BREAK.test(words[i])) {
+      endOption = i;
+      break;
+    }
+  }
+  const endGap = Math.abs(endOption - index);
+  const startGap = Math.abs(startOption - index);
+  let result = endGap <= startGap ? endOption : startOption;
+  if (isStart) {
+    if (result > 0) result += 1;
+  } else if (result < count - 2) {
+    result += 1;
+  }
+  debugPrint(
+    `HELPER: original ${index} startOption:${startOption} endOption:${endOption} endGap:${endGap} startGap:${startGap} returning:${result}`,
+  );
+  return result;
 }
 
 /** The browser's stand-in for the status bar: the theme-colour of the page. */

@@ -70,6 +70,8 @@ export const screens = {
   // word lookups
   DictionarySearch: lazyScreen('DictionarySearch', () => import('./dictionary_search').then((m) => m.DictionarySearch)),
   MyWordsScreen: lazyScreen('MyWordsScreen', () => import('./my_words_screen').then((m) => m.MyWordsScreen)),
+  // quotes
+  QuoteEditor: lazyScreen('QuoteEditor', () => import('./quote_editor').then((m) => m.QuoteEditor)),
   // the player's pages
   TextSearchPage: lazyScreen('TextSearchPage', () => import('./text_search').then((m) => m.TextSearchPage)),
   PMDTextSection: lazyScreen('PMDTextSection', () => import('./pmd_textsection').then((m) => m.PMDTextSection)),

@@ -15,6 +15,11 @@ export interface MessageBarOptions {
   seconds: number;
   /** Shows the running line that empties over the bar's time. */
   showProgressIndicator?: boolean;
+  /**
+   * Shows instead a line whose block runs across again and again, in this colour (ARGB), for a
+   * bar that stays until it is dismissed.
+   */
+  runningIndicatorColor?: number;
 }
 
 export interface MessageBarHandle {
@@ -40,7 +45,9 @@ function MessageBar({
   backgroundColor,
   seconds,
   showProgressIndicator,
-}: Required<Omit<MessageBarOptions, 'backgroundColor'>> & { backgroundColor?: number }) {
+  runningIndicatorColor,
+}: Required<Omit<MessageBarOptions, 'backgroundColor' | 'runningIndicatorColor'>> &
+  Pick<MessageBarOptions, 'backgroundColor' | 'runningIndicatorColor'>) {
   const theme = useTheme();
   const colour = backgroundColor ?? theme.indicatorColor;
   const text = textColourOn(colour);
@@ -67,18 +74,31 @@ function MessageBar({
         {title !== '' && <strong style={{ display: 'block', fontSize: setSp(15), marginBottom: hh(4) }}>{title}</strong>}
         <span style={{ fontSize: setSp(13), lineHeight: 1.35 }}>{message}</span>
       </div>
-      {showProgressIndicator && (
-        <div
-          aria-hidden="true"
-          data-testid="message-bar-progress"
-          style={{
-            height: 3,
-            background: text,
-            opacity: 0.8,
-            transformOrigin: 'left',
-            animation: `pimora-message-bar-run ${ms}ms linear forwards`,
-          }}
-        />
+      {runningIndicatorColor !== undefined ? (
+        <div aria-hidden="true" data-testid="message-bar-running" style={{ height: 3, overflow: 'hidden' }}>
+          <div
+            style={{
+              width: '40%',
+              height: '100%',
+              background: cssColor(runningIndicatorColor),
+              animation: 'pimora-indeterminate-run 500ms linear infinite',
+            }}
+          />
+        </div>
+      ) : (
+        showProgressIndicator && (
+          <div
+            aria-hidden="true"
+            data-testid="message-bar-progress"
+            style={{
+              height: 3,
+              background: text,
+              opacity: 0.8,
+              transformOrigin: 'left',
+              animation: `pimora-message-bar-run ${ms}ms linear forwards`,
+            }}
+          />
+        )
       )}
     </div>
   );
@@ -90,6 +110,7 @@ export function showMessageBar({
   backgroundColor,
   seconds,
   showProgressIndicator = true,
+  runningIndicatorColor,
 }: MessageBarOptions): MessageBarHandle {
   let showing = true;
   const remove = insertOverlay(
@@ -99,6 +120,7 @@ export function showMessageBar({
       backgroundColor={backgroundColor}
       seconds={seconds}
       showProgressIndicator={showProgressIndicator}
+      runningIndicatorColor={runningIndicatorColor}
     />,
   );
   const dismiss = () => {

@@ -340,6 +340,63 @@ export function closeEditorDialog(context: NavigatorContext): Promise<boolean | 
   });
 }
 
+/** The quote editor's question after an audio edit: true for "Save a copy", false for "Save (overwrite)", nothing when dismissed. */
+export function saveQuoteCopyDialog(context: NavigatorContext): Promise<boolean | undefined> {
+  return showAlert<boolean>(context, {
+    title: 'Save a copy?',
+    content: "You've edited the original quote, do you want to save as a copy?",
+    sizes: pairSizes(),
+    testId: 'save-copy-dialog',
+    actions: [
+      { label: 'Save (overwrite)', onPress: closeWithFalse },
+      { label: 'Save a copy', onPress: closeWithTrue },
+    ],
+  });
+}
+
+/** True for "Yes", false for "No", nothing when dismissed. */
+export function deleteQuoteDialog(context: NavigatorContext): Promise<boolean | undefined> {
+  return showAlert<boolean>(context, {
+    title: 'Delete Quote?',
+    content: 'This will permanently delete the quote',
+    sizes: pairSizes(),
+    testId: 'delete-quote-dialog',
+    actions: [
+      { label: 'No', onPress: closeWithFalse },
+      { label: 'Yes', onPress: closeWithTrue },
+    ],
+  });
+}
+
+/**
+ * The quote editor's question when a text quote's book text is not on the device: false for
+ * "Not now"; "Download text" waits for `download` and then answers true.
+ */
+export function editTextQuoteDialog(context: NavigatorContext, download: () => Promise<void>): Promise<boolean | undefined> {
+  let downloading = false;
+  return showAlert<boolean>(context, {
+    title: 'Edit text based quotes',
+    content: 'To edit a text based quote you need to download the p-book text first',
+    sizes: pairSizes(),
+    testId: 'edit-text-quote-dialog',
+    actions: [
+      { label: 'Not now', onPress: closeWithFalse },
+      {
+        label: 'Download text',
+        onPress: async (ctx) => {
+          if (downloading) return;
+          downloading = true;
+          // the back gesture may have closed the dialog meanwhile: only the dialog itself goes
+          const dialog = ctx.top;
+          await download();
+          if (ctx.top === dialog) ctx.pop(true);
+          else ctx.removeRoute(dialog);
+        },
+      },
+    ],
+  });
+}
+
 /** What the download confirmation starts. */
 export type BookDownloads = Pick<DBModel, 'downloadBook' | 'downloadEncryptedBook'>;
 
