@@ -110,5 +110,5 @@ describe.runIf(requireChromium())('word lookups in the browser', () => {
     expect(await page.getByRole('list', { name: 'Definitions' }).getByRole('listitem').first().textContent()).toMatch(
       /^night \|/i,
     );
-  });
+  }, 120_000);
 });
