@@ -102,3 +102,19 @@ export async function playWelcomeFromCentre(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Pimora Player, currently playing' }).waitFor({ timeout: 15_000 });
   return uid;
 }
+
+/** The titles of the covers in the browse grid on top, sorted. */
+export const browseGridTitles = (page: Page) =>
+  page
+    .locator('section.route:visible')
+    .last()
+    .getByTestId('browse-grid')
+    .getByTestId('tapable-cover')
+    .evaluateAll((covers) =>
+      covers
+        .map((c) => {
+          const label = c.querySelector('[role="img"]')?.getAttribute('aria-label') ?? '';
+          return label.slice(0, label.lastIndexOf(' by '));
+        })
+        .sort(),
+    );

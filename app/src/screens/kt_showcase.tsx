@@ -81,7 +81,6 @@ function ClickableSplotch({ group }: { group: AgeGroup }) {
       type="button"
       className="plain-button"
       data-testid="age-group-button"
-      aria-label={`${group.label} ${group.name}`}
       onClick={() =>
         void (own ?? currentNavigatorContext())?.push(
           pageRoute('SearchableList', () => <screens.BrowseContinue title={group.name} ageGroup={group} fromSwiper={true} />),
@@ -99,7 +98,6 @@ function ClickableSplotch({ group }: { group: AgeGroup }) {
       />
       <span aria-hidden="true" data-testid="splotch" style={splotchMask(group.backgroundColor)} />
       <span
-        aria-hidden="true"
         style={{
           position: 'absolute',
           inset: 0,
@@ -111,8 +109,7 @@ function ClickableSplotch({ group }: { group: AgeGroup }) {
           fontWeight: 500,
         }}
       >
-        <span style={{ fontSize: setSp(24) }}>{group.label}</span>
-        <span style={{ fontSize: setSp(16) }}>{group.name}</span>
+        <span style={{ fontSize: setSp(24) }}>{group.label}</span> <span style={{ fontSize: setSp(16) }}>{group.name}</span>
       </span>
     </button>
   );

@@ -26,9 +26,12 @@ describe('the showcase page', () => {
     [360, false, 2, 0, true],
     [800, false, 4, 4, false],
     [1280, true, 7, 25, true],
-  ])('%s wide, landscape %s: %s columns, %s empty cells, the whole page scrolls: %s', (width, landscape, columns, emptyCells, wholePage) => {
-    expect(showcaseLayout(width, landscape)).toEqual({ columns, emptyCells, wholePage });
-  });
+  ])(
+    '%s wide, landscape %s: %s columns, %s empty cells, the whole page scrolls: %s',
+    (width, landscape, columns, emptyCells, wholePage) => {
+      expect(showcaseLayout(width, landscape)).toEqual({ columns, emptyCells, wholePage });
+    },
+  );
 
   it.each([
     ['dark', 0xff1a0a29, 0xffffffff],
@@ -40,7 +43,9 @@ describe('the showcase page', () => {
 
   it('takes the band from the hero’s top-left pixel and the back button from (20, 20); the grid waits for the books', async () => {
     const pixels = new MemoryPixels();
-    pixels.put('mem://hero', 40, 30, (x, y) => (x === 0 && y === 0 ? 0xff123456 : x === 20 && y === 20 ? 0xff101010 : 0xffeeeeee));
+    pixels.put('mem://hero', 40, 30, (x, y) =>
+      x === 0 && y === 0 ? 0xff123456 : x === 20 && y === 20 ? 0xff101010 : 0xffeeeeee,
+    );
     ports.install({ device: new MemoryDevice(), pixels });
     const notifier = new ValueNotifier(0);
     const sea = list('Sea Stories', { heroImageUrl: 'mem://hero', description: 'Harbours.' });
@@ -70,7 +75,10 @@ describe('the showcase page', () => {
 
 describe('the collections screen', () => {
   it.each([
-    [['A', 'B', 'C'], ['B', 'C']],
+    [
+      ['A', 'B', 'C'],
+      ['B', 'C'],
+    ],
     [['A'], []],
   ])('of %j shows %j', (names, shown) => {
     const lists = names.map((n) => list(n));
