@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readSeedManifest, readSeedSearch } from '../cloud/seed/manifest.js';
 import { type AppSession, requireChromium, startAppSession } from './harness';
