@@ -70,7 +70,6 @@ function HeroImage({ state }: { state: _ShowcaseViewerState }) {
         <img
           src={state.heroUrl}
           alt=""
-          crossOrigin="anonymous"
           onLoad={() => setShown('loaded')}
           onError={() => setShown('failed')}
           style={{
