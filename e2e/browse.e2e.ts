@@ -1,8 +1,7 @@
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readSeedManifest, readSeedSearch } from '../cloud/seed/manifest.js';
 import { type AppSession, requireChromium, startAppSession } from './harness';
-import { enterHomeScreen, visibleRoute } from './home';
+import { browseGridTitles, enterHomeScreen, visibleRoute } from './home';
 
 const books = readSeedSearch().prod_BOOKS;
 const genres = readSeedManifest().documents.find((d) => d.path === 'recs/selectedGenres')!.data.genres as Array<{
@@ -10,21 +9,7 @@ const genres = readSeedManifest().documents.find((d) => d.path === 'recs/selecte
   code: string;
 }>;
 
-/** The titles of the covers in the browse grid on top, in no particular order. */
-const gridTitles = (page: Page) =>
-  page
-    .locator('section.route:visible')
-    .last()
-    .getByTestId('browse-grid')
-    .getByTestId('tapable-cover')
-    .evaluateAll((covers) =>
-      covers
-        .map((c) => {
-          const label = c.querySelector('[role="img"]')?.getAttribute('aria-label') ?? '';
-          return label.slice(0, label.lastIndexOf(' by '));
-        })
-        .sort(),
-    );
+const gridTitles = browseGridTitles;
 
 const titlesWhere = (keep: (b: (typeof books)[number]) => boolean) =>
   books
@@ -78,6 +63,13 @@ describe.runIf(requireChromium())('browsing the catalogue in the browser', () =>
       ]);
     await s.looks('browse-by');
     expect(await s.axeViolations()).toEqual([]);
+
+    // "Kids & Teens" opens the kids page on its own route name
+    await selector.getByRole('button', { name: 'Kids & Teens' }).click();
+    await expect.poll(() => visibleRoute(page)).toBe('SearchableList');
+    await page.getByTestId('kt-showcase').waitFor();
+    await page.goBack();
+    await expect.poll(() => visibleRoute(page)).toBe('BrowseNavigator');
 
     // a genre opens exactly its seeded books
     const genre = genres.find((g) => g.code.includes(','))!;

@@ -118,3 +118,19 @@ export async function playerBookTextOnDevice(page: Page): Promise<void> {
     )
     .toBe(true);
 }
+
+/** The titles of the covers in the browse grid on top, sorted. */
+export const browseGridTitles = (page: Page) =>
+  page
+    .locator('section.route:visible')
+    .last()
+    .getByTestId('browse-grid')
+    .getByTestId('tapable-cover')
+    .evaluateAll((covers) =>
+      covers
+        .map((c) => {
+          const label = c.querySelector('[role="img"]')?.getAttribute('aria-label') ?? '';
+          return label.slice(0, label.lastIndexOf(' by '));
+        })
+        .sort(),
+    );

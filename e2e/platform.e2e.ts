@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { analyticsContractCases } from '../app/src/platform/analytics/contract_cases';
 import { functionsContractCases } from '../app/src/platform/functions/contract_cases';
 import { httpContractCases } from '../app/src/platform/http/contract_cases';
+import { pixelsContractCases } from '../app/src/platform/pixels/contract_cases';
 import { storageContractCases } from '../app/src/platform/storage/contract_cases';
 import { serveHttpContract } from '../app/src/test/http_contract_server';
 import { grantBook } from '../cloud/src/core/ownership.js';
@@ -86,6 +87,18 @@ describe.runIf(requireChromium())('platform layers in the browser', () => {
     );
     expect(result.failures).toEqual({});
     expect(result.ran).toEqual(analyticsContractCases.map((c) => c.name));
+  });
+
+  it('keeps the pixel reader contract in the page, every case', async () => {
+    s = await startAppSession();
+    await s.open();
+    const result = await s.page.evaluate(() =>
+      (
+        window.__pimora as { contracts: { pixels(): Promise<{ ran: string[]; failures: Record<string, string> }> } }
+      ).contracts.pixels(),
+    );
+    expect(result.failures).toEqual({});
+    expect(result.ran).toEqual(pixelsContractCases.map((c) => c.name));
   });
 
   it('keeps the storage contract in the page, every case', async () => {

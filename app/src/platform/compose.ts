@@ -18,6 +18,7 @@ import { FetchHttp } from './http/adapters/fetch';
 import { CloudDynamicLinks, handOverLink } from './links/adapters/cloud';
 import { BrowserMediaSession } from './media_session/adapters/browser';
 import { ServiceWorkerNotifications } from './notifications/adapters/service_worker';
+import { CanvasPixels } from './pixels/adapters/canvas';
 import { CloudPurchases } from './purchases/adapters/cloud';
 import { ports } from './registry';
 import { CloudSearch } from './search/adapters/cloud';
@@ -67,6 +68,7 @@ export async function composePlatform(): Promise<void> {
     performance: new CloudPerformance(cloud),
     search: new CloudSearch({ apiUrl: settings.apiUrl }),
     purchases: new CloudPurchases({ apiUrl: settings.apiUrl, getIdToken }),
+    pixels: new CanvasPixels(),
     sqlite: new SqlJsSqlite(files, { locateFile: () => sqlWasmUrl }),
     dynamicLinks: new CloudDynamicLinks({
       ...cloud,

@@ -5,7 +5,7 @@
  */
 import { type ReactNode, useEffect, useReducer } from 'react';
 import { skip } from 'rxjs';
-import { hh, setSp, setStatusBarColour, ww } from '@/helpers/generalhelpers';
+import { hh, setSp, ww } from '@/helpers/generalhelpers';
 import { boxShadowCss, brandGrey, cssColor, shadowGenerator, textStyleCss } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
 import type { AnyMap } from '@/model/read_map';
@@ -13,7 +13,7 @@ import { CatalogueSwiperFetcher } from '@/providers/catalogue_data_providers/cat
 import { DymanicTextIndicator } from '@/ui_widgets/animated_indicators';
 import { pageRoute } from '@/ui_widgets/app_navigator';
 import { ForwardIcon } from '@/ui_widgets/carousel_widgets/section_header';
-import { PageBackButton } from '@/ui_widgets/pm_icons';
+import { PlainAppBar } from '@/ui_widgets/pm_icons';
 import { currentNavigatorContext, useNavigatorContext } from '@/ui_widgets/system_dialogs';
 import { screens } from './lazy_screens';
 
@@ -125,9 +125,6 @@ export function BrowseBySelector({ fetcher = CatalogueSwiperFetcher.instance }: 
   }, [fetcher]);
   const nav = () => own ?? currentNavigatorContext();
   const open = (name: string, page: () => ReactNode) => () => void nav()?.push(pageRoute(name, page));
-  const ink = cssColor(theme.primaryColorDark);
-  const background = cssColor(theme.scaffoldBackgroundColor);
-  useEffect(() => setStatusBarColour(background), [background]);
 
   const pickTile = (icon: GlyphName, books: () => ReactNode, label: string, routeName = 'SearchableList') => (
     <Tile
@@ -210,34 +207,17 @@ export function BrowseBySelector({ fetcher = CatalogueSwiperFetcher.instance }: 
       data-testid="browse-by-selector"
       style={{ height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(theme.scaffoldBackgroundColor) }}
     >
-      <header
-        style={{
-          flex: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          gap: ww(8),
-          height: hh(56),
-          padding: `env(safe-area-inset-top, 0px) ${ww(12)}px 0 ${ww(4)}px`,
-          background: cssColor(theme.scaffoldBackgroundColor),
-        }}
-      >
-        <PageBackButton size={hh(16)} color={ink} />
-        <h1
-          style={{
-            ...textStyleCss(theme.textTheme.displayMedium),
-            fontSize: setSp(18),
-            margin: 0,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            minWidth: 0,
-          }}
-        >
-          Browse by...
-        </h1>
-        <span style={{ flex: '1 1 auto' }} />
-        <img src={theme.brightness === 'dark' ? '/images/pimora_white.png' : '/images/pimora.png'} alt="Pimora" height={hh(24)} />
-      </header>
+      <PlainAppBar
+        title="Browse by..."
+        fontSize={setSp(18)}
+        trailing={
+          <img
+            src={theme.brightness === 'dark' ? '/images/pimora_white.png' : '/images/pimora.png'}
+            alt="Pimora"
+            height={hh(24)}
+          />
+        }
+      />
       <ul
         aria-label="Browse by"
         style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', listStyle: 'none', margin: 0, padding: 0 }}

@@ -422,9 +422,10 @@ export function BrowseContinue(props: BrowseContinueProps & { deps?: Partial<Bro
     return () => state.dispose();
   }, [state]);
   useValue(state.changes);
+  const shownIn = route?.route ?? null;
   useEffect(() => {
-    if (route) state.watchPop(route.route.popped);
-  }, [route, state]);
+    if (shownIn) state.watchPop(shownIn.popped);
+  }, [shownIn, state]);
   return (
     <main
       aria-label={props.title}

@@ -18,6 +18,8 @@ import { FetchHttp } from '@/platform/http/adapters/fetch';
 import { httpContractCases } from '@/platform/http/contract_cases';
 import { ServiceWorkerNotifications } from '@/platform/notifications/adapters/service_worker';
 import { notificationsContractCases } from '@/platform/notifications/contract_cases';
+import { CanvasPixels } from '@/platform/pixels/adapters/canvas';
+import { pixelsContractCases } from '@/platform/pixels/contract_cases';
 import { ports } from '@/platform/registry';
 import { settings } from '@/platform/settings';
 import { CloudStorage } from '@/platform/storage/adapters/cloud';
@@ -151,6 +153,33 @@ export const browserContracts = {
     );
   },
   /** Against the contract's routes, which the test serves at `baseUrl` (another origin, open to this one). */
+  /** Over a picture the page draws itself, and an address of the public bucket that holds nothing. */
+  pixels(only?: string) {
+    const canvas = document.createElement('canvas');
+    canvas.width = 4;
+    canvas.height = 3;
+    const c = canvas.getContext('2d')!;
+    c.fillStyle = '#ffffff';
+    c.fillRect(0, 0, 4, 3);
+    c.fillStyle = '#ff0000';
+    c.fillRect(0, 0, 1, 1);
+    c.fillStyle = '#0000ff';
+    c.fillRect(3, 2, 1, 1);
+    c.clearRect(1, 1, 1, 1);
+    c.fillStyle = 'rgba(0, 255, 0, 0.5)';
+    c.fillRect(1, 1, 1, 1);
+    const pictureUrl = canvas.toDataURL('image/png');
+    return runCases(
+      pixelsContractCases,
+      async () => ({
+        pixels: new CanvasPixels(),
+        pictureUrl,
+        missingUrl: `${settings.publicStorageUrl}no-such-picture.png`,
+        cleanup: async () => {},
+      }),
+      only,
+    );
+  },
   http(baseUrl: string, only?: string) {
     return runCases(
       httpContractCases,

@@ -2,8 +2,10 @@
  * The app's own icons, drawn as SVG in place of the icon fonts: each takes its size and colour
  * and is hidden from screen readers (the button around it carries the label).
  */
-import type { ReactNode } from 'react';
-import { hh, ww } from '@/helpers/generalhelpers';
+import { type ReactNode, useEffect } from 'react';
+import { hh, setStatusBarColour, ww } from '@/helpers/generalhelpers';
+import { cssColor, textStyleCss } from '@/helpers/styles';
+import { useTheme } from '@/helpers/theme_mode';
 import { useRoute } from './app_navigator';
 
 export type PmIconName = 'home' | 'profile' | 'books' | 'buzz' | 'play' | 'pause' | 'previous' | 'next' | 'rewind' | 'forward';
@@ -117,5 +119,46 @@ export function PageBackButton({ size, color }: { size: number; color: string })
     >
       <BackIcon size={size} color={color} />
     </button>
+  );
+}
+
+/**
+ * A plain page's app bar in the page's background colour: the back button, the one-line title in
+ * the medium display style, and whatever follows at its right end. It also gives the status bar
+ * the same colour.
+ */
+export function PlainAppBar({ title, fontSize, trailing }: { title: string; fontSize: number; trailing?: ReactNode }) {
+  const theme = useTheme();
+  const background = cssColor(theme.scaffoldBackgroundColor);
+  useEffect(() => setStatusBarColour(background), [background]);
+  return (
+    <header
+      style={{
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        gap: ww(8),
+        height: hh(56),
+        padding: `env(safe-area-inset-top, 0px) ${ww(12)}px 0 ${ww(4)}px`,
+        background,
+      }}
+    >
+      <PageBackButton size={hh(16)} color={cssColor(theme.primaryColorDark)} />
+      <h1
+        style={{
+          ...textStyleCss(theme.textTheme.displayMedium),
+          fontSize,
+          margin: 0,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          minWidth: 0,
+        }}
+      >
+        {title}
+      </h1>
+      <span style={{ flex: '1 1 auto' }} />
+      {trailing}
+    </header>
   );
 }
