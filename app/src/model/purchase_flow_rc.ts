@@ -319,6 +319,21 @@ export class PurchaseFlowRC {
     return answer;
   }
 
+  /**
+   * Buys or gives the book; every step and the outcome go out on the status stream. Only the
+   * first step stands here so far: the purchase itself comes with the purchase flow.
+   */
+  async buyOrGiftBook(
+    _book: CompleteBook,
+    _deviceId: string | null,
+    _giftEmail: string,
+    _isGift: boolean,
+    _giftMessage: string,
+    _options: { giftDate?: string } = {},
+  ): Promise<void> {
+    this.statusController.next(PurchaseAcquireStatus.initialised);
+  }
+
   /** The user's loyalty tier; a failure gives a fallback text. */
   async getQualifyingPurchases(): Promise<DiscountLevel> {
     let reply: Record<string, unknown>;
