@@ -7,7 +7,8 @@ import { enterHomeScreen, visibleRoute } from './home';
 type Handle = Record<string, any>;
 
 const clock = { id: '9791200000013', title: "The Lighthouse Keeper's Clock", author: 'Maren Holt' };
-const saltRoads = { title: 'The Salt Roads of Vell', author: 'Severin Moss' };
+const saltRoads = { id: '9791200000075', title: 'The Salt Roads of Vell', author: 'Severin Moss' };
+const garden = { id: '9791200000037', title: 'Notes from a Small Garden' };
 
 const coverWidth = (page: Page) => page.getByTestId('book-cover').evaluate((el) => Number.parseFloat(getComputedStyle(el).width));
 
@@ -130,5 +131,57 @@ describe.runIf(requireChromium())('the book page and the quick view in the brows
     await page.goBack();
     await page.getByTestId('nav-bar').waitFor();
     expect(await visibleRoute(page)).toBe(home);
+  }, 120_000);
+
+  it('"More Information" on a pre-publication book sends one report and turns grey; "More" on a book not to be shared greys "Share"', async () => {
+    s = await startAppSession();
+    const { page } = s;
+    await s.open();
+    await enterHomeScreen(page);
+    const openPage = (id: string) =>
+      page.evaluate((i) => (window as unknown as { __pimora: Handle }).__pimora.bookPages.showBookPage(i), id);
+    const details = page.getByTestId('book-details');
+
+    await openPage(saltRoads.id);
+    await details.waitFor();
+    const bar = details.getByTestId('book-action-bar');
+    const button = bar.getByRole('button', { name: 'More Information' });
+    await expect.poll(() => details.getByTestId('price-indicator').textContent()).not.toBe('...');
+    await s.looks('book-details-pre-order-bar');
+    expect(await s.axeViolations()).toEqual([]);
+    await button.click();
+    const thanks = page.getByRole('alertdialog', { name: 'More information' });
+    await thanks.waitFor();
+    expect(await thanks.textContent()).toContain('Thanks for the request!');
+    await thanks.getByRole('button', { name: 'OK' }).click();
+    expect(await button.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(168, 165, 174)');
+    await button.click({ force: true });
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    const inbox = await s.context.newPage();
+    await inbox.goto(`${s.cloud.url}/api/bugs/console`);
+    const reports = (await inbox.locator('tbody tr td:nth-child(4)').allInnerTexts()).filter((r) => r.startsWith('Preorder'));
+    expect(reports).toEqual([`Preorder Info Request: '${saltRoads.title}' [${saltRoads.id}]`]);
+    await inbox.close();
+    await page.goBack();
+    await details.waitFor({ state: 'detached' });
+
+    await openPage(garden.id);
+    await details.waitFor();
+    await expect.poll(() => details.getByTestId('order-buy').getAttribute('data-can-order')).toBe('true');
+    await s.looks('book-details-purchase-bar');
+    expect(await s.axeViolations()).toEqual([]);
+    await details.getByRole('button', { name: 'More' }).click();
+    const menu = page.getByRole('menu', { name: 'Book menu' });
+    await menu.waitFor();
+    const items = menu.getByRole('menuitem');
+    expect(await items.allInnerTexts()).toEqual(['Add to list', 'Chapters', 'Share']);
+    expect(await items.nth(2).getAttribute('aria-disabled')).toBe('true');
+    await s.looks('book-details-menu');
+    expect(await s.axeViolations()).toEqual([]);
+    // a greyed "Share" yields nothing: the menu closes and no share sheet opens
+    await items.nth(2).click({ force: true });
+    await menu.waitFor({ state: 'detached' });
+    expect(await visibleRoute(page)).toBe('BookDetails');
   }, 120_000);
 });

@@ -150,7 +150,7 @@ describe('the book page on screen', () => {
     expect(screen.getByTestId('narrated-by').textContent).toBe('Narrated by: Tobias Rann');
     expect(screen.getByTestId('pre-pub-date').textContent).toBe('Pre-order for 05 March 2099');
     expect(w.overlay.shown).toBe(false);
-    expect(page.querySelector('[data-testid="book-action-bar"]')?.textContent).toBe('Back');
+    expect(page.querySelector('[data-testid="book-action-bar"]')?.textContent).toBe('BackMore InformationMore');
     act(() => void nav.maybePop());
     expect([routes(), w.overlay.shown]).toEqual([['Catalogue'], true]);
   });

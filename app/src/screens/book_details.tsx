@@ -5,11 +5,10 @@
  * when the user swipes or scrolls upwards; large screens get two halves side by side.
  */
 import { type PointerEvent, type ReactNode, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { BackGlyph } from '@/authflow/onboarding_controls';
 import { debugPrint } from '@/helpers/debug_print';
-import { hh, isLargeScreen, readSafeAreaInsets, setSp, useScreenScale, ww } from '@/helpers/generalhelpers';
+import { currentScreenScale, hh, isLargeScreen, readSafeAreaInsets, setSp, useScreenScale, ww } from '@/helpers/generalhelpers';
 import { logger } from '@/helpers/logger';
-import { boxShadowCss, brandGrey, brandPurple, cssColor, textStyleCss } from '@/helpers/styles';
+import { brandPurple, cssColor, textStyleCss } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
 import { useValue } from '@/helpers/use_stream';
 import { ValueNotifier } from '@/helpers/value_notifier';
@@ -18,18 +17,20 @@ import { type Contributor, ContributorType } from '@/model/contributor_model';
 import type { PriceQuery } from '@/model/price_query';
 import { AnalyticsLogger } from '@/providers/analyticslogger';
 import { fetchAuthor, fetchNarrator } from '@/providers/contributor_provider';
-import { PimoraNavigator } from '@/providers/pimora_navigator';
 import { PriceIndicator } from '@/store/price_indicator';
 import { type AppNavigator, PopScope, pageRoute, useRoute } from '@/ui_widgets/app_navigator';
 import { appBookViewDeps, type BookViewDeps, BookViewState } from '@/ui_widgets/book_view_state';
 import { collectionComposite } from '@/ui_widgets/collection_composite';
+import type { NavigatorContext } from '@/ui_widgets/dialog_route';
 import { DownloadBookIndicator } from '@/ui_widgets/download_book_indicator';
+import { BookBarFrame, PurchaseBarControls, type PurchaseBarState } from '@/ui_widgets/purchase_action_bar';
 import { samplePlayButton } from '@/ui_widgets/sample_play_dialog';
 import { ScrollController } from '@/ui_widgets/scroll_controller';
 import { SelectContributor } from '@/ui_widgets/select_contributor';
 import { quietTextColour, SynopsisReviewsWidgets } from '@/ui_widgets/synopsis_reviews_widgets';
 import { prePubDateText } from '@/ui_widgets/system_dialogs';
 import { BookSynopsisReviews } from './book_synopsis_reviews';
+import { CatalogueBrowser } from './catalogue_browser';
 import { screens } from './lazy_screens';
 
 export interface BookDetailsProps {
@@ -41,7 +42,8 @@ export interface BookDetailsProps {
 }
 
 export interface BookDetailsDeps extends BookViewDeps {
-  navBar: () => Pick<PimoraNavigator, 'showOverlay' | 'hideOverlay' | 'currentIndex'>;
+  /** The catalogue home, which the purchase bar's Back opens on a page opened at the end of registration. */
+  catalogue: () => ReactNode;
   logContributorView: (type: ContributorType, name: string) => Promise<void>;
   fetchAuthor: (name: string) => Promise<Contributor>;
   fetchNarrator: (name: string) => Promise<Contributor>;
@@ -52,7 +54,7 @@ export interface BookDetailsDeps extends BookViewDeps {
 function appDeps(): BookDetailsDeps {
   return {
     ...appBookViewDeps(),
-    navBar: () => PimoraNavigator.instance,
+    catalogue: () => <CatalogueBrowser />,
     logContributorView: (type, name) => AnalyticsLogger.instance.logContributorView(type, name),
     fetchAuthor: (name) => fetchAuthor(name),
     fetchNarrator: (name) => fetchNarrator(name),
@@ -66,10 +68,15 @@ export function prePubDateLine(book: Pick<CompleteBook, 'isPrePub' | 'createdDat
   return `${ownsBook ? 'Available on' : 'Pre-order for'} ${prePubDateText(book.createdDate, 'unknown')}`;
 }
 
+function screenOf() {
+  const s = currentScreenScale();
+  return { width: s.width, height: s.height, largeScreen: isLargeScreen() };
+}
+
 /** The tabs of the large-screen layout's reviews. */
 export const reviewTabLabels = ['Reviews', 'User Reviews'] as const;
 
-export class _BookDetailsState extends BookViewState {
+export class _BookDetailsState extends BookViewState implements PurchaseBarState {
   readonly deps: BookDetailsDeps;
   readonly backToCatalogue: boolean;
   readonly openOnUserReviews: boolean;
@@ -145,11 +152,59 @@ export class _BookDetailsState extends BookViewState {
     if (didPop) this.deps.navBar().showOverlay();
   }
 
-  /** The bar's Back: the navigation bar up, then the page closed. */
-  back(navigator: AppNavigator | null | undefined): void {
+  /** The bar's Back: the navigation bar up, then the catalogue home or the page closed. */
+  backTap(): void {
     this.deps.navBar().showOverlay();
+    if (this.backToCatalogue) {
+      this.push('CatalogueBrowser', this.deps.catalogue);
+      return;
+    }
     debugPrint(`BOOKDETAILS: NAV, LAST INDEX: ${this.deps.navBar().currentIndex}`);
-    navigator?.pop();
+    this.navigator?.pop();
+  }
+
+  override async buyNowAction(_price: PriceQuery): Promise<void> {
+    await this.startPurchase(false);
+  }
+
+  /** The page's Gift starts nothing while a gift is starting. */
+  protected override giftAllowed(): boolean {
+    return !this._giftInProgress;
+  }
+
+  /** A registered user with an e-mail address goes to the gift screen, anyone else to registration. */
+  override async giftInitialiseAction(price: PriceQuery): Promise<void> {
+    debugPrint('BOOKDETAILS: Gift Now');
+    this._giftInProgress = true;
+    const user = await this.viewDeps.refreshUser();
+    if (user && !user.isAnonymous && user.email) {
+      this._giftInProgress = false;
+      this.push('GiftFlowScreen', () => this.viewDeps.pages.giftFlow(price, this.book, false));
+      return;
+    }
+    debugPrint(`BOOK DETAILS - book is ${this.book.dbID} ${this.book.title}`);
+    this._giftInProgress = false;
+    this.push('NewRegisterFlow', () => this.viewDeps.pages.newRegisterFlow(this.book));
+  }
+
+  moreTap(tap: { x: number; y: number }): void {
+    if (!this.navigator || this._menuOpen) return;
+    const open = this._ownsBook ? this.purchasedMoreMenu : this.aboutMoreMenu;
+    void open.call(this, this.book, this.navigator, tap, () => {});
+  }
+
+  /** The menu of a book not owned. */
+  aboutMoreMenu(_book: CompleteBook, context: NavigatorContext, tap: { x: number; y: number }, onChange: () => void) {
+    return this.openMenu('notOwned', context, tap, screenOf(), onChange);
+  }
+
+  /** The menu of an owned book: the same entries, placed lower. */
+  purchasedMoreMenu(_book: CompleteBook, context: NavigatorContext, tap: { x: number; y: number }, onChange: () => void) {
+    return this.openMenu('owned', context, tap, screenOf(), onChange);
+  }
+
+  buyGiftAppBar(): ReactNode {
+    return <BookActionBar state={this} />;
   }
 
   /** A chosen author or narrator: logged, loaded, the bar up, their page pushed over this one. */
@@ -193,7 +248,7 @@ export class _BookDetailsState extends BookViewState {
   }
 
   actionBar(): ReactNode {
-    return <BookActionBar state={this} />;
+    return this.buyGiftAppBar();
   }
 }
 
@@ -479,76 +534,11 @@ function TabletLayout({ state }: { state: _BookDetailsState }) {
   );
 }
 
-/** Where the page's bar sits above the bottom edge: flush without a bottom inset. */
-export function actionBarBottom(bottomInset: number, largeScreen: boolean): number {
-  if (bottomInset === 0) return 0;
-  return largeScreen ? bottomInset + hh(5) : bottomInset - hh(10);
-}
-
-/** The bar's frame: a floating panel as wide as the navigation bar, centred at the foot of the page. */
-export function BookBarFrame({ width, children }: { width: number; children: ReactNode }) {
-  const scale = useScreenScale();
-  const theme = useTheme();
-  const dark = theme.brightness === 'dark';
-  return (
-    <nav
-      aria-label="Book actions"
-      data-testid="book-action-bar"
-      style={{
-        position: 'absolute',
-        left: scale.width / 2 - width / 2,
-        bottom: actionBarBottom(scale.bottomInset, isLargeScreen()),
-        width,
-        height: hh(60),
-        boxSizing: 'border-box',
-        borderRadius: 16,
-        background: cssColor(dark ? brandGrey[200] : theme.colorScheme.background),
-        boxShadow: dark ? undefined : boxShadowCss({ color: theme.shadowColor, offsetX: 0, offsetY: 2, blur: 12, spread: 0 }),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'space-evenly',
-        padding: `0 ${ww(8)}px`,
-        zIndex: 2,
-      }}
-    >
-      {children}
-    </nav>
-  );
-}
-
-/** A bar control: its glyph over its label. */
-export function BarControl({ label, icon, onPress }: { label: string; icon: ReactNode; onPress: () => void }) {
-  const theme = useTheme();
-  const dark = theme.brightness === 'dark';
-  const color = cssColor(dark ? brandGrey[600] : theme.textTheme.bodyMedium.color);
-  return (
-    <button
-      type="button"
-      className="plain-button"
-      onClick={onPress}
-      style={{
-        color,
-        fontSize: Math.min(setSp(14), hh(16)),
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        padding: `${hh(4)}px ${ww(4)}px`,
-      }}
-    >
-      <span style={{ color, display: 'flex' }}>{icon}</span>
-      {label}
-    </button>
-  );
-}
-
 function BookActionBar({ state }: { state: _BookDetailsState }) {
-  const here = useRoute();
-  const theme = useTheme();
-  const dark = theme.brightness === 'dark';
-  const color = cssColor(dark ? brandGrey[600] : theme.textTheme.bodyMedium.color);
+  state.navigator = useRoute()?.navigator ?? null;
   return (
     <BookBarFrame width={state.barWidth}>
-      <BarControl label="Back" icon={<BackGlyph size={hh(24)} color={color} />} onPress={() => state.back(here?.navigator)} />
+      <PurchaseBarControls state={state} variant="page" width={state.barWidth} />
     </BookBarFrame>
   );
 }

@@ -4,19 +4,31 @@
  * summary closes the dialog and opens the book's page. The navigation bar is left as it is.
  */
 import { type MouseEvent, type ReactNode, useLayoutEffect, useReducer, useState } from 'react';
-import { BackGlyph } from '@/authflow/onboarding_controls';
-import { formatTimeAsHM, hh, setSp, sortDateToPrettyDate, useScreenScale, ww } from '@/helpers/generalhelpers';
+import { debugPrint } from '@/helpers/debug_print';
+import {
+  currentScreenScale,
+  formatTimeAsHM,
+  hh,
+  isLargeScreen,
+  setSp,
+  sortDateToPrettyDate,
+  useScreenScale,
+  ww,
+} from '@/helpers/generalhelpers';
 import { cssColor, textStyleCss } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
 import { useValue } from '@/helpers/use_stream';
 import type { BookListModel } from '@/model/book_list_model';
 import type { CompleteBook } from '@/model/complete_book';
+import type { PriceQuery } from '@/model/price_query';
 import { screens } from '@/screens/lazy_screens';
 import { PriceIndicator } from '@/store/price_indicator';
 import { type AppNavigator, pageRoute, useRoute } from './app_navigator';
 import { appBookViewDeps, type BookViewDeps, BookViewState } from './book_view_state';
 import { collectionComposite } from './collection_composite';
+import type { NavigatorContext } from './dialog_route';
 import { DownloadBookIndicator } from './download_book_indicator';
+import { PurchaseBarControls, type PurchaseBarState } from './purchase_action_bar';
 import { samplePlayButton } from './sample_play_dialog';
 
 export interface AboutBookQuickViewProps {
@@ -44,7 +56,7 @@ export function publishLine(book: Pick<CompleteBook, 'isPrePub' | 'createdDate'>
   return `Publish${book.isPrePub === true ? 'ing' : 'ed'}: ${sortDateToPrettyDate(book.createdDate)}`;
 }
 
-export class _AboutBookQuickViewState extends BookViewState {
+export class _AboutBookQuickViewState extends BookViewState implements PurchaseBarState {
   readonly list: BookListModel | null;
   readonly fromList: boolean;
 
@@ -73,6 +85,51 @@ export class _AboutBookQuickViewState extends BookViewState {
     );
   }
 
+  /** Back closes the quick view. */
+  backTap(): void {
+    this.navigator?.pop();
+  }
+
+  override async buyNowAction(_price: PriceQuery): Promise<void> {
+    await this.startPurchase(true);
+  }
+
+  /** Straight to the gift screen, the bar taken down, unless a purchase is starting. */
+  override async giftInitialiseAction(price: PriceQuery): Promise<void> {
+    debugPrint('BOOKDETAILS: Gift Now');
+    if (this._buyInProgress) return;
+    this.viewDeps.navBar().hideOverlay();
+    this.push('GiftFlowScreen', () => this.viewDeps.pages.giftFlow(price, this.book, true));
+  }
+
+  moreTap(tap: { x: number; y: number }): void {
+    if (!this.navigator || this._menuOpen) return;
+    void this.aboutMoreMenu(this.book, this.navigator, this.list, tap, () => this.rebuild());
+  }
+
+  /** The quick view's menu, with the list it was opened from. */
+  aboutMoreMenu(
+    _book: CompleteBook,
+    context: NavigatorContext,
+    list: BookListModel | null,
+    tap: { x: number; y: number },
+    onChange: () => void,
+  ): Promise<void> {
+    const s = currentScreenScale();
+    return this.openMenu(
+      'quickView',
+      context,
+      tap,
+      { width: s.width, height: s.height, largeScreen: isLargeScreen() },
+      onChange,
+      list,
+    );
+  }
+
+  buyGiftBar(): ReactNode {
+    return <QuickViewBar state={this} />;
+  }
+
   coverView(): ReactNode {
     return <DownloadBookIndicator book={this.book} progress={this.viewDeps.downloads} />;
   }
@@ -90,10 +147,9 @@ function PriceListener({ state, build }: { state: _AboutBookQuickViewState; buil
 /** Taps these take for themselves; they open no page. */
 const ownTaps = '[data-testid="sample-play-button"], [data-testid="price-indicator"]';
 
-function QuickViewBar({ state: _state }: { state: _AboutBookQuickViewState }) {
-  const here = useRoute();
+function QuickViewBar({ state }: { state: _AboutBookQuickViewState }) {
   const theme = useTheme();
-  const color = cssColor(theme.textTheme.bodyMedium.color);
+  state.navigator = useRoute()?.navigator ?? null;
   return (
     <nav
       aria-label="Book actions"
@@ -107,15 +163,7 @@ function QuickViewBar({ state: _state }: { state: _AboutBookQuickViewState }) {
         background: cssColor(theme.primaryColor),
       }}
     >
-      <button
-        type="button"
-        className="plain-button"
-        onClick={() => here?.navigator.pop()}
-        style={{ color, fontSize: setSp(14), display: 'flex', flexDirection: 'column', alignItems: 'center' }}
-      >
-        <BackGlyph size={hh(24)} color={color} />
-        Back
-      </button>
+      <PurchaseBarControls state={state} variant="quickView" width={0} />
     </nav>
   );
 }
@@ -216,7 +264,7 @@ export function AboutBookQuickView(props: AboutBookQuickViewProps & { deps?: Par
         </span>
         <div style={{ height: hh(12) }} />
       </div>
-      <QuickViewBar state={state} />
+      {state.buyGiftBar()}
     </section>
   );
 }

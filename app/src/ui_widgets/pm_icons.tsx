@@ -162,3 +162,28 @@ export function PlainAppBar({ title, fontSize, trailing }: { title: string; font
     </header>
   );
 }
+export type BookMenuIconName = 'addToList' | 'chapters' | 'share' | 'removeFromList' | 'moveToList';
+
+const bookMenuPaths: Record<BookMenuIconName, string> = {
+  addToList: 'M4 6h11M4 11h11M4 16h7M17 13v7M13.5 16.5h7',
+  chapters: 'M8 6h12M8 12h12M8 18h12M4 6h.5M4 12h.5M4 18h.5',
+  share: 'M7 12l10-6M7 12l10 6M18.5 6a1.5 1.5 0 1 1-3 0 1.5 1.5 0 0 1 3 0M18.5 18a1.5 1.5 0 1 1-3 0 1.5 1.5 0 0 1 3 0',
+  removeFromList: 'M4 6h11M4 11h11M4 16h7M14 16.5h7',
+  moveToList: 'M8 8h11v12H8zM5 16V4h11',
+};
+
+/** The book menus' glyphs: add to list (0xE801), chapters (0xE80F), share (0xE81C), remove from list (0xE816), move to list. */
+export function BookMenuIcon({ name }: { name: BookMenuIconName }) {
+  return (
+    <svg width="100%" height="100%" viewBox="0 0 24 24" aria-hidden="true" focusable="false" data-icon={name}>
+      <path
+        d={bookMenuPaths[name]}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
