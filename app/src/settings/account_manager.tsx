@@ -432,10 +432,12 @@ function AccountDialog({ title, text, field, actions }: AccountDialogSpec) {
     <MaterialAlertDialog
       title={title}
       content={
-        <>
+        // a low landscape screen scrolls the text and keeps the actions in view
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling text is reached by keyboard too
+        <div tabIndex={0} style={{ maxHeight: 'max(72px, calc(100dvh - 230px))', overflowY: 'auto', outlineOffset: 2 }}>
           {text}
           {field}
-        </>
+        </div>
       }
       sizes={{ title: size, content: size }}
       actions={actions.map(([label, onPress]) => <DialogAction key={label} label={label} fontSize={size} onPress={onPress} />)}
