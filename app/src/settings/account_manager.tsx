@@ -199,12 +199,15 @@ export class _AccountManagerState {
 
   initState(): void {
     this.mounted = true;
-    void this.deps.auth.refreshUser().then(() => {
-      this._auth = this.deps.auth.firebaseAuth;
-      const user = this.currentUser;
-      if (user) this.email = user.email ?? '';
-      if (this.mounted) this.setState();
-    });
+    this.deps.auth.refreshUser().then(
+      () => {
+        this._auth = this.deps.auth.firebaseAuth;
+        const user = this.currentUser;
+        if (user) this.email = user.email ?? '';
+        if (this.mounted) this.setState();
+      },
+      (e) => debugPrint(`ACCOUNT: the user was not reloaded: ${describe(e)}`),
+    );
   }
 
   dispose(): void {
