@@ -1,10 +1,10 @@
 /**
- * What the end-to-end tests reach of the preferences and the font settings before the settings
- * hub and the reading view open them: only the e2e build imports this file.
+ * What the end-to-end tests reach of the preferences, the font settings and the account page before
+ * the settings hub and the reading view open them: only the e2e build imports this file.
  */
 import { openPage } from './lookups_test_handle';
 import { PimoraNavigator } from './providers/pimora_navigator';
-import { fontChangerRoute, preferencesRoute } from './settings/settings_routes';
+import { accountRoute, fontChangerRoute, preferencesRoute } from './settings/settings_routes';
 import { exposeForTests } from './test_handle';
 import { navigatorKey } from './ui_widgets/app_navigator';
 
@@ -16,5 +16,9 @@ export function exposeSettingsForTests(): void {
       void navigatorKey.current?.push(preferencesRoute());
     },
     openFontChanger: () => openPage(fontChangerRoute()),
+    openAccount: () => {
+      PimoraNavigator.instance.hideOverlay();
+      void navigatorKey.current?.push(accountRoute());
+    },
   });
 }

@@ -9,6 +9,7 @@ import { isValidEmail } from '@/helpers/constants';
 import { hh, setSp, ww } from '@/helpers/generalhelpers';
 import { brandRed, cssColor, type ThemeData } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
+import type { AuthErrorLike } from '@/platform/auth';
 import { DialogAction, fontPair, MaterialAlertDialog, type NavigatorContext, showDialog } from '@/ui_widgets/dialog_route';
 
 /** White space next to a word boundary: the e-mail field drops every match as it is typed or pasted. */
@@ -319,6 +320,11 @@ export function fieldMessageColour(theme: ThemeData): string {
  * The "Oops!" alert of the sign-in, reset, confirmation and account screens: the lead sentence, the
  * service's message between double quotation marks and "Please try again", with one "OK".
  */
+/** What the "Oops!" alert of a refused verification or reset mail quotes. */
+export function authMailErrorText(e: Pick<AuthErrorLike, 'code' | 'message'>): string {
+  return e.code === 'ERROR_USER_NOT_FOUND' ? 'Unknown user email address' : (e.message ?? '');
+}
+
 export function authErrorDialog(context: NavigatorContext, lead: string, message: string): Promise<void> {
   const size = fontPair(10, 16);
   return showDialog<void>(context, () => (

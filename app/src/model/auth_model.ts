@@ -202,7 +202,6 @@ export class AuthModel {
   private storedEmailRead: Promise<void> | null = null;
   /** While `signOutUser` runs, the signed-out state waits for the held state's publication. */
   private signingOut = false;
-  private signedOutWhileSigningOut = false;
 
   private constructor(auth?: Auth, services: Partial<AccountServices> = {}) {
     this.firebaseAuth = auth ?? ports.get('auth');
@@ -231,11 +230,8 @@ export class AuthModel {
 
   async _onAuthStateChanged(user: AuthUser | null): Promise<void> {
     const s = this.currentState;
-    if (!user && this.signingOut) {
-      // Written once the sign-out's own publication has reached its listeners.
-      this.signedOutWhileSigningOut = true;
-      return;
-    }
+    // Written by the sign-out itself once its own publication has reached its listeners.
+    if (!user && this.signingOut) return;
     if (!user) {
       s.authStatus = AuthStatus.unauthenticated;
       s.registrationMode = RegistrationMode.unknown;
@@ -445,10 +441,9 @@ export class AuthModel {
       await nextFrame();
     } finally {
       this.signingOut = false;
-      if (this.signedOutWhileSigningOut) {
-        this.signedOutWhileSigningOut = false;
-        if (!this.firebaseAuth.currentUser) await this._onAuthStateChanged(null);
-      }
+      // Also when the device was signed out before (a deleted account drops its session): the
+      // listener hears nothing then, and the held loading state would stand for good.
+      if (!this.firebaseAuth.currentUser) await this._onAuthStateChanged(null);
     }
   }
 

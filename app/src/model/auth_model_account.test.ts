@@ -260,6 +260,25 @@ describe('the account operations', () => {
     });
   });
 
+  it('publishes the signed-out state also when the device was signed out before (a deleted account)', async () => {
+    const t = setUp({ services: { pausePlayer: async () => {}, clearBookCache: () => {}, cancelReviewListener: () => {} } });
+    t.store.logoutUser = async () => {};
+    t.model.init();
+    await signedIn(t);
+    await flushPromises();
+    // the session drops before the sign-out starts, as a reload refused for a deleted account does
+    await t.auth.signOut();
+    await flushPromises();
+    const published: unknown[] = [];
+    const sub = t.model.userLoadStream.stream.subscribe((s) => published.push(s.authStatus));
+    await t.model.signOutAndClear();
+    await flushPromises();
+    sub.unsubscribe();
+    t.model.dispose();
+    expect(published.at(-1)).toBe(AuthStatus.unauthenticated);
+    expect(t.model.currentState.authStatus).toBe(AuthStatus.unauthenticated);
+  });
+
   describe('deleteUser and the user questions', () => {
     it('calls deleteAccount with the reason and a 20-second limit, and swallows every failure', async () => {
       useFakeClock();

@@ -3,7 +3,7 @@
  * the account page, a place to send the verification mail again ("Back" returns there).
  */
 import { type ReactNode, useId, useState } from 'react';
-import { authErrorDialog, CrossGlyph } from '@/authflow/auth_fields';
+import { authErrorDialog, authMailErrorText, CrossGlyph } from '@/authflow/auth_fields';
 import { BackControl, HeaderRow, LargeButton, launchOrFail, OnboardingPage } from '@/authflow/onboarding_controls';
 import type { RouteHandle } from '@/authflow/signin';
 import { debugPrint } from '@/helpers/debug_print';
@@ -90,7 +90,7 @@ export class EmailConfirmationScreenState {
       return true;
     } catch (e) {
       if (!isAuthError(e)) throw e;
-      this._errorMessage = e.code === 'ERROR_USER_NOT_FOUND' ? 'Unknown user email address' : e.message;
+      this._errorMessage = authMailErrorText(e);
       await this.errorDialog();
       return false;
     }

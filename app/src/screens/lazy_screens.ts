@@ -46,6 +46,7 @@ export const screens = {
   BrowseContinue: lazyScreen('BrowseContinue', () => import('./browse_continue').then((m) => m.BrowseContinue)),
   ShowcaseViewer: lazyScreen('ShowcaseViewer', () => import('./showcase_viewer').then((m) => m.ShowcaseViewer)),
   VoucherManager: lazyScreen('VoucherManager', () => import('@/store/voucher_manager').then((m) => m.VoucherManager)),
+  ReferralsScreen: lazyScreen('ReferralsScreen', () => import('@/store/referrals_screen').then((m) => m.ReferralsScreen)),
   AllShowcasesScreen: lazyScreen('AllShowcasesScreen', () => import('./all_showcases_screen').then((m) => m.AllShowcasesScreen)),
   BrowseBySelector: lazyScreen('BrowseBySelector', () => import('./browse_by_selector').then((m) => m.BrowseBySelector)),
   KTShowcase: lazyScreen('KTShowcase', () => import('./kt_showcase').then((m) => m.KTShowcase)),
@@ -58,6 +59,7 @@ export const screens = {
   BugReporter: lazyScreen('BugReporter', () => import('@/settings/bugreporter').then((m) => m.BugReporter)),
   PreferencesPage: lazyScreen('PreferencesPage', () => import('@/settings/preferences').then((m) => m.PreferencesPage)),
   FontChanger: lazyScreen('FontChanger', () => import('@/settings/preferences').then((m) => m.FontChanger)),
+  AccountManager: lazyScreen('AccountManager', () => import('@/settings/account_manager').then((m) => m.AccountManager)),
   EditProfileScreen: lazyScreen('EditProfileScreen', () =>
     import('@/settings/edit_profile_screen').then((m) => m.EditProfileScreen),
   ),

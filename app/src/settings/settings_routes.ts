@@ -1,4 +1,4 @@
-/** The page routes of the preferences and the font settings, under their route names. */
+/** The page routes of the preferences, the font settings and the account page, under their route names. */
 import { createElement } from 'react';
 import { screens } from '@/screens/lazy_screens';
 import { pageRoute, type Route } from '@/ui_widgets/app_navigator';
@@ -11,4 +11,9 @@ export function preferencesRoute(): Route {
 /** The reading view's text settings; the reading view reloads its page when this closes. */
 export function fontChangerRoute(): Route {
   return pageRoute('MainMenu', () => createElement(screens.FontChanger, {}));
+}
+
+/** Behind the hub's "Account" row, which takes the navigation bar down first; the page puts it back when it is left. */
+export function accountRoute(): Route {
+  return pageRoute('Account', () => createElement(screens.AccountManager, {}));
 }
