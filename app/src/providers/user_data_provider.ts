@@ -265,6 +265,8 @@ export class UserDataProvider {
   createdDate: Date | null = null;
   lastAcquiredUpdate = AcquiredListUpdateType.initialised;
   fetchingAllBooks = false;
+  /** The document of a rebuild asked for while one ran. */
+  private allBooksAgain: AnyMap | null = null;
   needsReload = true;
   haveShownWelcome = false;
   hasSeenReferral = false;
@@ -1167,7 +1169,11 @@ export class UserDataProvider {
 
   /** Rebuilds `allBooksList` from the document's `Acquired`, in title order; false when a rebuild is already under way. */
   async getAllBooks(data: AnyMap): Promise<boolean> {
-    if (this.fetchingAllBooks) return false;
+    if (this.fetchingAllBooks) {
+      // Rebuilt again once the running one ends, so a book that arrives meanwhile is not lost.
+      this.allBooksAgain = data;
+      return false;
+    }
     this.fetchingAllBooks = true;
     try {
       const acquired = mapOrEmpty(data.Acquired);
@@ -1198,6 +1204,9 @@ export class UserDataProvider {
       return true;
     } finally {
       this.fetchingAllBooks = false;
+      const again = this.allBooksAgain;
+      this.allBooksAgain = null;
+      if (again) this.getAllBooks(again).catch(this.deps.reportError);
     }
   }
 
