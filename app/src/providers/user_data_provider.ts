@@ -265,8 +265,9 @@ export class UserDataProvider {
   createdDate: Date | null = null;
   lastAcquiredUpdate = AcquiredListUpdateType.initialised;
   fetchingAllBooks = false;
-  /** The document of a rebuild asked for while one ran. */
+  /** The document of a rebuild asked for while one ran, and the library the running one reads. */
   private allBooksAgain: AnyMap | null = null;
+  private rebuildingFrom = '';
   needsReload = true;
   haveShownWelcome = false;
   hasSeenReferral = false;
@@ -1169,14 +1170,16 @@ export class UserDataProvider {
 
   /** Rebuilds `allBooksList` from the document's `Acquired`, in title order; false when a rebuild is already under way. */
   async getAllBooks(data: AnyMap): Promise<boolean> {
+    const acquired = mapOrEmpty(data.Acquired);
     if (this.fetchingAllBooks) {
-      // Rebuilt again once the running one ends, so a book that arrives meanwhile is not lost.
-      this.allBooksAgain = data;
+      // A library that changed meanwhile is rebuilt again once the running rebuild ends, so a
+      // book that arrives then is not lost.
+      if (JSON.stringify(acquired) !== this.rebuildingFrom) this.allBooksAgain = data;
       return false;
     }
     this.fetchingAllBooks = true;
+    this.rebuildingFrom = JSON.stringify(acquired);
     try {
-      const acquired = mapOrEmpty(data.Acquired);
       const all = this.userDataModel.allBooksList;
       const firstFill = all.length === 0;
       const collected: CompleteBook[] = [];
