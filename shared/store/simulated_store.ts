@@ -439,6 +439,13 @@ export class SimulatedStore {
     return { ...entry };
   }
 
+  /** The user ids (not the anonymous one) a customer has had, known by any of its ids. */
+  userIdsOf(customerId: string): string[] {
+    const original = this.ids.get(customerId);
+    const customer = original === undefined ? undefined : this.customers.get(original);
+    return (customer?.aliases ?? []).filter((id) => !id.startsWith(anonymousPrefix));
+  }
+
   /** The ledger, oldest first; of one customer (any of its ids) when given. */
   entries(customerId?: string): LedgerEntry[] {
     const original = customerId === undefined ? undefined : this.ids.get(customerId);

@@ -13,7 +13,7 @@ import { useLeakCheck } from '@/test/leaks';
 import { SimulatedStore } from '../../../shared/store/simulated_store';
 import { CompleteBook } from './complete_book';
 import { PriceQuery } from './price_query';
-import { BookInFlow, PurchaseFlowRC, PurchaseAcquireStatus as S } from './purchase_flow_rc';
+import { BookInFlow, PurchaseFlowRC, purchasesConfiguration, PurchaseAcquireStatus as S } from './purchase_flow_rc';
 
 type Answer = Record<string, unknown> | 'fail';
 
@@ -81,7 +81,9 @@ async function setUp(script: Script = {}) {
       },
     }),
   });
-  await flow.init();
+  // Configured without the flow's customer-information listener: the completion has its own tests.
+  purchases.configure(purchasesConfiguration());
+  flow.countrySet = true;
   const statuses: Array<S | null> = [];
   const sub = flow._getStream().subscribe((s) => statuses.push(s));
   const book = Object.assign(new CompleteBook(), { dbID: 'b1', title: 'Five Minute Science' });

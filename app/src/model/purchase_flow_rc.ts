@@ -6,8 +6,9 @@
  * a purchase on its one status stream, which never replays a status to a new listener.
  * It asks the API for each book's price for this user and for the user's loyalty tier, and runs the
  * purchase of a book or a gift: the cloud records a pre-purchase before the store takes the payment,
- * voids it when the store does not, and grants a free book at once. The customer-information
- * handler does nothing yet.
+ * voids it when the store does not, and grants a free book at once. Each customer-information
+ * update that shows a new store transaction has the cloud grant the purchase in progress (rebuilt
+ * from the cloud's pre-purchase when this run lost it).
  */
 import { type Observable, Subject } from 'rxjs';
 import { cloudFunctionEndpoint, kSlackErrorReport } from '@/helpers/constants';
@@ -16,10 +17,10 @@ import { GraphQLFailure, gqlString, graphqlRequest, mapAt } from '@/helpers/grap
 import { Attachment, Slack, SlackMessage } from '@/helpers/slackhelper';
 import { toIso8601String } from '@/helpers/text_forms';
 import type { Performance } from '@/platform/analytics';
-import type { Auth } from '@/platform/auth';
+import type { Auth, AuthUser } from '@/platform/auth';
 import type { Functions } from '@/platform/functions';
 import type { Http } from '@/platform/http';
-import type { CustomerInfo, Purchases, StoreProduct } from '@/platform/purchases';
+import type { CustomerInfo, Purchases, PurchasesConfiguration, StoreProduct } from '@/platform/purchases';
 import { PlatformError } from '@/platform/purchases/errors';
 import { ports } from '@/platform/registry';
 import { settings } from '@/platform/settings';
@@ -28,7 +29,9 @@ import { GeneralAppStates } from '@/providers/general_state_provider';
 import type { UserDataProvider } from '@/providers/user_data_provider';
 import { europeanCountries } from '../../../shared/store/regions';
 import { priceTierProductIds } from '../../../shared/store/storefronts';
-import type { CompleteBook } from './complete_book';
+import type { AlgoliaService } from './algolia_service';
+import { CompleteBook } from './complete_book';
+import type { DBModel } from './db_model';
 import { DiscountLevel, discountLevelOf, PriceQuery } from './price_query';
 
 /** The statuses of a purchase; compared by identity. */
@@ -190,6 +193,24 @@ export interface PurchaseFlowRCDeps {
   analytics: () => Pick<AnalyticsLogger, 'logPurchase' | 'logVoucherAction'>;
   /** The user's library; reached when first needed, as it reaches this service too. */
   userData: () => Promise<Pick<UserDataProvider, 'saveToListenedList'>>;
+  dbModel: () => Promise<Pick<DBModel, 'getBookFromID'>>;
+  algolia: () => Promise<Pick<AlgoliaService, 'setConversionEvent'>>;
+  /** The purchase-error chat notice's sender. */
+  chat: () => Pick<Slack, 'send'>;
+}
+
+/** The chat report's user line; "USER: none" with nobody signed in. */
+const kUserLine = (uid: string | undefined) => `USER: ${uid ?? 'none'}`;
+
+/** The purchase service's configuration: anonymous until the purchase flow logs in, purchases completed by the service. */
+export function purchasesConfiguration(): PurchasesConfiguration {
+  return {
+    apiKey: settings.purchaseServiceApiKey,
+    appUserID: null,
+    observerMode: false,
+    showInAppMessagesAutomatically: true,
+    entitlementVerification: false,
+  };
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -208,6 +229,9 @@ export class PurchaseFlowRC {
       functions: deps.functions ?? (() => ports.get('functions')),
       analytics: deps.analytics ?? (() => AnalyticsLogger.instance),
       userData: deps.userData ?? (async () => (await import('@/providers/user_data_provider')).UserDataProvider.instance),
+      dbModel: deps.dbModel ?? (async () => (await import('./db_model')).DBModel.instance),
+      algolia: deps.algolia ?? (async () => (await import('./algolia_service')).AlgoliaService.instance),
+      chat: deps.chat ?? (() => new Slack(kSlackErrorReport())),
     };
   }
 
@@ -267,13 +291,7 @@ export class PurchaseFlowRC {
     // Set before the first wait, so a second caller meanwhile finds the service configured.
     this.initialised = true;
     const purchases = this.deps.purchases();
-    purchases.configure({
-      apiKey: settings.purchaseServiceApiKey,
-      appUserID: null,
-      observerMode: false,
-      showInAppMessagesAutomatically: true,
-      entitlementVerification: false,
-    });
+    purchases.configure(purchasesConfiguration());
     purchases.addCustomerInfoUpdateListener((info) => {
       // One update at a time, each waited for before the next.
       this.customerUpdates = this.customerUpdates
@@ -635,8 +653,128 @@ export class PurchaseFlowRC {
     }
   }
 
-  /** For each customer-information update; does nothing until purchases are completed here. */
-  async handlePurchaseUpdates(_info: CustomerInfo): Promise<void> {}
+  // ---- The completion of a store purchase.
+
+  /**
+   * For each customer-information update: acquires the purchase in progress once the update shows
+   * a store transaction it did not count, at most once per last transaction.
+   */
+  async handlePurchaseUpdates(info: CustomerInfo): Promise<void> {
+    const user = this.deps.auth().currentUser;
+    if (!this.bookInFlow.valid && user) {
+      // After a restart nothing was bought in this run: the cloud grants what completed meanwhile.
+      if (this.lastStatus === PurchaseAcquireStatus.initialised) return;
+      this.bookInFlow = await this.getBookInFlow();
+    }
+    const bif = this.bookInFlow;
+    if (!bif.valid) {
+      if (user) await this.bifInvalid(user);
+      return;
+    }
+    const transactions = info.nonSubscriptionTransactions;
+    if (bif.revenueHistory >= transactions.length) {
+      await this.handlePurchaseError();
+      return;
+    }
+    const last = transactions[transactions.length - 1].transactionIdentifier;
+    if (last === this.lastTransactionId) return;
+    // Set before the first wait, so a repeated update meanwhile starts no second acquisition.
+    this.lastTransactionId = last;
+    const result = await this.acquireBook(info);
+    const dbID = bif.book?.dbID ?? '';
+    const book = await (await this.deps.dbModel()).getBookFromID(dbID);
+    if (result === PurchaseAcquireStatus.purchaseFlowOK) {
+      void this.logPurchase(book, 'PurchaseBook', bif.productID, 'PlayStore');
+      (await this.deps.algolia()).setConversionEvent(dbID, user?.uid ?? '');
+      if (!bif.isGift) {
+        await (await this.deps.userData()).saveToListenedList(book, { toCloud: false, calledFrom: 'PurchaseModel' });
+      }
+      this.publish(bif.isGift ? PurchaseAcquireStatus.purchasedGift : PurchaseAcquireStatus.purchasedStore);
+      return;
+    }
+    await this.logPurchase(book, 'PurchaseErrorUpdateAPI', bif.productID, 'PlayStore');
+    this.sendSlackUpdate(`Book acquire failed - Store was: PlayStore, Book was: ${dbID}`, kUserLine(user?.uid));
+    this.publish(PurchaseAcquireStatus.acquireFail);
+  }
+
+  /** Asks the cloud to grant the store purchase of the record. */
+  async acquireBook(info: CustomerInfo): Promise<PurchaseAcquireStatus> {
+    const bif = this.bookInFlow;
+    const last = info.nonSubscriptionTransactions[info.nonSubscriptionTransactions.length - 1];
+    let answer: Record<string, unknown> | null;
+    try {
+      answer = await this.callable('acquireBook', kAcquireBookTimeoutMs, {
+        transactionDate: last?.purchaseDate ?? '',
+        purchaseId: 'app',
+        storeUser: info.originalAppUserId,
+        serverVerify: 'RC-Verified',
+        localVerify: '',
+        signature: '',
+        orderID: 'app',
+        purchaseToken: '',
+        store: 'PlayStore',
+        isGift: bif.isGift,
+        userReferral: this.userReferral,
+        country: this.deps.appStates().country,
+      });
+    } catch (e) {
+      debugPrint(`PURCHASEMODEL: the store purchase was not acquired: ${e}`);
+      bif.valid = false;
+      return PurchaseAcquireStatus.apiIssue;
+    }
+    if (answer?.success !== true) {
+      debugPrint(`PURCHASEMODEL: the store purchase was refused: ${String(answer?.reason)}`);
+      bif.valid = false;
+      return PurchaseAcquireStatus.apiIssue;
+    }
+    if (typeof answer.transactionID === 'string') bif.transactionID = answer.transactionID;
+    return PurchaseAcquireStatus.purchaseFlowOK;
+  }
+
+  /** The purchase record rebuilt from the cloud's pre-purchase; a record not valid when there is none. */
+  async getBookInFlow(): Promise<BookInFlow> {
+    let answer: Record<string, unknown> | null;
+    try {
+      answer = await this.callable('checkOrVoidPurchases', kCheckOrVoidTimeoutMs, { voidIfFound: false });
+    } catch (e) {
+      debugPrint(`PURCHASEMODEL: the pre-purchase could not be read: ${e}`);
+      return new BookInFlow();
+    }
+    if (answer?.success !== true) return new BookInFlow();
+    const text = (key: string) => (typeof answer[key] === 'string' ? (answer[key] as string) : '');
+    const dbID = String(answer.dbID);
+    if (dbID === 'none') {
+      this.bookInFlow.valid = false;
+      return this.bookInFlow;
+    }
+    const book = await (await this.deps.dbModel()).getBookFromID(dbID);
+    return new BookInFlow({
+      book,
+      valid: true,
+      isGift: answer.isGift === true,
+      productID: text('productID'),
+      giftEmail: text('giftEmail'),
+      giftMessage: text('giftMessage'),
+      contract: text('contract'),
+      // Without the count no transaction counts as new.
+      revenueHistory: Number.isInteger(answer.revenueHistory) ? (answer.revenueHistory as number) : 99999,
+    });
+  }
+
+  /** An update without a new transaction for the record: only the event. */
+  async handlePurchaseError(): Promise<void> {
+    const bif = this.bookInFlow;
+    const book = await (await this.deps.dbModel()).getBookFromID(bif.book?.dbID ?? '');
+    await this.logPurchase(book, 'PurchaseErrorTransactionsNotIncreased', bif.productID, 'PlayStore');
+  }
+
+  /** A store update with no purchase known here or in the cloud. */
+  async bifInvalid(user: Pick<AuthUser, 'uid'>): Promise<void> {
+    const placeholder = Object.assign(new CompleteBook(), { title: 'ERROR_NO_BIF', dbID: 'ERROR' });
+    await this.logPurchase(placeholder, 'PurchaseBookNoBIF', 'unknown', 'PlayStore');
+    this.sendSlackUpdate('No book known at point of purchase - Store was: PlayStore', kUserLine(user.uid));
+    this.publish(PurchaseAcquireStatus.purchaseOrphan);
+  }
 
   private graphql(query: string): Promise<Record<string, unknown>> {
     const appStates = this.deps.appStates();
@@ -771,10 +909,10 @@ export class PurchaseFlowRC {
     }
   }
 
-  /** Tells the team chat of a purchase error. */
-  sendSlackUpdate(detail: string, title: string): void {
-    const message = new SlackMessage({ text: title, attachments: [new Attachment('', detail, 'danger')] });
-    new Slack(kSlackErrorReport()).send(message);
+  /** Tells the team chat of a purchase error: the user line, and the report line in one attachment. Not waited for. */
+  sendSlackUpdate(reportLine: string, userLine: string): void {
+    const message = new SlackMessage({ text: userLine, attachments: [new Attachment('', reportLine, 'danger')] });
+    this.deps.chat().send(message);
   }
 
   /** Logs the purchase service's customer out unless that customer is anonymous; the log-out is not waited for. */

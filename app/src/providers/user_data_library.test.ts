@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LoadState } from '@/model/auth_model';
 import { CloudBookVariance, type CompleteBook } from '@/model/complete_book';
 import { SavedBook } from '@/model/saved_book';
@@ -176,6 +176,16 @@ describe('getAllBooks', () => {
     const [first, second] = await Promise.all([e.user.getAllBooks(doc), e.user.getAllBooks(doc)]);
     expect([first, second]).toEqual([true, false]);
     expect(e.user.userDataModel.allBooksList.find((b) => b.dbID === 'p')?.playedTo).toBe(77_000);
+  });
+
+  it('rebuilds again with a document that arrived while a rebuild ran, so its new book is not lost', async () => {
+    const e = await setUp({ p: bookDoc('Pine'), q: bookDoc('Quince') });
+    const entry = { LastChapter: 0, PlayedTo: 1, Selected: Timestamp.now() };
+    const first = e.user.getAllBooks({ Acquired: { p: entry } });
+    expect(await e.user.getAllBooks({ Acquired: { p: entry, q: entry } })).toBe(false);
+    await first;
+    await vi.waitFor(() => expect(e.user.userDataModel.allBooksList.map((b) => b.dbID)).toEqual(['p', 'q']));
+    expect(e.user.fetchingAllBooks).toBe(false);
   });
 });
 

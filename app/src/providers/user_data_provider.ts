@@ -265,6 +265,9 @@ export class UserDataProvider {
   createdDate: Date | null = null;
   lastAcquiredUpdate = AcquiredListUpdateType.initialised;
   fetchingAllBooks = false;
+  /** The document of a rebuild asked for while one ran, and the library the running one reads. */
+  private allBooksAgain: AnyMap | null = null;
+  private rebuildingFrom = '';
   needsReload = true;
   haveShownWelcome = false;
   hasSeenReferral = false;
@@ -1167,10 +1170,16 @@ export class UserDataProvider {
 
   /** Rebuilds `allBooksList` from the document's `Acquired`, in title order; false when a rebuild is already under way. */
   async getAllBooks(data: AnyMap): Promise<boolean> {
-    if (this.fetchingAllBooks) return false;
+    const acquired = mapOrEmpty(data.Acquired);
+    if (this.fetchingAllBooks) {
+      // A library that changed meanwhile is rebuilt again once the running rebuild ends, so a
+      // book that arrives then is not lost.
+      if (JSON.stringify(acquired) !== this.rebuildingFrom) this.allBooksAgain = data;
+      return false;
+    }
     this.fetchingAllBooks = true;
+    this.rebuildingFrom = JSON.stringify(acquired);
     try {
-      const acquired = mapOrEmpty(data.Acquired);
       const all = this.userDataModel.allBooksList;
       const firstFill = all.length === 0;
       const collected: CompleteBook[] = [];
@@ -1198,6 +1207,9 @@ export class UserDataProvider {
       return true;
     } finally {
       this.fetchingAllBooks = false;
+      const again = this.allBooksAgain;
+      this.allBooksAgain = null;
+      if (again) this.getAllBooks(again).catch(this.deps.reportError);
     }
   }
 

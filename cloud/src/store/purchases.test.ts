@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimulatedStore } from '../../../shared/store/simulated_store.js';
+import { readSeedSearch } from '../../seed/manifest.js';
 import { authService } from '../auth/service.js';
+import { defaultPurchasesApiKey } from '../config.js';
 import { grantBook } from '../core/ownership.js';
 import { DocumentStore } from '../documents/store.js';
 import { CallableError } from '../functions/router.js';
@@ -13,6 +15,11 @@ import { storeService } from './service.js';
 const record = (dbID: string, price: number) => ({ objectID: dbID, dbID, price, publishedOn: 20240101 });
 const books = { prod_BOOKS: [record('free', 0), record('free2', 0), record('tier', 7.99), record('tier2', 6.99)] };
 const account = 'browser-account-1';
+/** Two books of the demo catalogue sold at the loyalty tier's price. */
+const seedBooks = readSeedSearch()
+  .prod_BOOKS.filter((b) => Number(b.price) === 7.99)
+  .slice(0, 2)
+  .map((b) => b.objectID);
 const uid = 'user-1';
 
 function setUp() {
@@ -120,16 +127,6 @@ describe('registerPurchase', () => {
       },
       { bundleId: 'free', productID: 'book.purchase.free' },
       'pending',
-      'tier',
-    ],
-    [
-      'the same book after its payment completed',
-      (t) => {
-        t.desk.registerPurchase(uid, t.request());
-        t.paid();
-      },
-      {},
-      'registered',
       'tier',
     ],
     [
@@ -288,14 +285,162 @@ describe('acquireBook, free path', () => {
     expect(t.state()).toEqual(unchanged);
   });
 
-  it('refuses a repeat once another pre-purchase was registered, and a store request it cannot verify', () => {
+  it('refuses a repeat once another pre-purchase was registered', () => {
     const t = setUp();
     t.desk.registerPurchase(uid, t.free());
     t.acquireFree();
     t.desk.registerPurchase(uid, t.request());
     t.desk.checkOrVoidPurchases(uid, { voidIfFound: true, voidReason: 'PurchaseErrorUserCancel' });
     expect(t.acquireFree().success).toBe(false);
-    expect(t.desk.acquireBook(uid, { store: 'PlayStore', serverVerify: 'RC-Verified' }).success).toBe(false);
+  });
+});
+
+/** What the app sends for a store payment; the verification fields are the app's word and prove nothing. */
+const storeRequest = {
+  transactionDate: '2026-01-10T12:00:00Z',
+  purchaseId: 'app',
+  storeUser: 'someone',
+  serverVerify: 'RC-Verified',
+  localVerify: '',
+  signature: 'forged',
+  orderID: 'app',
+  purchaseToken: 'forged',
+  store: 'PlayStore',
+  isGift: false,
+  userReferral: '',
+  country: 'GB',
+};
+
+const ownedBooks = (t: Env) => Object.keys((t.documents.get(`entitlements/${uid}`).data?.books ?? {}) as object);
+
+describe('acquireBook, store path', () => {
+  type Row = [string, (t: Env) => void];
+  it.each<Row>([
+    ['no payment', (t) => t.desk.registerPurchase(uid, t.request())],
+    [
+      'a payment of another product',
+      (t) => {
+        t.desk.registerPurchase(uid, t.request());
+        t.paid('book.purchase.5');
+      },
+    ],
+    [
+      'a payment older than the pre-purchase',
+      (t) => {
+        t.paid();
+        t.later();
+        t.desk.registerPurchase(uid, t.request());
+      },
+    ],
+    [
+      'a payment still pending',
+      (t) => {
+        t.desk.registerPurchase(uid, t.request());
+        t.pending();
+      },
+    ],
+    [
+      'a voided pre-purchase',
+      (t) => {
+        t.desk.registerPurchase(uid, t.request());
+        t.desk.checkOrVoidPurchases(uid, { voidIfFound: true, voidReason: 'PurchaseErrorUserCancel' });
+        t.paid();
+      },
+    ],
+    [
+      'a payment that granted an earlier pre-purchase',
+      (t) => {
+        t.desk.registerPurchase(uid, t.request());
+        t.paid();
+        t.desk.acquireBook(uid, storeRequest);
+        t.desk.registerPurchase(uid, t.request({ bundleId: 'tier2' }));
+        t.documents.delete(`entitlements/${uid}`);
+        t.documents.delete(`users/${uid}`);
+      },
+    ],
+  ])('grants nothing for %s', (_what, before) => {
+    const t = setUp();
+    before(t);
+    const unchanged = t.state();
+    expect(t.desk.acquireBook(uid, storeRequest)).toMatchObject({ success: false });
+    expect(t.state()).toEqual(unchanged);
+    expect(ownedBooks(t)).toEqual([]);
+  });
+
+  it('grants the book for the completed payment of the pre-purchase, once; a repeat answers the same id and writes nothing', () => {
+    const t = setUp();
+    t.desk.registerPurchase(uid, t.request());
+    const { id } = t.desk.open(uid)!;
+    const payment = t.paid().info.nonSubscriptionTransactions[0].transactionIdentifier;
+    expect(t.desk.acquireBook(uid, storeRequest)).toEqual({ success: true, transactionID: payment });
+    expect(ownedBooks(t)).toEqual(['tier']);
+    expect(t.acquired().tier).toMatchObject({ PlayedTo: 0, playSpeed: -1 });
+    expect(t.desk.record(uid, id)).toMatchObject({ state: 'consumed', transactionID: payment });
+    const after = t.state();
+    expect(t.desk.acquireBook(uid, storeRequest)).toEqual({ success: true, transactionID: payment });
+    expect(t.state()).toEqual(after);
+  });
+});
+
+describe('a pending payment the store completes', () => {
+  it('is granted by the cloud at once, stays answerable until the app acquires it, and the app’s repeat changes nothing', () => {
+    const t = setUp();
+    t.paid('book.purchase.5');
+    t.desk.registerPurchase(uid, t.request());
+    const { id } = t.desk.open(uid)!;
+    const payment = t.pending();
+    const entry = t.store.settle(payment, 'completed');
+    expect(t.desk.paymentCompleted(entry)).toBe('granted');
+    expect(ownedBooks(t)).toEqual(['tier']);
+    expect(t.desk.record(uid, id)).toMatchObject({ state: 'granted', transactionID: payment });
+    expect(t.desk.checkOrVoidPurchases(uid, {})).toMatchObject({ success: true, dbID: 'tier', revenueHistory: 1 });
+    expect(t.desk.checkOrVoidPurchases(uid, { voidIfFound: true, voidReason: 'PurchaseUserDelete' }).success).toBe(false);
+    expect(t.desk.paymentCompleted(entry)).toBe('none');
+    expect(t.desk.acquireBook(uid, storeRequest)).toEqual({ success: true, transactionID: payment });
+    expect(t.desk.record(uid, id)?.state).toBe('consumed');
+    const after = t.state();
+    expect(t.desk.acquireBook(uid, storeRequest)).toEqual({ success: true, transactionID: payment });
+    expect(t.state()).toEqual(after);
+  });
+
+  it.each<[string, Record<string, unknown>, string, string | null]>([
+    ['the same book', {}, 'alreadyOwned', null],
+    ['another book', { bundleId: 'tier2' }, 'registered', 'tier2'],
+  ])(
+    'is closed by the next registration, of %s, never answered "pending" or as a previous attempt',
+    (_w, over, answer, openBook) => {
+      const t = setUp();
+      t.desk.registerPurchase(uid, t.request());
+      const { id } = t.desk.open(uid)!;
+      t.desk.paymentCompleted(t.store.settle(t.pending(), 'completed'));
+      expect(t.desk.registerPurchase(uid, t.request(over)).success).toBe(answer);
+      expect(t.desk.record(uid, id)?.state).toBe('consumed');
+      expect(t.desk.open(uid)?.bundleId ?? null).toBe(openBook);
+      expect(ownedBooks(t)).toEqual(['tier']);
+    },
+  );
+
+  it('grants a paid pre-purchase before a new registration replaces it, so no payment is lost', () => {
+    const t = setUp();
+    t.desk.registerPurchase(uid, t.request());
+    t.paid();
+    expect(t.desk.registerPurchase(uid, t.request({ bundleId: 'tier2' })).success).toBe('registered');
+    expect(ownedBooks(t)).toEqual(['tier']);
+  });
+
+  it('is refunded, never granted, when its pre-purchase was voided; a gift grants the buyer nothing', () => {
+    const t = setUp();
+    t.desk.registerPurchase(uid, t.request());
+    const payment = t.pending();
+    expect(t.desk.checkOrVoidPurchases(uid, { voidIfFound: true, voidReason: 'PurchaseUserDelete' }).success).toBe(true);
+    expect(t.desk.paymentCompleted(t.store.settle(payment, 'completed'))).toBe('refund');
+    expect(ownedBooks(t)).toEqual([]);
+
+    const g = setUp();
+    g.desk.registerPurchase(uid, g.request({ isGift: true, giftEmail: 'friend@example.com' }));
+    expect(g.desk.paymentCompleted(g.store.settle(g.pending(), 'completed'))).toBe('granted');
+    expect(ownedBooks(g)).toEqual([]);
+    expect(g.documents.get(`users/${uid}`).exists).toBe(false);
   });
 });
 
@@ -324,6 +469,51 @@ describe('the purchase callables and the web purchase endpoint in the cloud', ()
     expect((await call('checkOrVoidPurchases', { voidIfFound: false, uid: 'someone-else' }, user.idToken)).json()).toEqual({
       result: { success: true, dbID: 'none' },
     });
+  });
+
+  it('grant a pending payment completed on the store’s page, and refund one whose pre-purchase the user cleared', async () => {
+    cloud = await startTestCloud({ services: [authService(), storeService()] });
+    const c = cloud;
+    const user = await signUpTestUser(c.url);
+    const auth = { authorization: `Bearer ${user.idToken}` };
+    const call = async (name: string, data: unknown) =>
+      (await c.app.inject({ method: 'POST', url: `/api/functions/${name}`, headers: auth, payload: { data } })).json().result;
+    const store = (p: string, body: unknown) =>
+      c.app.inject({
+        method: 'POST',
+        url: `/api/store/accounts/${account}${p}`,
+        headers: { 'x-purchases-api-key': defaultPurchasesApiKey, ...auth },
+        payload: body as object,
+      });
+    const ledger = async () =>
+      (await c.app.inject({ method: 'GET', url: '/api/store/console/latest' })).json().ledger as Array<{
+        transactionIdentifier: string;
+        state: string;
+      }>;
+    const settle = (id: string) => c.app.inject({ method: 'POST', url: `/api/store/console/payments/${id}/complete` });
+    const buyPending = async (bundleId: string) => {
+      // At the basic tier: the user has bought nothing yet.
+      const productID = 'book.purchase.basic';
+      expect(await call('registerPurchase', { bundleId, productID, country: 'GB' })).toEqual({ success: 'registered' });
+      await c.app.inject({ method: 'POST', url: `/api/store/console/accounts/${account}`, payload: { outcomes: ['pending'] } });
+      expect((await store('/purchases', { productId: productID })).json()).toMatchObject({ error: { code: 20 } });
+      return (await ledger()).at(-1)!.transactionIdentifier;
+    };
+    expect((await store('/login', { appUserID: user.uid })).json()).not.toHaveProperty('error');
+    const [first, second] = seedBooks;
+
+    const granted = await buyPending(first);
+    expect((await settle(granted)).statusCode).toBe(200);
+    expect(c.documents.get(`entitlements/${user.uid}`).data?.books).toHaveProperty(first);
+    expect(await call('acquireBook', { store: 'PlayStore' })).toEqual({ success: true, transactionID: granted });
+
+    const refunded = await buyPending(second);
+    expect(await call('checkOrVoidPurchases', { voidIfFound: true, voidReason: 'PurchaseUserDelete' })).toEqual({
+      success: true,
+    });
+    await settle(refunded);
+    expect((await ledger()).map((e) => e.state)).toEqual(['completed', 'refunded']);
+    expect(Object.keys(c.documents.get(`entitlements/${user.uid}`).data?.books as object)).toEqual([first]);
   });
 
   it('record a web purchase notice on /console under the token’s user, not the uid the body names', async () => {

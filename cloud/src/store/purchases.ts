@@ -4,14 +4,17 @@
  * for the caller of the token; nothing else in a request names the user, and what the app claims of
  * the price is checked against the price engine again.
  *
- * Kept in `prePurchases/{uid}` ({openId, lastFree}) and `prePurchases/{uid}/records/{id}`, one
- * record per registration, its `state` "open", "voided", "replaced" or "consumed". A user has at
- * most one open pre-purchase. The access rules keep clients out of both.
+ * Kept in `prePurchases/{uid}` ({openId, lastGrant}) and `prePurchases/{uid}/records/{id}`, one
+ * record per registration, its `state` "open", "granted" (the cloud granted it itself; still the
+ * user's current one until the app acquires it or registers again), "voided", "replaced" or
+ * "consumed". A user has at most one current pre-purchase. The access rules keep clients out.
  *
  * A pre-purchase's payment is the store's: a ledger entry of the user for its product made after
- * it was registered, pending or completed. One the store holds is never voided by the app's own
- * clean-up (only by the user, "PurchaseUserDelete"), nor replaced by another registration, so no
- * payment loses its pre-purchase.
+ * it was registered, pending or completed, and no other pre-purchase's. One the store holds is
+ * never voided by the app's own clean-up (only by the user, "PurchaseUserDelete"), nor replaced by
+ * another registration: a paid one is granted first. A store payment grants its book once, a
+ * pre-purchase is granted once, and a pending payment that completes for a voided pre-purchase is
+ * refunded.
  */
 import type { LedgerEntry, SimulatedStore } from '../../../shared/store/simulated_store.js';
 import { grantBook, ownsBook } from '../core/ownership.js';
@@ -19,7 +22,7 @@ import { type DocumentData, type DocumentStore, Timestamp, type Write } from '..
 import { CallableError } from '../functions/router.js';
 import type { PriceEngine } from './price_engine.js';
 
-export type PrePurchaseState = 'open' | 'voided' | 'replaced' | 'consumed';
+export type PrePurchaseState = 'open' | 'granted' | 'voided' | 'replaced' | 'consumed';
 
 export interface PrePurchase {
   id: string;
@@ -123,32 +126,39 @@ export class PrePurchases {
     if (!uid || uid.includes('/')) throw new CallableError('PERMISSION_DENIED', 'not a user');
   }
 
-  private userDoc(uid: string): { openId: string | null; lastFree: { id: string; transactionID: string } | null } {
+  private userDoc(uid: string): { openId: string | null; lastGrant: { id: string; transactionID: string } | null } {
     const data = this.documents.get(userPath(uid)).data;
     const openId = typeof data?.openId === 'string' ? data.openId : null;
-    const last = data?.lastFree;
-    const lastFree =
+    const last = data?.lastGrant;
+    const lastGrant =
       isRecord(last) && typeof last.id === 'string' && typeof last.transactionID === 'string'
         ? { id: last.id, transactionID: last.transactionID }
         : null;
-    return { openId, lastFree };
+    return { openId, lastGrant };
   }
 
-  /** The user's open pre-purchase, if any. */
+  /** The user's current pre-purchase: open, or granted by the cloud and not yet acquired by the app. */
   open(uid: string): PrePurchase | null {
     const { openId } = this.userDoc(uid);
     if (openId === null) return null;
-    const record = this.documents.get(recordPath(uid, openId)).data as PrePurchase | null;
-    return record?.state === 'open' ? record : null;
+    const record = this.record(uid, openId);
+    return record?.state === 'open' || record?.state === 'granted' ? record : null;
   }
 
   record(uid: string, id: string): PrePurchase | null {
     return (this.documents.get(recordPath(uid, id)).data as PrePurchase | null) ?? null;
   }
 
-  /** The store's payments of the user for the pre-purchase's product made since it was registered. */
+  private records(uid: string): PrePurchase[] {
+    return this.documents.query(`prePurchases/${uid}/records`).map((d) => d.data as unknown as PrePurchase);
+  }
+
+  /** The store's payments of the user for the pre-purchase's product made since it was registered, that granted nothing else. */
   paymentsFor(uid: string, p: PrePurchase): LedgerEntry[] {
-    return this.store.entries(uid).filter((e) => e.productIdentifier === p.productID && e.createdAt >= p.registeredAt);
+    const used = new Set(this.records(uid).flatMap((r) => (r.id !== p.id && r.transactionID ? [r.transactionID] : [])));
+    return this.store
+      .entries(uid)
+      .filter((e) => e.productIdentifier === p.productID && e.createdAt >= p.registeredAt && !used.has(e.transactionIdentifier));
   }
 
   /** What the store holds of the pre-purchase's payment. */
@@ -169,6 +179,23 @@ export class PrePurchases {
       path: recordPath(uid, p.id),
       data: { ...p, ...extra, state, closedAt: this.now().toISOString() } as unknown as DocumentData,
     };
+  }
+
+  /** The writes that end the user's current pre-purchase once the app has it, remembered for a repeat. */
+  private acquired(uid: string, p: PrePurchase, transactionID: string): Write[] {
+    return [
+      this.closing(uid, p, 'consumed', { transactionID }),
+      { op: 'set', path: userPath(uid), data: { openId: null, lastGrant: { id: p.id, transactionID } } },
+    ];
+  }
+
+  /** Grants an open pre-purchase its completed store payment, if the store holds one; the record as it stands after. */
+  private grantPaid(uid: string, p: PrePurchase): PrePurchase {
+    if (p.state !== 'open' || p.store !== 'PlayStore') return p;
+    const payment = this.paymentsFor(uid, p).find((e) => e.state === 'completed');
+    if (!payment) return p;
+    this.grant(uid, p, [this.closing(uid, p, 'granted', { transactionID: payment.transactionIdentifier })]);
+    return this.record(uid, p.id) ?? p;
   }
 
   registerPurchase(uid: string, data: unknown): { success: string } {
@@ -195,10 +222,25 @@ export class PrePurchases {
     text(req, 'contract');
     text(req, 'store');
 
-    const open = this.open(uid);
-    const payment = open ? this.paymentOf(uid, open) : 'none';
-    if (open && payment === 'pending') return { success: 'pending' };
-    if (!fields.isGift && ownsBook(this.documents, uid, bundleId)) return { success: 'alreadyOwned' };
+    let open = this.open(uid);
+    if (open) open = this.grantPaid(uid, open);
+    const writes: Write[] = [];
+    // A pre-purchase granted already ends with this registration and stands in the way of nothing.
+    if (open?.state === 'granted') {
+      writes.push(this.closing(uid, open, 'consumed'));
+      open = null;
+    }
+    const pending = open !== null && this.paymentOf(uid, open) === 'pending';
+    const close = () => {
+      if (writes.length)
+        this.documents.commit([...writes, { op: 'set', path: userPath(uid), data: { openId: null }, merge: true }]);
+    };
+    if (pending) return { success: 'pending' };
+    const refuse = (success: string) => {
+      close();
+      return { success };
+    };
+    if (!fields.isGift && ownsBook(this.documents, uid, bundleId)) return refuse('alreadyOwned');
     const price = this.engine.bookPrice(uid, {
       bundleId,
       countryCode: fields.country,
@@ -207,31 +249,31 @@ export class PrePurchases {
       attributionId: fields.voucherCode,
       personalCode: fields.claimCode,
     });
-    if (price.priceId === 'void') return { success: 'notForSale' };
-    if (fields.productID !== price.priceId) return { success: 'productMismatch' };
+    if (price.priceId === 'void') return refuse('notForSale');
+    if (fields.productID !== price.priceId) return refuse('productMismatch');
 
-    const again = open !== null && payment === 'none' && open.bundleId === bundleId;
+    // The same book again, unpaid: the same pre-purchase, still counting payments from its first registration.
+    const again = open !== null && open.bundleId === bundleId;
     const record: PrePurchase = {
       ...fields,
-      id: again ? open.id : this.options.randomHex(10),
+      id: again && open ? open.id : this.options.randomHex(10),
       bundleId,
       productID: price.priceId,
       contract: price.contract ?? '',
       store: price.priceId.includes('.free') ? 'freeBooks' : 'PlayStore',
-      revenueHistory: this.completedPayments(uid),
+      revenueHistory: again && open ? open.revenueHistory : this.completedPayments(uid),
       voucherLevel: price.voucherLevel,
       claimLevel: price.claimLevel,
-      registeredAt: this.now().toISOString(),
+      registeredAt: again && open ? open.registeredAt : this.now().toISOString(),
       state: 'open',
       voidReason: null,
       closedAt: null,
       transactionID: null,
     };
-    const writes: Write[] = [];
     if (open && !again) writes.push(this.closing(uid, open, 'replaced'));
     writes.push(
       { op: 'set', path: recordPath(uid, record.id), data: record as unknown as DocumentData },
-      { op: 'set', path: userPath(uid), data: { openId: record.id, lastFree: null } },
+      { op: 'set', path: userPath(uid), data: { openId: record.id, lastGrant: null } },
     );
     this.documents.commit(writes);
     return { success: again ? 'previouslyAttemptedPurchase' : 'registered' };
@@ -258,7 +300,7 @@ export class PrePurchases {
     const voidReason = text(req, 'voidReason');
     if (voidReason === '') throw new CallableError('INVALID_ARGUMENT', 'voidReason must say why');
     if (!open) return { success: false, reason: 'noPrePurchase' };
-    const payment = this.paymentOf(uid, open);
+    const payment = open.state === 'granted' ? 'paid' : this.paymentOf(uid, open);
     if (payment === 'paid') return { success: false, reason: 'paymentCompleted' };
     if (payment === 'pending' && voidReason !== userDeleteReason) return { success: false, reason: 'paymentPendingOnStore' };
     this.documents.commit([
@@ -268,19 +310,31 @@ export class PrePurchases {
     return { success: true };
   }
 
+  /**
+   * The grant the app asks for. The request's verification fields are not taken: the store path
+   * grants only for a completed payment of the user's current pre-purchase that the ledger holds.
+   */
   acquireBook(uid: string, data: unknown): Record<string, unknown> {
     PrePurchases.checkUid(uid);
     const req = requestOf(data);
     const store = text(req, 'store');
     flag(req, 'isGift');
-    if (store !== 'freeBooks') return { success: false, reason: 'storePurchaseNotVerified' };
-    const open = this.open(uid);
-    if (open?.store !== 'freeBooks') {
-      const { lastFree } = this.userDoc(uid);
-      // The answer to a repeat of the last free grant: the same transaction, nothing written.
-      if (!open && lastFree) return { success: true, transactionID: lastFree.transactionID };
-      return { success: false, reason: 'noFreePrePurchase' };
+    let open = this.open(uid);
+    if (!open) {
+      const { lastGrant } = this.userDoc(uid);
+      // The answer to a repeat of the last grant: the same transaction, nothing written.
+      if (lastGrant) return { success: true, transactionID: lastGrant.transactionID };
+      return { success: false, reason: 'noPrePurchase' };
     }
+    if (store === 'freeBooks') return this.acquireFree(uid, open);
+    open = this.grantPaid(uid, open);
+    if (open.state !== 'granted' || !open.transactionID) return { success: false, reason: 'noCompletedPayment' };
+    this.documents.commit(this.acquired(uid, open, open.transactionID));
+    return { success: true, transactionID: open.transactionID };
+  }
+
+  private acquireFree(uid: string, open: PrePurchase): Record<string, unknown> {
+    if (open.store !== 'freeBooks' || open.state !== 'open') return { success: false, reason: 'noFreePrePurchase' };
     const price = this.engine.bookPrice(uid, {
       bundleId: open.bundleId,
       countryCode: open.country,
@@ -291,18 +345,35 @@ export class PrePurchases {
     });
     if (price.priceId !== 'book.purchase.free') return { success: false, reason: 'notFree' };
     const transactionID = `FREE.${this.options.randomHex(8)}`;
-    this.grant(uid, open, transactionID, [
-      { op: 'set', path: userPath(uid), data: { openId: null, lastFree: { id: open.id, transactionID } } },
-    ]);
+    this.grant(uid, open, this.acquired(uid, open, transactionID));
     return { success: true, transactionID };
   }
 
   /**
-   * Grants the pre-purchase's book (not for a gift: its record is the gift's) and closes it as
-   * consumed, with the further writes, in one commit after the ownership record.
+   * A pending payment the store has just completed: the cloud grants its pre-purchase itself, so the
+   * book is the user's whether the app runs or not. Answers "refund" for a payment whose
+   * pre-purchase was voided, which must not be kept.
    */
-  private grant(uid: string, p: PrePurchase, transactionID: string, further: Write[]): void {
-    const writes: Write[] = [this.closing(uid, p, 'consumed', { transactionID }), ...further];
+  paymentCompleted(entry: LedgerEntry): 'granted' | 'refund' | 'none' {
+    for (const uid of this.store.userIdsOf(entry.customer)) {
+      if (uid.includes('/')) continue;
+      const latest = this.records(uid)
+        .filter((r) => r.productID === entry.productIdentifier && r.registeredAt <= entry.createdAt)
+        .sort((a, b) => b.registeredAt.localeCompare(a.registeredAt))[0];
+      if (!latest) continue;
+      if (latest.state === 'voided') return 'refund';
+      const open = this.open(uid);
+      if (open?.id === latest.id && open.state === 'open' && this.grantPaid(uid, open).state === 'granted') return 'granted';
+    }
+    return 'none';
+  }
+
+  /**
+   * Grants the pre-purchase's book (not for a gift: its record is the gift's) with the further
+   * writes that close it, in one commit after the ownership record.
+   */
+  private grant(uid: string, p: PrePurchase, further: Write[]): void {
+    const writes: Write[] = [...further];
     if (!p.isGift) {
       grantBook(this.documents, uid, p.bundleId, 'purchase');
       const acquired = this.documents.get(`users/${uid}`).data?.Acquired;

@@ -19,7 +19,8 @@
  * Operator page and control calls, for callers on this machine only (the operator-route guard):
  *   GET  /console/store                                    the accounts, the pending payments (Complete, Decline), the ledger
  *   POST /api/store/console/accounts/<account>             {storefront?, canMakePayments?, products?, outcomes?}
- *   POST /api/store/console/payments/<id>/<complete|decline|refund>
+ *   POST /api/store/console/payments/<id>/<complete|decline|refund>   a completed payment is granted at once
+ *                                                          (or refunded when its pre-purchase was voided)
  *   GET  /api/store/console/latest                         accounts, configurations and the ledger
  *   POST /api/store/console/tiers/<uid>/end                ends the user's tier year now → the RenewFlags written
  *
@@ -240,7 +241,13 @@ export function storeService(options: StoreServiceOptions = {}): CloudService {
     const settle = (id: string, action: string): LedgerEntry => {
       const to = ({ complete: 'completed', decline: 'declined', refund: 'refunded' } as const)[action as 'complete'];
       if (!to) throw new StoreInputError(`no such action: ${action}`);
-      const entry = store.settle(id, to);
+      let entry = store.settle(id, to);
+      // The cloud hears of a completed payment at once and grants it, app or no app.
+      if (entry.state === 'completed') {
+        const outcome = prePurchases.paymentCompleted(entry);
+        if (outcome === 'refund') entry = store.settle(id, 'refunded');
+        if (outcome !== 'none') ctx.log(`STORE: payment ${id} ${outcome === 'refund' ? 'refunded' : 'granted'}`);
+      }
       save();
       return entry;
     };
