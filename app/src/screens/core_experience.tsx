@@ -681,26 +681,7 @@ function ActionButton({ spoken, caption, iconColour, labelColour, onPress, onTou
   const circle = hh(isLargeScreen() ? 44 : 36);
   const dark = theme.brightness === 'dark';
   return (
-    <button
-      type="button"
-      className="plain-button"
-      aria-label={spoken}
-      data-testid={`action-${caption.toLowerCase()}`}
-      onPointerDown={
-        onTouch
-          ? (e) => {
-              if (e.button === 0) onTouch(e.currentTarget, e.clientX, e.clientY);
-            }
-          : undefined
-      }
-      onClick={(e) => {
-        if (!onTouch) onPress?.();
-        else if (e.detail === 0) {
-          // a press from the keyboard has no pointer going down: the menu opens beside the button
-          const box = e.currentTarget.getBoundingClientRect();
-          onTouch(e.currentTarget, box.left + box.width / 2, box.top);
-        }
-      }}
+    <div
       style={{
         flex: '1 1 0',
         minWidth: 0,
@@ -710,10 +691,28 @@ function ActionButton({ spoken, caption, iconColour, labelColour, onPress, onTou
         justifyContent: 'center',
         gap: hh(3),
         color: labelColour,
-        cursor: 'pointer',
       }}
     >
-      <span
+      <button
+        type="button"
+        className="plain-button"
+        aria-label={spoken}
+        data-testid={`action-${caption.toLowerCase()}`}
+        onPointerDown={
+          onTouch
+            ? (e) => {
+                if (e.button === 0) onTouch(e.currentTarget, e.clientX, e.clientY);
+              }
+            : undefined
+        }
+        onClick={(e) => {
+          if (!onTouch) onPress?.();
+          else if (e.detail === 0) {
+            // a press from the keyboard has no pointer going down: the menu opens beside the button
+            const box = e.currentTarget.getBoundingClientRect();
+            onTouch(e.currentTarget, box.left + box.width / 2, box.top);
+          }
+        }}
         style={{
           width: circle,
           height: circle,
@@ -722,30 +721,33 @@ function ActionButton({ spoken, caption, iconColour, labelColour, onPress, onTou
           alignItems: 'center',
           justifyContent: 'center',
           flex: 'none',
+          cursor: 'pointer',
           color: iconColour,
           background: cssColor(dark ? (theme.cardColor ?? theme.primaryColor) : theme.primaryColor),
           boxShadow: dark ? 'none' : '0 1px 4px rgba(0,0,0,0.18)',
         }}
       >
         {children}
-      </span>
+      </button>
+      {/* the label under the round button; the button speaks its own, longer one */}
       <span aria-hidden="true" style={{ fontSize: setSp(11.5), lineHeight: 1.1, whiteSpace: 'nowrap' }}>
         {caption}
       </span>
-    </button>
+    </div>
   );
 }
 
-function SleepButtonFace({ state, size, colour }: { state: _CoreExperienceState; size: number; colour: string }) {
-  const timer = state.handler.appSleepTimer;
-  const remaining = useStream(timer.sleepTimeRemaining, timer.remainingSleepTime);
-  const text = state._sleepTimerShown ? state.sleepShown(remaining) : null;
-  if (text === null) return <PlayerIcon name="sleep" size={size} color={colour} />;
-  return (
-    <span data-testid="sleep-time-left" style={{ fontSize: setSp(15), fontWeight: 700, color: colour, lineHeight: 1 }}>
-      {text}
-    </span>
-  );
+/** The Sleep button's face: the icon, or the time left; its spoken label says the same. */
+function sleepFace(text: string | null, size: number, colour: string): { face: ReactNode; spoken: string } {
+  if (text === null) return { face: <PlayerIcon name="sleep" size={size} color={colour} />, spoken: 'Sleep timer' };
+  return {
+    face: (
+      <span data-testid="sleep-time-left" style={{ fontSize: setSp(15), fontWeight: 700, color: colour, lineHeight: 1 }}>
+        {text}
+      </span>
+    ),
+    spoken: text === 'C' ? 'Sleep timer, C: until the end of the chapter' : `Sleep timer, ${text} minutes left`,
+  };
 }
 
 /** The action bar: Read, Search, Quote, Sleep and More; the colours only hint, every button is pressable. */
@@ -758,6 +760,9 @@ function ActionControls({ state, nav, large }: { state: _CoreExperienceState; na
   const muted = cssColor(dark ? brandGrey[400] : brandGrey[500]);
   const iconSize = hh(large ? 24 : 20);
   const failed = (what: string) => (e: unknown) => debugPrint(`COREPLAYER: ${what} failed: ${e}`);
+  const timer = state.handler.appSleepTimer;
+  const remaining = useStream(timer.sleepTimeRemaining, timer.remainingSleepTime);
+  const sleep = sleepFace(state._sleepTimerShown ? state.sleepShown(remaining) : null, iconSize, active);
   const hint = (on: boolean) => (on ? active : muted);
   const icon = (name: 'read' | 'search' | 'quote' | 'more') =>
     name === 'read' ? (
@@ -791,12 +796,12 @@ function ActionControls({ state, nav, large }: { state: _CoreExperienceState; na
       face: icon('quote'),
     },
     {
-      spoken: 'Sleep timer',
+      spoken: sleep.spoken,
       caption: 'Sleep',
       iconColour: active,
       labelColour: active,
       onTouch: (from, x, y) => void state.openSleepMenu(nav, touchIn(from, x, y)).catch(failed('the sleep menu')),
-      face: <SleepButtonFace state={state} size={iconSize} colour={active} />,
+      face: sleep.face,
     },
     {
       spoken: 'Options Menu',

@@ -286,7 +286,7 @@ describe('the action bar on the player screen', () => {
   }
 
   const menu = () => screen.getByRole('menu');
-  const touch = (name: string) =>
+  const touch = (name: RegExp) =>
     act(async () => {
       fireEvent.pointerDown(screen.getByRole('button', { name }), { button: 0, clientX: 250, clientY: 600 });
     });
@@ -316,7 +316,7 @@ describe('the action bar on the player screen', () => {
     const { w } = show();
     const sleep = screen.getByRole('button', { name: 'Sleep timer' });
     expect(within(sleep).queryByTestId('sleep-time-left')).toBeNull();
-    await touch('Sleep timer');
+    await touch(/^Sleep timer/);
     expect(
       within(menu())
         .getAllByRole('menuitem')
@@ -326,7 +326,8 @@ describe('the action bar on the player screen', () => {
     await choose('End of chapter');
     expect(w.log).toEqual(['SetSleepTimer -1', 'sleep -60 s']);
     expect(within(sleep).getByTestId('sleep-time-left').textContent).toBe('C');
-    await touch('Sleep timer');
+    expect(sleep.getAttribute('aria-label')).toBe('Sleep timer, C: until the end of the chapter');
+    await touch(/^Sleep timer/);
     expect(weight(/^Cancel$/)).toBe('700');
     await choose('Cancel');
     expect(w.log).toEqual(['SetSleepTimer -1', 'sleep -60 s', 'SetSleepTimer 0', 'sleep 0 s']);
@@ -337,8 +338,8 @@ describe('the action bar on the player screen', () => {
   it('the custom row: 2.9 gives a 2-minute timer, bold once moved; the next opening is back at 45; closing chooses nothing', async () => {
     useFakeClock();
     const { w, stage } = show();
-    await touch('Sleep timer');
-    const slider = within(menu()).getByRole('slider', { name: 'Custom sleep minutes' });
+    await touch(/^Sleep timer/);
+    const slider = screen.getByRole('slider', { name: 'Custom sleep minutes' });
     expect(weight(/^Custom/)).toBe('400');
     await act(async () => {
       fireEvent.change(slider, { target: { value: '2.9' } });
@@ -347,7 +348,7 @@ describe('the action bar on the player screen', () => {
     await choose('Custom (2 mins)');
     expect(w.log).toEqual(['SetSleepTimer 2', 'sleep 120 s']);
     expect(screen.getByTestId('sleep-time-left').textContent).toBe('2');
-    await touch('Sleep timer');
+    await touch(/^Sleep timer/);
     expect(within(menu()).getByText('Custom (45 mins)').style.fontWeight).toBe('400');
     await act(async () => {
       fireEvent.click(screen.getByTestId('popup-menu-barrier'));
@@ -362,10 +363,11 @@ describe('the action bar on the player screen', () => {
   it('follows the timer: 9 min 30 s left shows "10", and when it runs out the icon comes back', async () => {
     useFakeClock();
     const { w } = show();
-    await touch('Sleep timer');
+    await touch(/^Sleep timer/);
     await choose('10 mins');
     const face = () => screen.queryByTestId('sleep-time-left')?.textContent ?? null;
     expect(face()).toBe('10');
+    expect(screen.getByRole('button', { name: 'Sleep timer, 10 minutes left' })).toBeTruthy();
     await advanceTimers(30_000);
     expect(face()).toBe('10');
     await act(async () => w.timer.sleepTimeRemaining.next(Duration.zero));

@@ -526,6 +526,7 @@ export function PopupMenuFrame({
   minWidth,
   elevation = 8,
   children,
+  after,
 }: {
   place: MenuPlace;
   context: NavigatorContext;
@@ -534,6 +535,8 @@ export function PopupMenuFrame({
   /** How high the box stands over the page: the depth of its shadow. */
   elevation?: number;
   children: ReactNode;
+  /** Drawn in the box under the items, outside the menu itself (a control that is not an item). */
+  after?: ReactNode;
 }) {
   const theme = useTheme();
   const here = useRoute();
@@ -556,8 +559,6 @@ export function PopupMenuFrame({
       {/* the menu is modal like a dialog: the barrier keeps the page beneath out of reach */}
       <div role="dialog" aria-modal="true" aria-label={label ?? 'Menu'} style={{ position: 'absolute', ...place }}>
         <div
-          role="menu"
-          aria-label={label}
           data-testid="popup-menu"
           style={{
             minWidth,
@@ -567,7 +568,10 @@ export function PopupMenuFrame({
             boxShadow: menuShadow(elevation),
           }}
         >
-          {children}
+          <div role="menu" aria-label={label}>
+            {children}
+          </div>
+          {after}
         </div>
       </div>
     </div>
@@ -1103,10 +1107,13 @@ function SleepMenu({
   const n = state.customMinutes;
   const theme = useTheme();
   return (
-    <PopupMenuFrame place={place} context={context} label="Sleep timer" minWidth={SLEEP_MENU_WIDTH()} elevation={40}>
-      {sleepMenuRows.map((r) => row(r.value, addDivider(r.text, { enabled: r.value === 0 && timerSet }), r.text))}
-      <div role="group" aria-label="Custom sleep time">
-        {row(CUSTOM_SLEEP_ROW, addDivider(`Custom (${n} mins)`, { enabled: state.moved }), 'custom')}
+    <PopupMenuFrame
+      place={place}
+      context={context}
+      label="Sleep timer"
+      minWidth={SLEEP_MENU_WIDTH()}
+      elevation={40}
+      after={
         <div style={{ padding: `${hh(4)}px ${ww(16)}px ${hh(8)}px`, height: hh(28), boxSizing: 'content-box' }}>
           <input
             type="range"
@@ -1132,7 +1139,10 @@ function SleepMenu({
             }}
           />
         </div>
-      </div>
+      }
+    >
+      {sleepMenuRows.map((r) => row(r.value, addDivider(r.text, { enabled: r.value === 0 && timerSet }), r.text))}
+      {row(CUSTOM_SLEEP_ROW, addDivider(`Custom (${n} mins)`, { enabled: state.moved }), 'custom')}
     </PopupMenuFrame>
   );
 }
