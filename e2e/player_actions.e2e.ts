@@ -133,6 +133,30 @@ async function downloadsFromTheMenu(s: AppSession): Promise<void> {
   expect(await visibleRoute(page)).toBe('Player');
 }
 
+/** Offline, the text download fails: the bar goes, the apology shows, and the player tab stays. */
+async function textFailsOffline(s: AppSession): Promise<void> {
+  const page = s.page;
+  await page.evaluate(async (id) => {
+    const h = (window as unknown as { __pimora: Handle }).__pimora;
+    const book = h.audioHandler().currentBook;
+    const docs = await h.files.userDocumentsDirectory(h.auth.currentUser.uid);
+    await h.files.delete(`${docs}/books/${id}/pmd`);
+    book.pmdOnDisk = false;
+    book.streamingState = 'isStreamed';
+  }, WELCOME);
+  await s.goOffline();
+  await page.getByRole('button', { name: 'Search in this book' }).click();
+  const ask = page.getByRole('alertdialog', { name: 'p-book features' });
+  await ask.getByRole('button', { name: 'Download text' }).click();
+  const sorry = page.getByRole('alertdialog', { name: 'Sorry!' });
+  await sorry.waitFor({ timeout: 30_000 });
+  expect(await sorry.textContent()).toContain("Sorry, the text couldn't be downloaded");
+  expect(await page.getByTestId('message-bar').count()).toBe(0);
+  await sorry.getByRole('button', { name: 'OK' }).click();
+  expect(await visibleRoute(page)).toBe('Player');
+  await s.goOnline();
+}
+
 describe.runIf(requireChromium())('the player action bar', () => {
   let s: AppSession | undefined;
   afterEach(async () => {
@@ -140,7 +164,7 @@ describe.runIf(requireChromium())('the player action bar', () => {
     s = undefined;
   });
 
-  it('reads after downloading a streamed book’s text, sets the sleep timer, downloads the book from More', async () => {
+  it('reads after downloading a streamed book’s text, sets the sleep timer, downloads the book from More, and offline says the text could not come', async () => {
     s = await startAppSession();
     await s.open();
     await enterHomeScreen(s.page);
@@ -148,6 +172,7 @@ describe.runIf(requireChromium())('the player action bar', () => {
     await readsAfterTheTextDownload(s);
     await setsTheSleepTimer(s);
     await downloadsFromTheMenu(s);
-    expect(s.errors).toEqual([]);
+    await textFailsOffline(s);
+    expect(s.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   }, 180_000);
 });

@@ -1070,7 +1070,8 @@ export class _SleepMenuState {
 }
 
 const SLEEP_MENU_WIDTH = () => ww(210);
-const sleepRowHeight = () => hh(isLargeScreen() ? 50 : 44);
+// rows keep room for their text where heights shrink (landscape)
+const sleepRowHeight = () => Math.max(hh(isLargeScreen() ? 50 : 44), setSp(17) * 2);
 
 function SleepMenu({
   state,
