@@ -562,13 +562,12 @@ export function PopupMenuFrame({
           data-testid="popup-menu"
           style={{
             minWidth,
-            padding: `${hh(4)}px 0`,
             background: cssColor(theme.primaryColor),
             borderRadius: theme.popupMenu.radius,
             boxShadow: menuShadow(elevation),
           }}
         >
-          <div role="menu" aria-label={label}>
+          <div role="menu" aria-label={label} style={{ padding: `${hh(4)}px 0` }}>
             {children}
           </div>
           {after}
