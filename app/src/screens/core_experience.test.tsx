@@ -66,6 +66,9 @@ function world(book: CompleteBook, options: { chapter?: number; couldReview?: bo
     },
     orientationChanged: () => {},
     downloads: () => new Subject<DownloadingFileInfo>(),
+    actions: () => {
+      throw new Error('no action bar in this test');
+    },
   };
   return { handler, userData, review, deps, seeks, saved, choices, dialogs };
 }

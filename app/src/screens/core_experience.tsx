@@ -21,24 +21,45 @@ import {
   ww,
 } from '@/helpers/generalhelpers';
 import { ServiceLocator } from '@/helpers/service_locator';
-import { cssColor, textStyleCss } from '@/helpers/styles';
+import { brandGrey, cssColor, textStyleCss } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
+import { useStream } from '@/helpers/use_stream';
 import type { AudioHistoryPosition } from '@/model/audio_history_position';
-import type { CompleteBook } from '@/model/complete_book';
-import { DBModel, type DownloadingFileInfo } from '@/model/db_model';
+import { BookStreamingState, type CompleteBook } from '@/model/complete_book';
+import { DBModel, type DownloadingFileInfo, StopDownloadReason } from '@/model/db_model';
+import { PmdTextModel } from '@/model/pmd_textmodel';
+import type { QuoteBookItem } from '@/model/quote_book_item';
+import { QuoteSaveProvider } from '@/model/quote_model';
 import type { DeviceReview } from '@/platform/device';
 import { ports } from '@/platform/registry';
+import { AnalyticsLogger } from '@/providers/analyticslogger';
 import { audioHandler, type BGAudioHandler } from '@/providers/bg_audio_handler';
 import { GeneralAppStates } from '@/providers/general_state_provider';
 import { UserDataProvider, welcomeBookStem } from '@/providers/user_data_provider';
 import { Marquee } from '@/ui_widgets/animated_indicators';
 import { type AppNavigator, navigatorKey, PopScope, pageRoute, useRoute } from '@/ui_widgets/app_navigator';
+import type { NavigatorContext } from '@/ui_widgets/dialog_route';
 import { DownloadBookIndicator } from '@/ui_widgets/download_book_indicator';
-import { showAppReviewDialog } from '@/ui_widgets/system_dialogs';
+import { playerActionDialog, sleepButtonDialog, type TouchPoint } from '@/ui_widgets/general_action_menus';
+import { type MessageBarHandle, type MessageBarOptions, showMessageBar } from '@/ui_widgets/message_bar';
+import { PlayerIcon } from '@/ui_widgets/player_icons';
+import { QuoteSaveShareType, quoteEditSave } from '@/ui_widgets/quote_edit_save';
+import { ReadingIcon } from '@/ui_widgets/reading_icons';
+import { downloadPMDOnlyDialog, generalInformationDialog, showAppReviewDialog } from '@/ui_widgets/system_dialogs';
 import { ChapterListScreen } from './chapter_list_screen';
 import { screens } from './lazy_screens';
+import { pmdTextSectionRoute } from './pmd_textsection_route';
+import { TextSearchDelegate } from './text_search';
+import { textSearchRoute } from './text_search_route';
 
 const REVIEW_WAIT_MS = 10_000;
+/** Long enough for a book's text; the bar is taken down when the download ends. */
+const TEXT_BAR_SECONDS = 120;
+
+/** Only a streamed book is offered its missing text. */
+function needsText(book: CompleteBook): boolean {
+  return book.streamingState === BookStreamingState.isStreamed && !book.pmdOnDisk;
+}
 
 export type CoreHandler = Pick<
   BGAudioHandler,
@@ -49,11 +70,12 @@ export type CoreHandler = Pick<
   | 'appSleepTimer'
   | 'getLaunchPosition'
   | 'sliderSeekTo'
+  | 'setSleepTimer'
 >;
 
 export type CoreUserData = Pick<
   UserDataProvider,
-  'couldReview' | 'saveHasReviewedState' | 'showCompletedAsPC' | 'saveCompleteAsPC'
+  'couldReview' | 'saveHasReviewedState' | 'showCompletedAsPC' | 'saveCompleteAsPC' | 'saveQuote'
 >;
 
 export interface CoreExperienceDeps {
@@ -65,6 +87,50 @@ export interface CoreExperienceDeps {
   orientationChanged: (size: { width: number; height: number }) => void;
   /** The catalogue service's download progress events. */
   downloads: () => Observable<DownloadingFileInfo>;
+  /** What the action bar's buttons reach. */
+  actions: () => CoreActionDeps;
+}
+
+export interface CoreActionDeps {
+  analytics: Pick<AnalyticsLogger, 'logTextReadAttempt' | 'logSearchAttempt' | 'logGeneralPlayerAction'>;
+  dbModel: Pick<DBModel, 'downloadBundle'>;
+  textModel: Pick<PmdTextModel, 'fetchFirstPage'>;
+  information: (text: string) => Promise<void> | null;
+  /** Asks whether to download the book's text: true for "Download text". */
+  downloadText: (context: NavigatorContext) => Promise<boolean | undefined>;
+  messageBar: (options: MessageBarOptions) => MessageBarHandle;
+  getQuote: () => Promise<QuoteBookItem | null>;
+  quoteEditSave: (book: CompleteBook, context: NavigatorContext, quote: QuoteBookItem) => Promise<QuoteSaveShareType>;
+  searchDelegate: () => TextSearchDelegate;
+  sleepMenu: typeof sleepButtonDialog;
+  playerMenu: typeof playerActionDialog;
+}
+
+const appActionDeps = (): CoreActionDeps => ({
+  analytics: AnalyticsLogger.instance,
+  dbModel: ServiceLocator.find(DBModel),
+  textModel: PmdTextModel.instance,
+  information: (text) => generalInformationDialog(text),
+  downloadText: downloadPMDOnlyDialog,
+  messageBar: showMessageBar,
+  getQuote: () => QuoteSaveProvider.instance.getQuote(),
+  quoteEditSave: (book, context, quote) => quoteEditSave(book, context, quote),
+  searchDelegate: () => new TextSearchDelegate(),
+  sleepMenu: sleepButtonDialog,
+  playerMenu: playerActionDialog,
+});
+
+export const noTextText = 'This publisher does not permit all pimora functionality with this book';
+export const textFailedText = "Sorry, the text couldn't be downloaded\nAre you online?";
+
+/**
+ * What the Sleep button shows for the time left: the icon (null) when off, "C" until the chapter's
+ * end, else the minutes begun (9 min 30 s shows 10; a timer just set for 10 minutes shows 10, not 11).
+ */
+export function sleepButtonText(remaining: Duration): string | null {
+  if (remaining.inMicroseconds === 0) return null;
+  if (remaining.inMicroseconds < 0) return 'C';
+  return String(Math.ceil(remaining.inMicroseconds / 60_000_000));
 }
 
 const appDeps: CoreExperienceDeps = {
@@ -77,6 +143,7 @@ const appDeps: CoreExperienceDeps = {
   },
   orientationChanged: (size) => GeneralAppStates.instance.orientationChanged(size),
   downloads: () => ServiceLocator.find(DBModel).downloadProgressStream,
+  actions: appActionDeps,
 };
 
 /** The cover's side: a share of the height on large screens, else of the width, less on wide short screens. */
@@ -145,6 +212,8 @@ export class _CoreExperienceState {
   _reviewAsked = false;
   _sleepTimerShown = false;
   _isLandscape = false;
+  /** The message bar that Read or Search last put up; a press while it shows puts up no second one. */
+  _messageBar: MessageBarHandle | null = null;
   /** The chapter index of the latest `onChapterChange` event; none before the first. */
   postedChapter: number | null = null;
   /** The latest play position; none before the first event. */
@@ -326,6 +395,117 @@ export class _CoreExperienceState {
     this.rebuild();
   }
 
+  /** Read along: the reading view, after fetching a streamed book's missing text. */
+  async read(nav: NavigatorContext): Promise<void> {
+    const a = this.deps.actions();
+    const book = this.handler.currentBook;
+    void a.analytics.logTextReadAttempt(book);
+    if (!book.hasPMD) {
+      void a.information(noTextText);
+      return;
+    }
+    if (needsText(book)) {
+      const reason = await this.fetchText(nav, book);
+      if (reason === null) return;
+      if (reason !== StopDownloadReason.continueDownload) {
+        this.dismissMessageBar();
+        void a.information(textFailedText);
+        return;
+      }
+      try {
+        await a.textModel.fetchFirstPage(book, this.handler.currentChapter);
+      } catch (e) {
+        debugPrint(`COREPLAYER: the first page of the text did not load: ${e}`);
+      }
+      book.diskSize = book.downloadedBytes;
+      this.dismissMessageBar();
+    }
+    void nav.push(pmdTextSectionRoute());
+  }
+
+  /** Search in this book: the search page, after fetching a streamed book's missing text. */
+  async search(nav: NavigatorContext): Promise<void> {
+    const a = this.deps.actions();
+    const book = this.handler.currentBook;
+    void a.analytics.logSearchAttempt(book);
+    if (!book.hasPMD && !book.hasPMDEnhanced) {
+      void a.information(noTextText);
+      return;
+    }
+    if (needsText(book)) {
+      const reason = await this.fetchText(nav, book);
+      if (reason === null) return;
+      book.diskSize = book.downloadedBytes;
+      this.dismissMessageBar();
+      if (reason !== StopDownloadReason.continueDownload) {
+        void a.information(textFailedText);
+        return;
+      }
+    }
+    void nav.push(textSearchRoute(a.searchDelegate()));
+  }
+
+  /** Asks, then downloads the book's text under a message bar; null when the user said no. */
+  private async fetchText(nav: NavigatorContext, book: CompleteBook): Promise<StopDownloadReason | null> {
+    const a = this.deps.actions();
+    if ((await a.downloadText(nav)) !== true) return null;
+    if (!this._messageBar?.isShowing) {
+      this._messageBar = a.messageBar({
+        title: 'Downloading book text',
+        message: 'Please wait while the text downloads',
+        seconds: TEXT_BAR_SECONDS,
+        showProgressIndicator: true,
+      });
+    }
+    try {
+      return await a.dbModel.downloadBundle(book);
+    } catch (e) {
+      debugPrint(`COREPLAYER: the text download failed: ${e}`);
+      return StopDownloadReason.downloadFail;
+    }
+  }
+
+  private dismissMessageBar(): void {
+    this._messageBar?.dismiss();
+  }
+
+  /** Save as a quote: grabs one at the play position and keeps it unless the panel is quit. */
+  async quote(nav: NavigatorContext): Promise<void> {
+    const a = this.deps.actions();
+    const quote = await a.getQuote();
+    if (!quote) return;
+    const answer = await a.quoteEditSave(this.handler.currentBook, nav, quote);
+    if (answer === QuoteSaveShareType.quit) return;
+    await this.deps.userData().saveQuote(quote, false);
+  }
+
+  /** What the Sleep button shows for `remaining` (null: the icon); keeps `_sleepTimerShown` in step. */
+  sleepShown(remaining: Duration): string | null {
+    const text = sleepButtonText(remaining);
+    this._sleepTimerShown = text !== null;
+    return text;
+  }
+
+  openSleepMenu(nav: NavigatorContext, touch: TouchPoint): Promise<void> {
+    const timer = this.handler.appSleepTimer;
+    const a = this.deps.actions();
+    return a.sleepMenu(
+      nav,
+      this._isLandscape,
+      touch,
+      () => {
+        this._sleepTimerShown = this.handler.appSleepTimer.timerSet;
+        this.rebuild();
+      },
+      timer.timerSet,
+      { handler: () => this.handler, analytics: () => a.analytics },
+    );
+  }
+
+  openPlayerMenu(nav: NavigatorContext, touch: TouchPoint): Promise<void> {
+    return this.deps.actions().playerMenu(this.handler.currentBook, nav, this._isLandscape, touch, () => this.rebuild());
+  }
+
   openChapters(nav: AppNavigator): void {
     const book = this.handler.currentBook;
     if (!parseChapters(book)) return;
@@ -348,14 +528,6 @@ function ChaptersIcon({ size, color }: { size: number; color: string }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ display: 'block', flex: 'none' }}>
       <path d="M4 6h2M9 6h11M4 12h2M9 12h11M4 18h2M9 18h11" stroke={color} strokeWidth="2" strokeLinecap="round" />
-    </svg>
-  );
-}
-
-function SleepIcon({ size, color }: { size: number; color: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ display: 'block' }}>
-      <path d="M14.5 3a9 9 0 1 0 6.5 15.2A7.5 7.5 0 0 1 14.5 3z" fill={color} />
     </svg>
   );
 }
@@ -462,7 +634,7 @@ function TimeSlider({ state, onDark }: { state: _CoreExperienceState; onDark: bo
         {sleepLeft !== null && (
           // touches go through to the slider beneath
           <SliderMarker testId="sleep-marker" left={sleepLeft} bottom={hh(6)} width={ww(14)} height={ww(14)} colour={accent}>
-            <SleepIcon size={ww(10)} color="#ffffff" />
+            <PlayerIcon name="sleep" size={ww(10)} color="#ffffff" />
           </SliderMarker>
         )}
       </div>
@@ -478,6 +650,186 @@ function TimeSlider({ state, onDark }: { state: _CoreExperienceState; onDark: bo
         </button>
         <span data-testid="time-left">{view.left}</span>
       </div>
+    </div>
+  );
+}
+
+/** The touch point of a pointer in the page's own coordinates (the route's box), with the page's size. */
+function touchIn(from: HTMLElement, x: number, y: number): TouchPoint {
+  const box = from.closest('.route')?.getBoundingClientRect();
+  return {
+    x: x - (box?.left ?? 0),
+    y: y - (box?.top ?? 0),
+    width: box?.width ?? window.innerWidth,
+    height: box?.height ?? window.innerHeight,
+  };
+}
+
+interface ActionButtonProps {
+  spoken: string;
+  caption: string;
+  iconColour: string;
+  labelColour: string;
+  onPress?: () => void;
+  /** Opens on the first touch, not the completed tap; `from` is the button. */
+  onTouch?: (from: HTMLElement, x: number, y: number) => void;
+  children: ReactNode;
+}
+
+function ActionButton({ spoken, caption, iconColour, labelColour, onPress, onTouch, children }: ActionButtonProps) {
+  const theme = useTheme();
+  const circle = hh(isLargeScreen() ? 44 : 36);
+  const dark = theme.brightness === 'dark';
+  return (
+    <div
+      style={{
+        flex: '1 1 0',
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: hh(3),
+        color: labelColour,
+      }}
+    >
+      <button
+        type="button"
+        className="plain-button"
+        aria-label={spoken}
+        data-testid={`action-${caption.toLowerCase()}`}
+        onPointerDown={
+          onTouch
+            ? (e) => {
+                if (e.button === 0) onTouch(e.currentTarget, e.clientX, e.clientY);
+              }
+            : undefined
+        }
+        onClick={(e) => {
+          if (!onTouch) onPress?.();
+          else if (e.detail === 0) {
+            // a press from the keyboard has no pointer going down: the menu opens beside the button
+            const box = e.currentTarget.getBoundingClientRect();
+            onTouch(e.currentTarget, box.left + box.width / 2, box.top);
+          }
+        }}
+        style={{
+          width: circle,
+          height: circle,
+          borderRadius: '50%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flex: 'none',
+          cursor: 'pointer',
+          color: iconColour,
+          background: cssColor(dark ? (theme.cardColor ?? theme.primaryColor) : theme.primaryColor),
+          boxShadow: dark ? 'none' : '0 1px 4px rgba(0,0,0,0.18)',
+        }}
+      >
+        {children}
+      </button>
+      {/* the label under the round button; the button speaks its own, longer one */}
+      <span aria-hidden="true" style={{ fontSize: setSp(11.5), lineHeight: 1.1, whiteSpace: 'nowrap' }}>
+        {caption}
+      </span>
+    </div>
+  );
+}
+
+/** The Sleep button's face: the icon, or the time left; its spoken label says the same. */
+function sleepFace(text: string | null, size: number, colour: string): { face: ReactNode; spoken: string } {
+  if (text === null) return { face: <PlayerIcon name="sleep" size={size} color={colour} />, spoken: 'Sleep timer' };
+  return {
+    face: (
+      <span data-testid="sleep-time-left" style={{ fontSize: setSp(15), fontWeight: 700, color: colour, lineHeight: 1 }}>
+        {text}
+      </span>
+    ),
+    spoken: text === 'C' ? 'Sleep timer, C: until the end of the chapter' : `Sleep timer, ${text} minutes left`,
+  };
+}
+
+/** The action bar: Read, Search, Quote, Sleep and More; the colours only hint, every button is pressable. */
+function ActionControls({ state, nav, large }: { state: _CoreExperienceState; nav: NavigatorContext; large: boolean }) {
+  const theme = useTheme();
+  const book = state.handler.currentBook;
+  const dark = theme.brightness === 'dark';
+  const active = cssColor(theme.indicatorColor);
+  // muted, yet still readable against the page
+  const muted = cssColor(dark ? brandGrey[400] : brandGrey[500]);
+  const iconSize = hh(large ? 24 : 20);
+  const failed = (what: string) => (e: unknown) => debugPrint(`COREPLAYER: ${what} failed: ${e}`);
+  const timer = state.handler.appSleepTimer;
+  const remaining = useStream(timer.sleepTimeRemaining, timer.remainingSleepTime);
+  const sleep = sleepFace(state._sleepTimerShown ? state.sleepShown(remaining) : null, iconSize, active);
+  const hint = (on: boolean) => (on ? active : muted);
+  const icon = (name: 'read' | 'search' | 'quote' | 'more') =>
+    name === 'read' ? (
+      <PlayerIcon name="read" size={iconSize} color="currentColor" />
+    ) : (
+      <ReadingIcon name={name} size={iconSize} color="currentColor" />
+    );
+  const buttons: Array<Omit<ActionButtonProps, 'children'> & { face: ReactNode }> = [
+    {
+      spoken: 'Read along',
+      caption: 'Read',
+      iconColour: hint(book.hasPMD),
+      labelColour: hint(book.hasPMD),
+      onPress: () => void state.read(nav).catch(failed('Read')),
+      face: icon('read'),
+    },
+    {
+      spoken: 'Search in this book',
+      caption: 'Search',
+      iconColour: hint(book.hasPMD || book.hasPMDEnhanced),
+      labelColour: hint(book.hasPMD),
+      onPress: () => void state.search(nav).catch(failed('Search')),
+      face: icon('search'),
+    },
+    {
+      spoken: 'Save as a quote',
+      caption: 'Quote',
+      iconColour: active,
+      labelColour: active,
+      onPress: () => void state.quote(nav).catch(failed('Quote')),
+      face: icon('quote'),
+    },
+    {
+      spoken: sleep.spoken,
+      caption: 'Sleep',
+      iconColour: active,
+      labelColour: active,
+      onTouch: (from, x, y) => void state.openSleepMenu(nav, touchIn(from, x, y)).catch(failed('the sleep menu')),
+      face: sleep.face,
+    },
+    {
+      spoken: 'Options Menu',
+      caption: 'More',
+      iconColour: active,
+      labelColour: active,
+      onTouch: (from, x, y) => void state.openPlayerMenu(nav, touchIn(from, x, y)).catch(failed('the player menu')),
+      face: icon('more'),
+    },
+  ];
+  return (
+    <div
+      role="toolbar"
+      aria-label="Player actions"
+      data-testid="action-bar"
+      style={{
+        width: ww(sliderWidth(large)),
+        height: hh(large ? (state._isLandscape ? 56 : 64) : 54),
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'stretch',
+      }}
+    >
+      {buttons.map(({ face, ...b }) => (
+        <ActionButton key={b.caption} {...b}>
+          {face}
+        </ActionButton>
+      ))}
     </div>
   );
 }
@@ -585,7 +937,7 @@ export function CoreExperience({ deps = appDeps }: { deps?: CoreExperienceDeps }
           />
         </button>
         <div style={{ height: gap, flex: 'none' }} />
-        <div data-testid="action-bar" style={{ width: ww(sliderWidth(large)), height: hh(large ? 60 : 50), flex: 'none' }} />
+        {nav ? <ActionControls state={state} nav={nav} large={large} /> : null}
       </div>
     </main>
   );

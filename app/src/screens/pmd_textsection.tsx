@@ -34,7 +34,13 @@ import {
   type NavigatorContext,
   showDialog,
 } from '@/ui_widgets/dialog_route';
-import { MenuActionResult, type MenuPlace, PopmenuSelection, showPopupMenuAt } from '@/ui_widgets/general_action_menus';
+import {
+  MenuActionResult,
+  type MenuPlace,
+  PopmenuSelection,
+  placeMenu,
+  showPopupMenuAt,
+} from '@/ui_widgets/general_action_menus';
 import { navBarColours, navBarSurface } from '@/ui_widgets/pimora_nav_bar';
 import { BackIcon as BarBackIcon } from '@/ui_widgets/pm_icons';
 import { QuoteSaveShareType, quoteEditSave } from '@/ui_widgets/quote_edit_save';
@@ -169,8 +175,6 @@ export function barPlaying(state: Pick<PlaybackState, 'playing'> | null): boolea
 
 /** The More menu's width, by which it is kept on screen. */
 const MENU_WIDTH = () => ww(224);
-const MENU_SCREEN_PADDING = 8;
-
 /** The More menu's rectangle for a tap at (x, y): left, top and right insets from the screen's edges. */
 export function readMoreMenuRect(
   tap: { x: number; y: number },
@@ -182,22 +186,6 @@ export function readMoreMenuRect(
   if (y > screenHeight - room) y = screenHeight - room;
   y += large ? ww(90) : hh(75);
   return { left: large ? tap.x - 30 : tap.x, top: y, right: large ? ww(100) : tap.x + 5, bottom: 0 };
-}
-
-/**
- * Where a menu of `size` stands for `rect`: it grows from the nearer side and is kept inside the
- * screen with a small margin, worked out again by the page whenever the screen changes size.
- */
-export function placeMenu(
-  rect: { left: number; top: number; right: number },
-  size: { width: number; height: number },
-): { left: string; top: string } {
-  const x = rect.left > rect.right ? `calc(100% - ${rect.right + size.width}px)` : `${rect.left}px`;
-  const m = MENU_SCREEN_PADDING;
-  return {
-    left: `clamp(${m}px, ${x}, calc(100% - ${size.width + m}px))`,
-    top: `clamp(${m}px, ${rect.top}px, calc(100% - ${size.height + m}px))`,
-  };
 }
 
 type Decoded = Record<string, unknown>;

@@ -9,6 +9,7 @@
 import { type ReactNode, useLayoutEffect, useState } from 'react';
 import { debugPrint } from '@/helpers/debug_print';
 import { DeepLinkHelpers } from '@/helpers/deep_link_helpers';
+import { Duration } from '@/helpers/duration';
 import { deleteFiles, hh, isLargeScreen, setSp, useScreenScale, ww } from '@/helpers/generalhelpers';
 import { brandGrey, buttonStyleCss, cssColor, Styles, textStyleCss } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
@@ -23,10 +24,10 @@ import { SocialShare, SocialShareMode } from '@/model/socialshare';
 import { UserProfileModel } from '@/model/user_profile_model';
 import { ports } from '@/platform/registry';
 import { AnalyticsLogger } from '@/providers/analyticslogger';
-import { audioHandler } from '@/providers/bg_audio_handler';
+import { audioHandler, END_OF_CHAPTER } from '@/providers/bg_audio_handler';
 import { GeneralAppStates, NetworkAccessReason, NetworkConnectionStatus } from '@/providers/general_state_provider';
 import { PimoraNavigator } from '@/providers/pimora_navigator';
-import { UserDataProvider } from '@/providers/user_data_provider';
+import { UserDataProvider, welcomeBookStem } from '@/providers/user_data_provider';
 import { AllListsScreen } from '@/screens/all_lists_screen';
 import { ChapterListScreen } from '@/screens/chapter_list_screen';
 import { GiftFlowStartScreen } from '@/screens/gift_flow_start_screen';
@@ -34,6 +35,7 @@ import { IndividualListScreen } from '@/screens/individual_list_screen';
 import { screens } from '@/screens/lazy_screens';
 import { pageRoute, popupRoute, useRoute } from './app_navigator';
 import { DialogAction, MaterialAlertDialog, type NavigatorContext, showDialog } from './dialog_route';
+import { PlayerIcon, type PlayerIconName } from './player_icons';
 import { showSnackBar } from './snack_bar';
 import {
   bookIsPrePubDialog,
@@ -487,6 +489,31 @@ export interface MenuPlace {
   right?: number | string;
 }
 
+/** The shadow of a box raised by `elevation`. */
+function menuShadow(elevation: number): string {
+  if (elevation <= 8) return '0 5px 5px -3px rgba(0,0,0,0.2), 0 8px 10px 1px rgba(0,0,0,0.14), 0 3px 14px 2px rgba(0,0,0,0.12)';
+  const e = Math.min(elevation, 40);
+  return `0 ${e / 2}px ${e}px rgba(0,0,0,0.28), 0 ${e / 4}px ${e / 2}px rgba(0,0,0,0.18)`;
+}
+
+const MENU_SCREEN_PADDING = 8;
+
+/**
+ * Where a menu of `size` stands for `rect`: it grows from the nearer side and is kept inside the
+ * screen with a small margin, worked out again by the page whenever the screen changes size.
+ */
+export function placeMenu(
+  rect: { left: number; top: number; right: number },
+  size: { width: number; height: number },
+): { left: string; top: string } {
+  const x = rect.left > rect.right ? `calc(100% - ${rect.right + size.width}px)` : `${rect.left}px`;
+  const m = MENU_SCREEN_PADDING;
+  return {
+    left: `clamp(${m}px, ${x}, calc(100% - ${size.width + m}px))`,
+    top: `clamp(${m}px, ${rect.top}px, calc(100% - ${size.height + m}px))`,
+  };
+}
+
 /**
  * A popup menu's barrier (a tap on it or Escape closes the menu with no answer) and its box, at
  * `place`; the children are its items.
@@ -496,13 +523,19 @@ export function PopupMenuFrame({
   context,
   label,
   minWidth,
+  elevation = 8,
   children,
+  after,
 }: {
   place: MenuPlace;
   context: NavigatorContext;
   label?: string;
   minWidth: number;
+  /** How high the box stands over the page: the depth of its shadow. */
+  elevation?: number;
   children: ReactNode;
+  /** Drawn in the box under the items, outside the menu itself (a control that is not an item). */
+  after?: ReactNode;
 }) {
   const theme = useTheme();
   const here = useRoute();
@@ -525,18 +558,18 @@ export function PopupMenuFrame({
       {/* the menu is modal like a dialog: the barrier keeps the page beneath out of reach */}
       <div role="dialog" aria-modal="true" aria-label={label ?? 'Menu'} style={{ position: 'absolute', ...place }}>
         <div
-          role="menu"
-          aria-label={label}
           data-testid="popup-menu"
           style={{
             minWidth,
-            padding: `${hh(4)}px 0`,
             background: cssColor(theme.primaryColor),
             borderRadius: theme.popupMenu.radius,
-            boxShadow: '0 5px 5px -3px rgba(0,0,0,0.2), 0 8px 10px 1px rgba(0,0,0,0.14), 0 3px 14px 2px rgba(0,0,0,0.12)',
+            boxShadow: menuShadow(elevation),
           }}
         >
-          {children}
+          <div role="menu" aria-label={label} style={{ padding: `${hh(4)}px 0` }}>
+            {children}
+          </div>
+          {after}
         </div>
       </div>
     </div>
@@ -549,6 +582,7 @@ function PopupMenu<T>({
   context,
   label,
   minWidth = ww(180),
+  elevation,
 }: {
   items: PopupMenuItem<T>[];
   /** A place, or how to find it again (beside a button) whenever the window changes. */
@@ -556,6 +590,7 @@ function PopupMenu<T>({
   context: NavigatorContext;
   label?: string;
   minWidth?: number;
+  elevation?: number;
 }) {
   const scale = useScreenScale();
   const [at, setPlace] = useState(() => (typeof place === 'function' ? place() : place));
@@ -563,7 +598,7 @@ function PopupMenu<T>({
     if (typeof place === 'function' && scale) setPlace(place());
   }, [place, scale]);
   return (
-    <PopupMenuFrame place={at} context={context} label={label} minWidth={minWidth}>
+    <PopupMenuFrame place={at} context={context} label={label} minWidth={minWidth} elevation={elevation}>
       {items.map((item) => (
         <button
           key={`${String(item.value)} ${items.indexOf(item)}`}
@@ -606,10 +641,16 @@ export function showPopupMenuAt(
   context: NavigatorContext,
   selections: PopmenuSelection[],
   place: MenuPlace,
-  { label, minWidth }: { label?: string; minWidth?: number } = {},
+  options: PopupMenuOptions = {},
 ): Promise<MenuActionResult | undefined> {
   const items = selections.map((sel, i) => sel.toPopMenuEntry({ last: i === selections.length - 1 }));
-  return showPopupMenuItems(context, items, place, { label, minWidth });
+  return showPopupMenuItems(context, items, place, options);
+}
+
+export interface PopupMenuOptions {
+  label?: string;
+  minWidth?: number;
+  elevation?: number;
 }
 
 /** Shows the items as a popup menu at the place; answers the chosen value, or none when dismissed. */
@@ -617,10 +658,12 @@ export function showPopupMenuItems<T>(
   context: NavigatorContext,
   items: PopupMenuItem<T>[],
   place: MenuPlace | (() => MenuPlace),
-  { label, minWidth }: { label?: string; minWidth?: number } = {},
+  { label, minWidth, elevation }: PopupMenuOptions = {},
 ): Promise<T | undefined> {
   return context.push<T>(
-    popupRoute(null, () => <PopupMenu items={items} place={place} context={context} label={label} minWidth={minWidth} />),
+    popupRoute(null, () => (
+      <PopupMenu items={items} place={place} context={context} label={label} minWidth={minWidth} elevation={elevation} />
+    )),
   );
 }
 
@@ -939,4 +982,252 @@ async function offerDownload(
   }
   void d.confirmDownload(context, book);
   refresh();
+}
+
+// ── The player's menus ──────────────────────────────────────────────────────────────────────────
+
+/** A menu row's body: the text at design size 17, bold when `enabled`, with a grey line under it. */
+export function addDivider(text: string, { enabled }: { enabled: boolean }): ReactNode {
+  return <DividerRow text={text} enabled={enabled} />;
+}
+
+function DividerRow({ text, enabled }: { text: string; enabled: boolean }) {
+  const theme = useTheme();
+  return (
+    <span style={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', height: '100%' }}>
+      <span
+        style={{
+          ...textStyleCss(theme.textTheme.bodyLarge),
+          fontSize: setSp(17),
+          fontWeight: enabled ? 700 : 400,
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {text}
+      </span>
+      <span style={{ display: 'block', height: 1, marginTop: hh(6), background: cssColor(brandGrey[300]) }} />
+    </span>
+  );
+}
+
+/** A touch on the player screen, in pixels from the top left of the screen's page. */
+export interface TouchPoint {
+  x: number;
+  y: number;
+  /** The page's width and height. */
+  width: number;
+  height: number;
+}
+
+/**
+ * The top of a player menu opened by a touch at `y`: a touch lower than the line at
+ * height − (height ÷ 5 + `lift`) opens it at that line, in landscape a further 50 higher.
+ */
+export function playerMenuTop(y: number, height: number, isLandscape: boolean, lift: number): number {
+  const line = height - (height / 5 + hh(lift));
+  if (y <= line) return y;
+  return isLandscape ? line - hh(50) : line;
+}
+
+function playerMenuPlace(touch: TouchPoint, isLandscape: boolean, lift: number, size: { width: number; height: number }) {
+  const top = playerMenuTop(touch.y, touch.height, isLandscape, lift);
+  return placeMenu({ left: touch.x, top, right: touch.width - touch.x }, size);
+}
+
+/** The sleep menu's fixed rows and the value each chooses, in minutes (−1: the end of the chapter). */
+export const sleepMenuRows: ReadonlyArray<{ text: string; value: number }> = [
+  { text: 'Cancel', value: 0 },
+  { text: 'End of chapter', value: -1 },
+  { text: '10 mins', value: 10 },
+  { text: '30 mins', value: 30 },
+  { text: '1 hour', value: 60 },
+];
+
+/** The value of the custom row, which takes the minutes of its own slider. */
+export const CUSTOM_SLEEP_ROW = 99;
+
+/** The custom row of one opening of the sleep menu: its slider's value, and whether it was moved. */
+export class _SleepMenuState {
+  minutes = 45;
+  moved = false;
+
+  slide(value: number): void {
+    this.minutes = Math.min(90, Math.max(2, value));
+    this.moved = true;
+  }
+
+  /** N: the whole minutes of the slider. */
+  get customMinutes(): number {
+    return Math.trunc(this.minutes);
+  }
+
+  /** The minutes a chosen row stands for. */
+  minutesFor(value: number): number {
+    return value === CUSTOM_SLEEP_ROW ? this.customMinutes : value;
+  }
+}
+
+const SLEEP_MENU_WIDTH = () => ww(210);
+// rows keep room for their text where heights shrink (landscape)
+const sleepRowHeight = () => Math.max(hh(isLargeScreen() ? 50 : 44), setSp(17) * 2);
+
+function SleepMenu({
+  state,
+  place,
+  context,
+  timerSet,
+}: {
+  state: _SleepMenuState;
+  place: MenuPlace;
+  context: NavigatorContext;
+  timerSet: boolean;
+}) {
+  const [, rebuild] = useState(0);
+  const row = (value: number, child: ReactNode, key: string) => (
+    <button
+      key={key}
+      type="button"
+      role="menuitem"
+      className="plain-button"
+      onClick={() => context.pop(value)}
+      style={{
+        display: 'block',
+        width: '100%',
+        height: sleepRowHeight(),
+        padding: `0 ${ww(16)}px`,
+        textAlign: 'left',
+        boxSizing: 'border-box',
+        cursor: 'pointer',
+      }}
+    >
+      {child}
+    </button>
+  );
+  const n = state.customMinutes;
+  const theme = useTheme();
+  return (
+    <PopupMenuFrame
+      place={place}
+      context={context}
+      label="Sleep timer"
+      minWidth={SLEEP_MENU_WIDTH()}
+      elevation={40}
+      after={
+        <div style={{ padding: `${hh(4)}px ${ww(16)}px ${hh(8)}px`, height: hh(28), boxSizing: 'content-box' }}>
+          <input
+            type="range"
+            className="pimora-position-slider"
+            min={2}
+            max={90}
+            step="any"
+            value={state.minutes}
+            aria-label="Custom sleep minutes"
+            aria-valuetext={`${n} mins`}
+            onChange={(e) => {
+              state.slide(Number(e.currentTarget.value));
+              rebuild((k) => k + 1);
+            }}
+            style={{
+              display: 'block',
+              width: '100%',
+              height: '100%',
+              margin: 0,
+              background: 'transparent',
+              ['--played' as string]: `${((state.minutes - 2) / 88) * 100}%`,
+              ['--accent' as string]: cssColor(theme.indicatorColor),
+            }}
+          />
+        </div>
+      }
+    >
+      {sleepMenuRows.map((r) => row(r.value, addDivider(r.text, { enabled: r.value === 0 && timerSet }), r.text))}
+      {row(CUSTOM_SLEEP_ROW, addDivider(`Custom (${n} mins)`, { enabled: state.moved }), 'custom')}
+    </PopupMenuFrame>
+  );
+}
+
+/** What the sleep menu reaches: the app's handler and analytics unless a test gives its own. */
+export interface SleepMenuDeps {
+  handler: () => { readonly currentBook: CompleteBook; setSleepTimer(duration: Duration): void };
+  analytics: () => Pick<AnalyticsLogger, 'logGeneralPlayerAction'>;
+}
+
+const sleepMenuDeps: SleepMenuDeps = {
+  handler: () => audioHandler,
+  analytics: () => AnalyticsLogger.instance,
+};
+
+/** Sets the sleep timer for `m` minutes: 0 cancels it, −1 (that is −60 seconds) sleeps at the chapter's end. */
+export function chooseSleepMinutes(m: number, deps: SleepMenuDeps = sleepMenuDeps): void {
+  const handler = deps.handler();
+  void deps.analytics().logGeneralPlayerAction(handler.currentBook, 'SetSleepTimer', String(m));
+  handler.setSleepTimer(m === -1 ? END_OF_CHAPTER : Duration.of({ minutes: m }));
+}
+
+/**
+ * The sleep menu at the touch: a choice sets the timer and then calls `callback`; closed
+ * without a choice nothing happens. `timerSet` makes "Cancel" bold.
+ */
+export async function sleepButtonDialog(
+  context: NavigatorContext,
+  isLandscape: boolean,
+  touch: TouchPoint,
+  callback: () => void,
+  timerSet: boolean,
+  deps: SleepMenuDeps = sleepMenuDeps,
+): Promise<void> {
+  const state = new _SleepMenuState();
+  const height = (sleepMenuRows.length + 1) * sleepRowHeight() + hh(40) + 2 * hh(4);
+  const place = playerMenuPlace(touch, isLandscape, 255, { width: SLEEP_MENU_WIDTH(), height });
+  const chosen = await context.push<number>(
+    popupRoute(null, () => <SleepMenu state={state} place={place} context={context} timerSet={timerSet} />),
+  );
+  if (typeof chosen !== 'number') return;
+  chooseSleepMinutes(state.minutesFor(chosen), deps);
+  callback();
+}
+
+/** The player menu's rows for `book`: one download row, Review, Share (greyed for a no-share book) and Gift. */
+export function playerMenuSelections(book: CompleteBook): PopmenuSelection[] {
+  const icon = (name: PlayerIconName) => <PlayerIcon name={name} size={hh(20)} color="currentColor" />;
+  const rows: PopmenuSelection[] = [];
+  if (book.streamingState === BookStreamingState.onDisk) {
+    rows.push(new PopmenuSelection('Remove download', icon('removeDownload'), MenuActionResult.removeDownload));
+  } else if (book.isDownloading) {
+    rows.push(new PopmenuSelection('Cancel download', icon('cancelDownload'), MenuActionResult.cancelDownload));
+  } else {
+    rows.push(new PopmenuSelection('Download', icon('download'), MenuActionResult.downloadBook));
+  }
+  rows.push(new PopmenuSelection('Review', icon('review'), MenuActionResult.reviewBook));
+  rows.push(new PopmenuSelection('Share', icon('share'), MenuActionResult.shareBook, book.noShare));
+  if (!book.dbID.includes(welcomeBookStem)) {
+    rows.push(new PopmenuSelection('Gift', icon('gift'), MenuActionResult.giftBook));
+  }
+  return rows;
+}
+
+const PLAYER_MENU_WIDTH = () => ww(200);
+
+/** The player menu at the touch; a choice is carried out by `popMenuActions`, which may call `callback`. */
+export async function playerActionDialog(
+  book: CompleteBook,
+  context: NavigatorContext,
+  isLandscape: boolean,
+  touch: TouchPoint,
+  callback: () => void,
+  deps?: MenuDeps,
+): Promise<void> {
+  const selections = playerMenuSelections(book);
+  const height = selections.reduce(
+    (sum, sel, i) => sum + sel.toPopMenuEntry({ last: i === selections.length - 1 }).height,
+    2 * hh(4),
+  );
+  const place = playerMenuPlace(touch, isLandscape, 250, { width: PLAYER_MENU_WIDTH(), height });
+  const choice = await showPopupMenuAt(context, selections, place, {
+    label: 'Options Menu',
+    minWidth: PLAYER_MENU_WIDTH(),
+    elevation: 40,
+  });
+  if (choice === undefined) return;
+  await popMenuActions(book, context, callback, choice, {}, deps);
 }
