@@ -118,3 +118,12 @@ export async function playerBookTextOnDevice(page: Page): Promise<void> {
     )
     .toBe(true);
 }
+
+/** The share sheet stands in for the browser's, which headless Chromium lacks: it keeps what it is handed in `__shares`. */
+export const shareSheetStub = `
+  window.__shares = [];
+  navigator.canShare = () => true;
+  navigator.share = async (data) => {
+    window.__shares.push({ text: data.text, title: data.title, files: (data.files || []).map((f) => [f.name, f.type]) });
+  };
+`;
