@@ -134,3 +134,11 @@ export const browseGridTitles = (page: Page) =>
         })
         .sort(),
     );
+/** The share sheet stands in for the browser's, which headless Chromium lacks: it keeps what it is handed in `__shares`. */
+export const shareSheetStub = `
+  window.__shares = [];
+  navigator.canShare = () => true;
+  navigator.share = async (data) => {
+    window.__shares.push({ text: data.text, title: data.title, files: (data.files || []).map((f) => [f.name, f.type]) });
+  };
+`;

@@ -1,18 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppSession, requireChromium, startAppSession } from './harness';
-import { enterHomeScreen, playerBookTextOnDevice, playWelcomeFromCentre } from './home';
+import { enterHomeScreen, playerBookTextOnDevice, playWelcomeFromCentre, shareSheetStub } from './home';
 
 // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped page state
 type Handle = Record<string, any>;
-
-/** The share sheet stands in for the browser's, which headless Chromium lacks: it keeps what it is handed. */
-const shareSheet = `
-  window.__shares = [];
-  navigator.canShare = () => true;
-  navigator.share = async (data) => {
-    window.__shares.push({ text: data.text, title: data.title, files: (data.files || []).map((f) => [f.name, f.type]) });
-  };
-`;
 
 describe.runIf(requireChromium())('the quote save dialog', () => {
   let s: AppSession | undefined;
@@ -25,7 +16,7 @@ describe.runIf(requireChromium())('the quote save dialog', () => {
     s = await startAppSession();
     const session = s;
     const { page } = session;
-    await session.context.addInitScript({ content: shareSheet });
+    await session.context.addInitScript({ content: shareSheetStub });
     await session.context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await session.open();
     await enterHomeScreen(page);

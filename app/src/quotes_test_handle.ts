@@ -1,6 +1,7 @@
 /**
- * What the end-to-end tests reach of the quote save dialog and the quote editor before the
- * player's quote button and the quote panel open them: only the e2e build imports this file. Its modules load when first
+ * What the end-to-end tests reach of the quote save dialog, the quote editor and the quotebook
+ * before the player's quote button, the quote panel and the my-profile tab open them: only the e2e
+ * build imports this file. Its modules load when first
  * asked for, so the start-up's order of loading stays as it is.
  */
 import { exposeForTests } from './test_handle';
@@ -33,21 +34,35 @@ export function exposeQuotesForTests(): void {
     },
     /** The result of the dialog last opened, once it has closed (and the quote was stored). */
     result: (): Promise<string> | null => closed,
+    /** Pushes the quotebook under "FullQuoteList", as the my-profile tab does. */
+    async openQuotebook(): Promise<void> {
+      const [{ navigatorKey }, { fullQuoteListRoute }] = await Promise.all([
+        import('./ui_widgets/app_navigator'),
+        import('./screens/quote_routes'),
+      ]);
+      void navigatorKey.current?.push(fullQuoteListRoute());
+    },
     /**
-     * Stores an audio-only quote of the player's book at its position, as a grab of a book without
-     * text on the device does, and waits for its audio clip; answers the clip's name.
+     * Stores an audio-only quote, as a grab of a book without text on the device does: of the
+     * player's book at its position, or of the book `dbID` at its first chapter's start; waits for
+     * its audio clip and answers the clip's name.
      */
-    async saveAudioOnlyQuote(): Promise<string> {
-      const [{ QuoteModel }, { audioHandler }, { UserDataProvider }] = await Promise.all([
+    async saveAudioOnlyQuote(dbID?: string): Promise<string> {
+      const [{ QuoteModel }, { audioHandler }, { UserDataProvider }, { DBModel }, { Duration }] = await Promise.all([
         import('./model/quote_model'),
         import('./providers/bg_audio_handler'),
         import('./providers/user_data_provider'),
+        import('./model/db_model'),
+        import('./helpers/duration'),
       ]);
-      const quote = QuoteModel.instance.getQuoteFromAudio(
-        audioHandler.currentBook,
-        audioHandler.currentChapter,
-        audioHandler.lastPosition,
-      );
+      const quote =
+        dbID === undefined
+          ? QuoteModel.instance.getQuoteFromAudio(
+              audioHandler.currentBook,
+              audioHandler.currentChapter,
+              audioHandler.lastPosition,
+            )
+          : QuoteModel.instance.getQuoteFromAudio(await DBModel.instance.getBookFromID(dbID), 0, Duration.zero);
       if (quote === null) throw new Error('E2E: the book has no chapters');
       await UserDataProvider.instance.saveQuote(quote, true);
       return quote.mp3file;

@@ -74,6 +74,7 @@ export const screens = {
   MyWordsScreen: lazyScreen('MyWordsScreen', () => import('./my_words_screen').then((m) => m.MyWordsScreen)),
   // quotes
   QuoteEditor: lazyScreen('QuoteEditor', () => import('./quote_editor').then((m) => m.QuoteEditor)),
+  FullQuoteList: lazyScreen('FullQuoteList', () => import('./full_quote_list').then((m) => m.FullQuoteList)),
   // the player's pages
   TextSearchPage: lazyScreen('TextSearchPage', () => import('./text_search').then((m) => m.TextSearchPage)),
   PMDTextSection: lazyScreen('PMDTextSection', () => import('./pmd_textsection').then((m) => m.PMDTextSection)),

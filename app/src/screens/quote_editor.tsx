@@ -27,7 +27,7 @@ import { DialogAction, fontPair, MaterialAlertDialog, type NavigatorContext, sho
 import { type MessageBarHandle, type MessageBarOptions, showMessageBar, textColourOn } from '@/ui_widgets/message_bar';
 import { overlayCachedNetworkImage } from '@/ui_widgets/overlay_cached_network_image';
 import { PanelIcon } from '@/ui_widgets/panel_buttons';
-import { BackIcon } from '@/ui_widgets/pm_icons';
+import { BackIcon, IconSvg } from '@/ui_widgets/pm_icons';
 import { RangeSlider } from '@/ui_widgets/range_slider';
 import {
   closeEditorDialog,
@@ -1089,8 +1089,8 @@ function WandIcon({ size, color, struck }: { size: number; color: string; struck
 
 function PlayToOutIcon({ size, color }: { size: number; color: string }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" fill={color}>
+    <IconSvg name="playToOutIcon" size={size} color={color}>
       <path d="M4 6v12l9-6zM15 6h2.5v12H15z" />
-    </svg>
+    </IconSvg>
   );
 }

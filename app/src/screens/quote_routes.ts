@@ -9,3 +9,8 @@ import { screens } from './lazy_screens';
 export function quoteEditorRoute(quote: QuoteBookItem, book: CompleteBook, source: string): Route {
   return pageRoute('QuoteEditor', () => createElement(screens.QuoteEditor, { quote, book, source }));
 }
+
+/** The quotebook. */
+export function fullQuoteListRoute(): Route {
+  return pageRoute('FullQuoteList', () => createElement(screens.FullQuoteList, {}));
+}

@@ -125,26 +125,41 @@ export class _QuoteEditSaveWidgetState {
       if (choice === undefined) return;
       withClip = choice === SaveResult.asAudio;
     }
-    let mp4Path: string | undefined;
-    if (withClip) {
-      this.deps.pending(this.context);
-      const pending = this.context.top;
-      try {
-        mp4Path = await this.deps.downloadQuoteFile(quote, { asMP4: true });
-      } finally {
-        // the clip's "Oops!" may stand above the indicator, and a tap outside may have closed it
-        // already: only the indicator itself goes
-        this.context.removeRoute(pending);
-      }
-    }
-    let link = '';
-    try {
-      link = String(await this.deps.createDynamicBookLink(book));
-    } catch (e) {
-      debugPrint(`QUOTEEDIT: no book link, shared without one: ${(e as Error)?.message}`);
-    }
+    const { link, mp4Path } = await quoteShareParts(this.deps, this.context, book, quote, withClip);
     await this.deps.share(book, this.context, link, { mp4Path, quote });
   }
+}
+
+/**
+ * What a quote share carries besides the quote: the book's link and, `withClip`, the video clip's
+ * path (fetched under the pending indicator; empty when it failed, which the clip download has said).
+ */
+export async function quoteShareParts(
+  deps: Pick<QuoteEditSaveDeps, 'pending' | 'downloadQuoteFile' | 'createDynamicBookLink'>,
+  context: NavigatorContext,
+  book: CompleteBook,
+  quote: QuoteBookItem,
+  withClip: boolean,
+): Promise<{ link: string; mp4Path?: string }> {
+  let mp4Path: string | undefined;
+  if (withClip) {
+    deps.pending(context);
+    const pending = context.top;
+    try {
+      mp4Path = await deps.downloadQuoteFile(quote, { asMP4: true });
+    } finally {
+      // the clip's "Oops!" may stand above the indicator, and a tap outside may have closed it
+      // already: only the indicator itself goes
+      context.removeRoute(pending);
+    }
+  }
+  let link = '';
+  try {
+    link = String(await deps.createDynamicBookLink(book));
+  } catch (e) {
+    debugPrint(`QUOTEEDIT: no book link, shared without one: ${(e as Error)?.message}`);
+  }
+  return { link, mp4Path };
 }
 
 /** Shows the panel over the context; answers the user's choice once it has closed. */
@@ -194,54 +209,9 @@ export function QuoteEditSaveWidget({ deps, ...props }: QuoteEditSaveWidgetProps
   const { quote, book } = props;
   const body = theme.textTheme.bodyMedium;
   const text = cssColor(body.color);
-  const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
-  const cover = ww(83);
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-label="Save quote"
-      data-testid="quote-edit-save"
-      style={{
-        width: ww(props.width),
-        height: hh(isLargeScreen() ? 620 : 560),
-        maxWidth: 'calc(100% - 32px)',
-        maxHeight: 'calc(100% - 32px)',
-        boxSizing: 'border-box',
-        overflowY: 'auto',
-        padding: `${hh(24)}px ${ww(20)}px`,
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'space-between',
-        gap: hh(12),
-        background: cssColor(theme.primaryColor),
-        borderRadius: ww(12),
-        boxShadow: '0 11px 15px -7px rgba(0,0,0,0.2), 0 24px 38px 3px rgba(0,0,0,0.14), 0 9px 46px 8px rgba(0,0,0,0.12)',
-        color: text,
-        fontFamily: 'var(--pimora-font, Roboto), system-ui, sans-serif',
-      }}
-    >
-      <div style={{ display: 'flex', gap: ww(12), height: cover, flexShrink: 0 }}>
-        <div style={{ width: cover, height: cover, flexShrink: 0 }}>{overlayCachedNetworkImage({ book })}</div>
-        <div
-          // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
-          tabIndex={0}
-          role="region"
-          aria-label="Quote text"
-          data-testid="quote-text"
-          style={{
-            flex: 1,
-            height: cover,
-            overflowY: 'auto',
-            whiteSpace: 'pre-wrap',
-            ...textStyleCss(body),
-            fontSize: setSp(14),
-            lineHeight: 1.3,
-          }}
-        >
-          {bestTextFromQuote(quote)}
-        </div>
-      </div>
+    <QuotePanelBox width={props.width} height={isLargeScreen() ? 620 : 560} label="Save quote" testId="quote-edit-save">
+      <QuoteCoverAndText cover={overlayCachedNetworkImage({ book })} text={bestTextFromQuote(quote)} />
       <input
         id={fieldId}
         type="text"
@@ -272,18 +242,7 @@ export function QuoteEditSaveWidget({ deps, ...props }: QuoteEditSaveWidgetProps
           fontFamily: 'inherit',
         }}
       />
-      <div style={{ display: 'flex', flexDirection: 'column', gap: hh(10), fontSize: setSp(13) }}>
-        <div style={{ display: 'flex' }}>
-          <span style={{ width: '60%', ...ellipsis }}>{quote.title}</span>
-          <span style={{ width: '40%', textAlign: 'right', ...ellipsis }}>{quote.author}</span>
-        </div>
-        <div style={{ display: 'flex', gap: ww(8) }}>
-          <span style={{ flex: 1, ...ellipsis }}>{quote.chapterString}</span>
-          <span style={{ fontWeight: 700, textAlign: 'right', whiteSpace: 'nowrap' }}>
-            {dateTimeToSimpleDate(quote.timestamp, { withYear: true })}
-          </span>
-        </div>
-      </div>
+      <QuoteFacts quote={quote} />
       <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
         <RoundButton label="Back" spoken="Go back" onPress={() => state.back()} shrinkIcon>
           {(size, color) => <BackIcon size={size} color={color} />}
@@ -300,12 +259,107 @@ export function QuoteEditSaveWidget({ deps, ...props }: QuoteEditSaveWidgetProps
           {(size, color) => <ShareIcon size={size} color={color} />}
         </RoundButton>
       </div>
+    </QuotePanelBox>
+  );
+}
+
+/** The box of the quote panels: the theme's primary colour, curved corners, `width` and `height` in design units. */
+export function QuotePanelBox({
+  width,
+  height,
+  label,
+  testId,
+  children,
+}: {
+  width: number;
+  height: number;
+  label: string;
+  testId: string;
+  children: ReactNode;
+}) {
+  useScreenScale();
+  const theme = useTheme();
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={label}
+      data-testid={testId}
+      style={{
+        width: ww(width),
+        height: hh(height),
+        maxWidth: 'calc(100% - 32px)',
+        maxHeight: 'calc(100% - 32px)',
+        boxSizing: 'border-box',
+        overflowY: 'auto',
+        padding: `${hh(24)}px ${ww(20)}px`,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'space-between',
+        gap: hh(12),
+        background: cssColor(theme.primaryColor),
+        borderRadius: ww(12),
+        boxShadow: '0 11px 15px -7px rgba(0,0,0,0.2), 0 24px 38px 3px rgba(0,0,0,0.14), 0 9px 46px 8px rgba(0,0,0,0.12)',
+        color: cssColor(theme.textTheme.bodyMedium.color),
+        fontFamily: 'var(--pimora-font, Roboto), system-ui, sans-serif',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The cover beside the quote's text, which scrolls when it is long. */
+export function QuoteCoverAndText({ cover, text }: { cover: ReactNode; text: string }) {
+  const theme = useTheme();
+  const side = ww(83);
+  return (
+    <div style={{ display: 'flex', gap: ww(12), height: side, flexShrink: 0 }}>
+      <div style={{ width: side, height: side, flexShrink: 0 }}>{cover}</div>
+      <div
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+        tabIndex={0}
+        role="region"
+        aria-label="Quote text"
+        data-testid="quote-text"
+        style={{
+          flex: 1,
+          height: side,
+          overflowY: 'auto',
+          whiteSpace: 'pre-wrap',
+          ...textStyleCss(theme.textTheme.bodyMedium),
+          fontSize: setSp(14),
+          lineHeight: 1.3,
+        }}
+      >
+        {text}
+      </div>
+    </div>
+  );
+}
+
+const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+/** The quote's title and author, then its chapter and the date it was saved. */
+export function QuoteFacts({ quote }: { quote: QuoteBookItem }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: hh(10), fontSize: setSp(13) }}>
+      <div style={{ display: 'flex' }}>
+        <span style={{ width: '60%', ...ellipsis }}>{quote.title}</span>
+        <span style={{ width: '40%', textAlign: 'right', ...ellipsis }}>{quote.author}</span>
+      </div>
+      <div style={{ display: 'flex', gap: ww(8) }}>
+        <span style={{ flex: 1, ...ellipsis }}>{quote.chapterString}</span>
+        <span style={{ fontWeight: 700, textAlign: 'right', whiteSpace: 'nowrap' }}>
+          {dateTimeToSimpleDate(quote.timestamp, { withYear: true })}
+        </span>
+      </div>
     </div>
   );
 }
 
 /** One round icon button with its label below; not enabled only greys the icon, and it still reacts. */
-function RoundButton({
+export function RoundButton({
   label,
   spoken,
   onPress,
@@ -358,7 +412,7 @@ function CheckIcon({ size, color }: { size: number; color: string }) {
   );
 }
 
-function ShareIcon({ size, color }: { size: number; color: string }) {
+export function ShareIcon({ size, color }: { size: number; color: string }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" fill={color}>
       <circle cx="18" cy="5" r="3" />

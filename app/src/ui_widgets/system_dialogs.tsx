@@ -354,6 +354,20 @@ export function saveQuoteCopyDialog(context: NavigatorContext): Promise<boolean 
   });
 }
 
+/** The quote panel's share question: true for "Share all", false for "Just text", nothing when dismissed. */
+export function shareQuoteChoiceDialog(context: NavigatorContext): Promise<boolean | undefined> {
+  return showAlert<boolean>(context, {
+    title: 'Share quote',
+    content: 'Do you want to share this quote as just text or with the text, the cover and the audio?',
+    sizes: pairSizes(),
+    testId: 'share-quote-choice-dialog',
+    actions: [
+      { label: 'Just text', onPress: closeWithFalse },
+      { label: 'Share all', onPress: closeWithTrue },
+    ],
+  });
+}
+
 /** True for "Yes", false for "No", nothing when dismissed. */
 export function deleteQuoteDialog(context: NavigatorContext): Promise<boolean | undefined> {
   return showAlert<boolean>(context, {
