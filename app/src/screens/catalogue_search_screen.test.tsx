@@ -208,7 +208,13 @@ describe('the catalogue search state: a tap on a cover', () => {
   });
 
   it.each([
-    ['offline', (w: ReturnType<typeof tapWorld>['w']) => void (w.online = false), 0],
+    [
+      'offline',
+      (w: ReturnType<typeof tapWorld>['w']) => {
+        w.online = false;
+      },
+      0,
+    ],
     ['an unreadable book', (w: ReturnType<typeof tapWorld>['w']) => void w.unreadable.add('b1'), 1],
   ])('%s: the mark is cleared, nothing opens, and the next tap tries again', async (_, fault, oopses) => {
     const { state, w, events } = setUp([], {}, null);
