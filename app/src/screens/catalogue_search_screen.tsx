@@ -80,10 +80,8 @@ export class _CatalogueSearchScreenState {
   constructor(
     readonly props: CatalogueSearchScreenProps,
     readonly deps: CatalogueSearchDeps = appCatalogueSearchDeps(),
-  ) {}
-
-  get pickMode(): boolean {
-    return this.props.addToList !== null;
+  ) {
+    this._query = props.initialQuery;
   }
 
   private get userToken(): string {

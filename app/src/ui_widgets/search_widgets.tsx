@@ -67,8 +67,9 @@ function LozengeFilledButton({ label, filled, onTap }: { label: string; filled: 
       style={{
         flex: 'none',
         width: ww(60),
-        height: hh(23),
-        borderRadius: hh(23) / 2,
+        // a wide, low screen scales heights down more than text: the label still fits
+        height: Math.max(hh(23), setSp(14) * 1.35),
+        borderRadius: 999,
         border: `1px solid ${accent}`,
         boxSizing: 'border-box',
         background: filled ? accent : 'transparent',
@@ -260,11 +261,11 @@ function RequestBox({ large, children }: { large: boolean; children: ReactNode }
         borderRadius: 5,
         background: cssColor(theme.primaryColor),
         display: 'flex',
+        flexDirection: 'column',
         alignItems: 'center',
-        justifyContent: 'center',
       }}
     >
-      {children}
+      <div style={{ margin: 'auto 0', maxWidth: '100%' }}>{children}</div>
     </div>
   );
 }
@@ -354,7 +355,9 @@ export function BookRequestPopup({
   const cardStyle: CSSProperties = {
     width: 310,
     maxWidth: '100%',
-    height: large ? 260 : 230,
+    // at least as high as drawn, taller where the text is large: the box around it scrolls
+    minHeight: large ? 260 : 230,
+    flex: 'none',
     boxSizing: 'border-box',
     borderRadius: 16,
     boxShadow: boxShadowCss(shadowGenerator(6)),
@@ -399,7 +402,6 @@ export function BookRequestPopup({
         }}
         style={{
           flex: '1 1 auto',
-          minHeight: 0,
           border: 'none',
           outline: 'none',
           resize: 'none',
