@@ -313,7 +313,7 @@ describe('the browse grid screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'p-book' }));
     await act(() => flushPromises());
     expect(screen.getByTestId('no-results').textContent).toContain(
-      'Sorry, nothing found! 😒\n\nThis is a search restricted to:\nFiction titles\nSearched on p-books',
+      'Sorry, nothing found! 😒\uFE0F\n\nThis is a search restricted to:\nFiction titles\nSearched on p-books',
     );
   });
 });

@@ -8,11 +8,11 @@
  * very list the service answered for the current number and also broadcast (a failed query
  * answers a list it never broadcast, and so delivers nothing).
  */
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Subscription } from 'rxjs';
 import { debugPrint } from '@/helpers/debug_print';
 import type { DeeplinkSearch } from '@/helpers/deep_link_helpers';
-import { hh, ListDedupe, setSp, stringWillTruncate, useScreenScale, ww } from '@/helpers/generalhelpers';
+import { hh, ListDedupe, setSp, useScreenScale, ww } from '@/helpers/generalhelpers';
 import { brandPurple, cssColor } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
 import { useValue } from '@/helpers/use_stream';
@@ -33,9 +33,9 @@ import { PimoraNavigator } from '@/providers/pimora_navigator';
 import { Marquee, Spinner } from '@/ui_widgets/animated_indicators';
 import { useRoute } from '@/ui_widgets/app_navigator';
 import { appCoverTapDeps, type CoverTapDeps, openFullBook } from '@/ui_widgets/carousel_widgets/carousel_content';
-import { overlayCachedNetworkImage } from '@/ui_widgets/overlay_cached_network_image';
-import { PageBackButton, SearchIcon } from '@/ui_widgets/pm_icons';
-import { NoResultsWidget, SearchSelectorButtons } from '@/ui_widgets/search_widgets';
+import { CoverGrid, gridColumns, searchHint } from '@/ui_widgets/cover_grid';
+import { PageBackButton } from '@/ui_widgets/pm_icons';
+import { NoResultsWidget, SearchField, SearchSelectorButtons } from '@/ui_widgets/search_widgets';
 import { currentNavigatorContext, type NavigatorContext, useNavigatorContext } from '@/ui_widgets/system_dialogs';
 
 export interface BrowseContinueProps {
@@ -68,15 +68,7 @@ export function appBrowseContinueDeps(overrides: Partial<BrowseContinueDeps> = {
   };
 }
 
-/** Columns of a grid of covers this wide: one per 180 logical pixels, at least one. */
-export function gridColumns(width: number): number {
-  return Math.max(1, Math.floor(width / 180));
-}
-
-/** The search field's hint: a title whose first word is long drops the "Search in". */
-export function searchHint(title: string): string {
-  return stringWillTruncate(title) ? ` ${title}` : `Search in ${title}`;
-}
+export { gridColumns, searchHint };
 
 /** Within this many screen heights of the end, scrolling asks for the next page. */
 const kPrefetchScreens = 0.75;
@@ -252,7 +244,6 @@ export class _BrowseContinueState {
 function BrowseAppBar({ state }: { state: _BrowseContinueState }) {
   const theme = useTheme();
   const scale = useScreenScale();
-  const field = useRef<HTMLInputElement>(null);
   const [text, setText] = useState(state.searchText);
   state.showSearchText = setText;
   const ink = cssColor(theme.primaryColorDark);
@@ -275,56 +266,22 @@ function BrowseAppBar({ state }: { state: _BrowseContinueState }) {
         <h1 style={{ margin: 0, fontSize: setSp(18), fontWeight: 700, color: ink }}>
           <Marquee child={title} animationDuration={6500} backDuration={600} pauseDuration={1000} forwardAnimation={easeInOut} />
         </h1>
-        <form
-          role="search"
-          onSubmit={(e) => {
-            e.preventDefault();
-            field.current?.blur();
-            state.onSearchSubmitted(text);
+        <SearchField
+          label={searchHint(title).trim()}
+          hint={searchHint(title)}
+          text={text}
+          onText={(value) => {
+            setText(value);
+            state.onSearchChanged(value);
           }}
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            height: hh(36),
-            borderRadius: hh(18),
-            background: cssColor(theme.scaffoldBackgroundColor),
+          onSearch={(value) => state.onSearchSubmitted(value)}
+          onEditingComplete={(value) => {
+            state.searchText = value;
           }}
-        >
-          <input
-            ref={field}
-            type="search"
-            enterKeyHint="search"
-            aria-label={searchHint(title).trim()}
-            placeholder={searchHint(title)}
-            value={text}
-            onChange={(e) => {
-              setText(e.target.value);
-              state.onSearchChanged(e.target.value);
-            }}
-            onBlur={() => {
-              state.searchText = field.current?.value ?? state.searchText;
-            }}
-            style={{
-              flex: '1 1 auto',
-              minWidth: 0,
-              height: '100%',
-              border: 'none',
-              outline: 'none',
-              background: 'transparent',
-              padding: `0 ${ww(12)}px`,
-              fontSize: setSp(15),
-              color: cssColor(theme.textTheme.titleLarge.color),
-            }}
-          />
-          <button
-            type="submit"
-            className="plain-button"
-            aria-label="Search for books"
-            style={{ flex: 'none', padding: `0 ${ww(10)}px`, height: '100%', display: 'flex', alignItems: 'center' }}
-          >
-            <SearchIcon size={hh(20)} color={ink} />
-          </button>
-        </form>
+          fontSize={setSp(15)}
+          iconSize={hh(20)}
+          style={{ height: hh(36), borderRadius: hh(18), background: cssColor(theme.scaffoldBackgroundColor) }}
+        />
       </div>
     </header>
   );
@@ -332,65 +289,23 @@ function BrowseAppBar({ state }: { state: _BrowseContinueState }) {
 
 const easeInOut = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
 
-function BookCell({ state, book, spinner }: { state: _BrowseContinueState; book: SimpleBook; spinner: boolean }) {
-  const own = useNavigatorContext();
-  return (
-    <li style={{ position: 'relative', aspectRatio: '1 / 1', minWidth: 0 }}>
-      <button
-        type="button"
-        className="plain-button"
-        data-testid="tapable-cover"
-        onClick={() => void state.openBook(book, own ?? currentNavigatorContext())}
-        style={{ display: 'block', position: 'absolute', inset: 8, padding: 0 }}
-      >
-        {overlayCachedNetworkImage({ simpleBook: book })}
-      </button>
-      {spinner && (
-        <span style={{ position: 'absolute', right: 0, bottom: 0, width: ww(50), height: ww(50) }}>
-          <Spinner size={ww(50)} color={cssColor(brandPurple[500])} label="Loading more books" />
-        </span>
-      )}
-    </li>
-  );
-}
-
 function BrowseGrid({ state }: { state: _BrowseContinueState }) {
-  const scale = useScreenScale();
+  const own = useNavigatorContext();
   const grid = useRef<HTMLDivElement>(null);
   state.jumpToTop = () => {
     if (grid.current) grid.current.scrollTop = 0;
   };
-  const columns = gridColumns(scale.width);
   const { results } = state;
-  const cells: ReactNode[] = results.map((book, i) => (
-    <BookCell key={book.dbID} state={state} book={book} spinner={state.more && i === results.length - 2} />
-  ));
-  for (let i = 0; i < columns; i++) cells.push(<li key={`empty-${i}`} aria-hidden="true" style={{ aspectRatio: '1 / 1' }} />);
   return (
-    <div
-      ref={grid}
-      data-testid="browse-grid"
-      onScroll={(e) => {
-        const el = e.currentTarget;
-        state.onScroll(el.scrollHeight - el.clientHeight - el.scrollTop, window.innerHeight);
-      }}
-      onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur()}
-      style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}
-    >
-      <ul
-        aria-label={`Books of ${state.props.title}`}
-        style={{
-          listStyle: 'none',
-          margin: 0,
-          padding: 0,
-          display: 'grid',
-          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-          gap: 5,
-        }}
-      >
-        {cells}
-      </ul>
-    </div>
+    <CoverGrid
+      books={results}
+      label={`Books of ${state.props.title}`}
+      testId="browse-grid"
+      gridRef={grid}
+      spinnerAt={state.more ? results.length - 2 : -1}
+      onScroll={(remaining, height) => state.onScroll(remaining, height)}
+      onTap={(book) => void state.openBook(book, own ?? currentNavigatorContext())}
+    />
   );
 }
 
@@ -406,7 +321,7 @@ function BrowseBody({ state }: { state: _BrowseContinueState }) {
   if (state.noResults) {
     return (
       <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
-        <NoResultsWidget text={state.props.title} mode={state.facetMode} pBookOnly={state.pBookOnly} />
+        <NoResultsWidget searchText={state.props.title} searchBy={state.facetMode} pBookOnly={state.pBookOnly} />
       </div>
     );
   }

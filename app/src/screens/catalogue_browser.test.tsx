@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DeeplinkSearch, type PendingLinks } from '@/helpers/deep_link_helpers';
 import { ValueNotifier } from '@/helpers/value_notifier';
 import { LoadState } from '@/model/auth_model';
@@ -21,6 +21,7 @@ import {
   CatalogueBrowser,
   type CatalogueBrowserDeps,
 } from './catalogue_browser';
+import { screens } from './lazy_screens';
 
 /** The home's surroundings in memory: what it saved, asked, showed and pushed. */
 function world() {
@@ -227,6 +228,9 @@ describe('the start-up pop-ups', () => {
     expect(w.unseen.hasListeners).toBe(false);
   });
 });
+
+// the header search opens its screen at once once the screen's chunk is in
+beforeAll(() => screens.CatalogueSearchScreen.load());
 
 describe('pending links and the header search', () => {
   useLeakCheck();

@@ -209,10 +209,15 @@ export class _CatalogueBrowserState {
       return;
     }
     const text = this.text;
-    void d.search.continueFacetSearch(0, text, uid ?? 'anon');
-    void d
-      .navigator()
-      ?.push(pageRoute('CatalogueSearch', () => <screens.CatalogueSearchScreen initialQuery={text} addToList={null} />));
+    const open = () => {
+      void d.search.continueFacetSearch(0, text, uid ?? 'anon');
+      void d
+        .navigator()
+        ?.push(pageRoute('CatalogueSearch', () => <screens.CatalogueSearchScreen initialQuery={text} addToList={null} />));
+    };
+    // The screen only listens for the page asked here, so it must be in before the page can come.
+    if (screens.CatalogueSearchScreen.loaded) open();
+    else screens.CatalogueSearchScreen.load().then(open, (e) => debugPrint(`CATALOGUE: the search did not open: ${describe(e)}`));
     this.unfocus();
   }
 
@@ -482,6 +487,7 @@ function SearchAppHeader({ state }: { state: _CatalogueBrowserState }) {
             aria-label="Start searching"
             placeholder="Start searching"
             value={text}
+            onFocus={() => void screens.CatalogueSearchScreen.load().catch(() => {})}
             onChange={(e) => {
               setText(e.target.value);
               state.text = e.target.value;
