@@ -9,7 +9,7 @@ const BUILD = '__PIMORA_BUILD__';
 const FILES = __PIMORA_FILES__;
 const PREFIX = 'pimora-app-';
 const CACHE = `${PREFIX}${BUILD}`;
-const NETWORK_ONLY = ['/api/', '/pages/', '/outbox', '/console', '/moderation'];
+const NETWORK_ONLY = ['/api/', '/pages/', '/outbox', '/console', '/moderation', '/push'];
 const precached = new Set(FILES);
 
 self.addEventListener('install', (event) => {
