@@ -6,8 +6,7 @@
  * document ids only when they have a catalogue id's form.
  */
 import { debugPrint } from '@/helpers/debug_print';
-import type { PendingLinks } from '@/helpers/deep_link_helpers';
-import { isCatalogueId } from '@/helpers/deep_link_helpers';
+import { DeepLinkHelpers, isCatalogueId, type PendingLinks } from '@/helpers/deep_link_helpers';
 import { ServiceLocator } from '@/helpers/service_locator';
 import { AuthModel } from '@/model/auth_model';
 import type { CompleteBook } from '@/model/complete_book';
@@ -54,7 +53,7 @@ function appNotificationsDeps(): NotificationsDeps {
     messaging: () => ports.get('messaging'),
     auth: () => AuthModel.instance,
     userData: async () => (await import('./user_data_provider')).UserDataProvider.instance,
-    links: async () => (await import('@/helpers/deep_link_helpers')).DeepLinkHelpers.instance,
+    links: async () => DeepLinkHelpers.instance,
     zeroBadge: async () => (await import('./buzz_provider')).BuzzProvider.instance.zeroBadge(),
     appInForeground: async () => (await import('./general_state_provider')).GeneralAppStates.instance.appInForeground,
     getBookFromID: (id) => ServiceLocator.find(DBModel).getBookFromID(id),

@@ -278,6 +278,7 @@ export function pushService(ctx: CloudContext): () => void {
 <title>Pimora push</title>
 <style>
 body { font: 14px system-ui, sans-serif; margin: 1.5rem; color: #222; max-width: 48rem; }
+nav { margin-bottom: 1rem; }
 nav a { margin-right: 1rem; }
 input, select { width: 100%; max-width: 32rem; box-sizing: border-box; padding: .3rem; font: inherit; }
 li { margin: 0 0 .75rem; overflow-wrap: anywhere; }
