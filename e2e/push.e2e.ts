@@ -80,7 +80,7 @@ describe.runIf(requireChromium())('push notifications through the local cloud', 
     expect(s.errors).toEqual([]);
   });
 
-  it('shows "There is a gift waiting" for a gift to another address, and goes with a reload', async () => {
+  it('shows "There is a gift waiting" for a gift to another address, which goes with a reload and with the back', async () => {
     s = await startAppSession({ serviceWorkers: 'allow' });
     await s.context.grantPermissions(['notifications']);
     const uid = await linkedUser(s);
@@ -100,6 +100,7 @@ describe.runIf(requireChromium())('push notifications through the local cloud', 
     await s.looks('gift-for-another');
     await s.reload();
     expect(await bar.count()).toBe(0);
+    const under = await visibleRoute(s.page);
     // After the reload the app listens again under the same token.
     await expect
       .poll(() => s?.cloud.app.push?.send({ token }, { title: '', body: '', data: { email: 'x', gift: BOOK } }), {
@@ -107,8 +108,10 @@ describe.runIf(requireChromium())('push notifications through the local cloud', 
       })
       .toBe(1);
     await bar.waitFor({ timeout: 10_000 });
-    await s.page.getByRole('button', { name: 'OK!' }).click();
-    expect(await bar.count()).toBe(0);
+    // The browser's back closes the bar, and leaves the page under it.
+    await s.page.goBack();
+    await expect.poll(() => bar.count()).toBe(0);
+    expect(await visibleRoute(s.page)).toBe(under);
     expect(s.errors).toEqual([]);
 
     // The send page lists the token as open, and reads well.

@@ -1,6 +1,7 @@
 /**
  * What notifications show and open: the gift pop-ups (message bars across the top that blur and
- * block the page behind them until closed) and the pages a notification leads to.
+ * block the page behind them until closed; each is a route of its own, so the system back closes
+ * it as its button does) and the pages a notification leads to.
  */
 import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef } from 'react';
 import { hh, setSp, useScreenScale, ww } from '@/helpers/generalhelpers';
@@ -8,10 +9,9 @@ import { cssColor } from '@/helpers/styles';
 import type { CompleteBook } from '@/model/complete_book';
 import type { GiftPopUps, NotificationNavigator } from '@/providers/notifications';
 import { ReviewScreen } from '@/screens/reviewscreen';
-import { pageRoute } from './app_navigator';
+import { pageRoute, popupRoute, useRoute } from './app_navigator';
 import { currentNavigatorContext } from './dialog_route';
 import { bookDetailsRoute } from './link_routes';
-import { insertOverlay } from './overlay_layer';
 
 /** The app's purple, the colour of both gift bars. */
 const GIFT_BAR_COLOUR = 0xff8430cd;
@@ -20,16 +20,18 @@ function BlockingBar({
   label,
   heading,
   button,
-  onClose,
   children,
 }: {
   label: string;
   heading: string;
   button: string;
-  onClose: () => void;
   children: ReactNode;
 }) {
   useScreenScale();
+  const here = useRoute();
+  const onClose = () => {
+    if (here && here.navigator.top === here.route) here.navigator.pop();
+  };
   const bar = useRef<HTMLDivElement>(null);
   const action = useRef<HTMLButtonElement>(null);
   const headingId = useId();
@@ -118,22 +120,15 @@ function BlockingBar({
   );
 }
 
-/** Shows a bar; completes when it has closed. */
-function showBar(build: (close: () => void) => ReactNode): Promise<void> {
-  return new Promise((resolve) => {
-    let remove = () => {};
-    const close = () => {
-      remove();
-      resolve();
-    };
-    remove = insertOverlay(build(close));
-  });
+/** Shows a bar over the app's pages; completes when it has closed (at once when the app has no navigator). */
+async function showBar(build: () => ReactNode): Promise<void> {
+  await currentNavigatorContext()?.push(popupRoute(null, build));
 }
 
 export const giftPopUps: GiftPopUps = {
   giftReceived: (message) =>
-    showBar((close) => (
-      <BlockingBar label="You have a gift!" heading="You've been sent a gift!" button="Show me!" onClose={close}>
+    showBar(() => (
+      <BlockingBar label="You have a gift!" heading="You've been sent a gift!" button="Show me!">
         <p style={{ margin: 0, fontSize: setSp(14) }}>The sender wrote:</p>
         <div
           // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
@@ -157,8 +152,8 @@ export const giftPopUps: GiftPopUps = {
       </BlockingBar>
     )),
   giftForAnother: (email) =>
-    showBar((close) => (
-      <BlockingBar label="There is a gift" heading="There is a gift waiting" button="OK!" onClose={close}>
+    showBar(() => (
+      <BlockingBar label="There is a gift" heading="There is a gift waiting" button="OK!">
         <p style={{ margin: 0, fontSize: setSp(14), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {`But it's for the user\n${email}\nLog in as that user to claim the gift`}
         </p>
