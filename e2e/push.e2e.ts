@@ -37,7 +37,10 @@ describe.runIf(requireChromium())('push notifications through the local cloud', 
     const page = s.page;
     const token = await storedToken(s, uid);
     // The token is the cloud's own, for this user, subscribed to the app's topics.
-    expect(s.cloud.documents.get(`pushTokens/${token}`).data).toMatchObject({ uid, topics: ['Android', 'pimora-updates'] });
+    const record = () => s?.cloud.documents.get(`pushTokens/${token}`).data;
+    await expect
+      .poll(() => [record()?.uid, [...((record()?.topics as string[]) ?? [])].sort()])
+      .toEqual([uid, ['Android', 'pimora-updates']]);
     await expect.poll(() => s?.cloud.app.push?.send({ topic: 'no-one' }, { title: '', body: '', data: {} })).toBe(0);
 
     // The operator's page sends the gift to this browser.

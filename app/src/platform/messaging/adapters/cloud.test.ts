@@ -30,7 +30,7 @@ async function pushCloud() {
   return startTestCloud({ services: [authService(), pushService] });
 }
 
-function messagingOn(cloud: TestCloud, options: Partial<CloudMessagingOptions> & { idToken: () => string }) {
+function messagingOn(cloud: TestCloud, options: Partial<CloudMessagingOptions> & { idToken: () => string | null }) {
   return new CloudMessaging({
     apiUrl: `${cloud.url}/api`,
     getIdToken: async () => options.idToken(),
@@ -114,7 +114,7 @@ describe('the browser push client', () => {
     await cloud.close();
   });
 
-  it("asks for a token of the new user's own when another user signs in, and listens under it", async () => {
+  it("asks for a token of the new user's own when another user signs in, listens under it, and stops at a sign-out", async () => {
     const cloud = await pushCloud();
     const ann = await signUpTestUser(cloud.url);
     const bob = await signUpTestUser(cloud.url);
@@ -140,6 +140,12 @@ describe('the browser push client', () => {
     await sendWhenOpen(cloud, { token: bobToken }, { data: { list: 'for bob' }, notification: null });
     expect(cloud.app.push?.send({ token: annToken }, { title: '', body: '', data: { list: 'old' } })).toBe(0);
     await expect.poll(() => heard).toEqual(['for ann', 'for bob']);
+    // Signed out: this browser hears nothing more for anybody.
+    who = { uid: '', idToken: null as unknown as string };
+    changed();
+    await expect.poll(() => cloud.app.push?.send({ token: bobToken }, { title: '', body: '', data: { list: 'gone' } })).toBe(0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(heard).toEqual(['for ann', 'for bob']);
     m.close();
     await cloud.close();
   });

@@ -198,7 +198,13 @@ export class CloudMessaging implements Messaging {
         if (old !== now || !this.socket) this.reconnect();
         else this.sendAuth(this.socket, now);
       },
-      () => {},
+      () => {
+        // Nobody signed in (or no answer): the last user's pushes no longer come to this browser.
+        if (this.token !== asking) return;
+        const ws = this.socket;
+        this.socket = null;
+        ws?.close();
+      },
     );
   }
 
