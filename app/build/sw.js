@@ -9,7 +9,7 @@ const BUILD = '__PIMORA_BUILD__';
 const FILES = __PIMORA_FILES__;
 const PREFIX = 'pimora-app-';
 const CACHE = `${PREFIX}${BUILD}`;
-const NETWORK_ONLY = ['/api/', '/pages/', '/outbox', '/console', '/moderation'];
+const NETWORK_ONLY = ['/api/', '/pages/', '/outbox', '/console', '/moderation', '/push'];
 const precached = new Set(FILES);
 
 self.addEventListener('install', (event) => {
@@ -66,4 +66,32 @@ self.addEventListener('fetch', (event) => {
   // The app owns its page addresses: any of them starts the app kept here.
   const last = url.pathname.split('/').pop() ?? '';
   if (request.mode === 'navigate' && !last.includes('.')) event.respondWith(fromCache('/index.html', request));
+});
+
+// A tap on one of the app's notifications goes back to the app's page: a local one's payload, or the
+// push message whose notification it was. Without an open page the app is opened; the tap's content
+// is then lost, as nothing waits for a page that is not there yet.
+self.addEventListener('notificationclick', (event) => {
+  const notification = event.notification;
+  const data = notification.data ?? {};
+  notification.close();
+  let message = null;
+  if (notification.tag.startsWith('pimora-local-') && typeof data.payload === 'string') {
+    message = { type: 'pimora-local-tap', payload: data.payload };
+  } else if (notification.tag.startsWith('pimora-push-') && data.pimoraPush) {
+    message = { type: 'pimora-push-opened', message: data.pimoraPush };
+  }
+  if (!message) return;
+  event.waitUntil(
+    (async () => {
+      const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const page = pages.find((c) => new URL(c.url).origin === self.location.origin);
+      if (!page) {
+        await self.clients.openWindow('/');
+        return;
+      }
+      page.postMessage(message);
+      await page.focus().catch(() => {});
+    })(),
+  );
 });

@@ -14,6 +14,7 @@ const vite = await createServer({
       '/api': { target: cloud.url, ws: true, xfwd: true },
       '/outbox': { target: cloud.url, xfwd: true },
       '/console': { target: cloud.url, xfwd: true },
+      '/push': { target: cloud.url, xfwd: true },
     },
   },
 });

@@ -12,6 +12,7 @@ import { highlightsService } from './highlights/service.js';
 import { linksService } from './links/service.js';
 import { logsService } from './logs/service.js';
 import { pagesService } from './pages/service.js';
+import { pushService } from './push/service.js';
 import { quotesService } from './quotes/service.js';
 import { reviewsApi, reviewsService } from './reviews/service.js';
 import { searchService } from './search/service.js';
@@ -48,6 +49,7 @@ export const services: CloudService[] = [
   quotesService,
   bugsService,
   linksService,
+  pushService,
   reviewsService,
   storeService(),
 ];

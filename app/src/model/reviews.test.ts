@@ -61,7 +61,7 @@ function setUp() {
       headers: { 'content-type': 'application/json' },
     });
   });
-  const notifications = Notifications.newForTests(t.local);
+  const notifications = Notifications.newForTests({ local: () => t.local });
   t.model = ReviewModel.newForTests({
     http: () => http,
     auth: () => t.auth,

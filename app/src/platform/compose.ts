@@ -17,6 +17,7 @@ import { CloudFunctions } from './functions/adapters/cloud';
 import { FetchHttp } from './http/adapters/fetch';
 import { CloudDynamicLinks, handOverLink } from './links/adapters/cloud';
 import { BrowserMediaSession } from './media_session/adapters/browser';
+import { CloudMessaging } from './messaging/adapters/cloud';
 import { ServiceWorkerNotifications } from './notifications/adapters/service_worker';
 import { CanvasPixels } from './pixels/adapters/canvas';
 import { CloudPurchases } from './purchases/adapters/cloud';
@@ -63,6 +64,13 @@ export async function composePlatform(): Promise<void> {
     storage: new CloudStorage({ ...cloud, cloudUrl: settings.cloudUrl }),
     http: new FetchHttp({ baseUrl: settings.cloudUrl }),
     notifications: new ServiceWorkerNotifications(),
+    messaging: new CloudMessaging({
+      ...cloud,
+      onIdTokenChange: (listener) => {
+        const watch = auth.idTokenChanges().pipe(skip(1)).subscribe(listener);
+        return () => watch.unsubscribe();
+      },
+    }),
     analytics: new CloudAnalytics(cloud),
     crashlytics: new CloudCrashReporter(cloud),
     performance: new CloudPerformance(cloud),

@@ -282,32 +282,6 @@ export async function playFromReadPointDialog(
   return answer === true;
 }
 
-/** The notice of a gift for the signed-in user, closed only by its button; "Show me!" opens the book's page. */
-export function giftReceivedDialog(book: CompleteBook, message: string): Promise<void> | null {
-  const readable = book.title !== '';
-  return showGeneral({
-    title: "You've been sent a gift!",
-    content: message,
-    sizes: pairSizes(),
-    barrierDismissible: false,
-    actions: [
-      {
-        label: readable ? 'Show me!' : 'OK',
-        onPress: (c) => {
-          close(c);
-          if (readable) {
-            void c.push(
-              pageRoute('BookDetails', () => (
-                <screens.BookDetails book={book} backToCatalogue={false} openOnUserReviews={false} />
-              )),
-            );
-          }
-        },
-      },
-    ],
-  });
-}
-
 /** `action` is what the user tried: "search", "add to bookshelf", "request a book", "view reviews". */
 export function pleaseRegisterDialog(action: string): Promise<void> | null {
   return showGeneral({

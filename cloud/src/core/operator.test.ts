@@ -26,12 +26,14 @@ describe('isOperatorRoute', () => {
   it.each([
     ['/console', true],
     ['/outbox', true],
+    ['/push', true],
     ['/api/console/latest', true],
     ['/api/bugs/console', true],
     ['/api/logs/console', true],
     ['/api/reviews/console/flagged', true],
     ['/outbox/verify', false],
     ['/outbox/reset', false],
+    ['/pushes', false],
     ['/api/consoles', false],
     ['/api/documents/get', false],
     ['/pages/:name', false],
@@ -65,7 +67,15 @@ describe('operator pages', () => {
   const ask = (url: string, remoteAddress: string, headers: Record<string, string> = {}) =>
     cloud.app.inject({ method: 'GET', url, remoteAddress, headers });
 
-  const operatorPages = ['/outbox', '/console', '/api/console/latest', '/api/bugs/console', '/api/logs/console', '/%63onsole'];
+  const operatorPages = [
+    '/outbox',
+    '/push',
+    '/console',
+    '/api/console/latest',
+    '/api/bugs/console',
+    '/api/logs/console',
+    '/%63onsole',
+  ];
 
   it.each([
     ['another machine on the network', '192.168.1.20', {}],

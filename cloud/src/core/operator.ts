@@ -1,7 +1,7 @@
 /**
  * Operator pages and control calls (the console, the mail outbox, the support and log inboxes)
  * show every account's reports and links, so they answer only callers on this machine, whatever
- * address the cloud listens on. A route is one when its address is `/console`, `/outbox`, under
+ * address the cloud listens on. A route is one when its address is `/console`, `/outbox`, `/push`, under
  * `/console/` or `/api/console/`, or `/api/<service>/console` (and below): a new operator page placed
  * there is guarded without further work.
  */
@@ -19,7 +19,7 @@ export function isLoopback(address: string | undefined): boolean {
   return loopback.check(address, family === 4 ? 'ipv4' : 'ipv6');
 }
 
-const OPERATOR_ROUTE = /^(?:\/console|\/outbox|\/console\/.*|\/api\/console\/.*|\/api\/[^/]+\/console(?:\/.*)?)$/;
+const OPERATOR_ROUTE = /^(?:\/console|\/outbox|\/push|\/console\/.*|\/api\/console\/.*|\/api\/[^/]+\/console(?:\/.*)?)$/;
 
 /** Is the route with this address pattern an operator page or control call? */
 export function isOperatorRoute(pattern: string | undefined): boolean {

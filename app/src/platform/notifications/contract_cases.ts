@@ -33,4 +33,14 @@ export const notificationsContractCases: ContractCase<NotificationsHarness>[] = 
       check.equal(ids, [1, 2]);
     },
   },
+  {
+    name: 'takes every notification off the list at once',
+    async run({ notifications }, check) {
+      await notifications.initialize(() => {});
+      await notifications.show(0, 'One', 'a', { channelId: 'local' });
+      await notifications.show(3, 'Two', 'b', { channelId: 'local' });
+      await notifications.cancelAll();
+      check.equal(await notifications.getActiveNotifications(), []);
+    },
+  },
 ];

@@ -25,6 +25,11 @@ export interface ActiveNotification {
 }
 
 export interface LocalNotifications {
+  /**
+   * Sets the app up to hear taps on its notifications: `onTap` is given the tapped one's payload.
+   * A later call replaces the handler.
+   */
+  initialize(onTap: (payload: string) => void): Promise<void>;
   /** Whether the user lets the app show notifications now. */
   areNotificationsEnabled(): Promise<boolean>;
   /**
@@ -34,4 +39,6 @@ export interface LocalNotifications {
   show(id: number, title: string, body: string, details: NotificationDetails, payload?: string): Promise<void>;
   /** The app's notifications the system shows now. */
   getActiveNotifications(): Promise<ActiveNotification[]>;
+  /** Takes every notification of the app off the system's list. */
+  cancelAll(): Promise<void>;
 }

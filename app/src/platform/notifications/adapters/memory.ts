@@ -7,6 +7,11 @@ export class MemoryLocalNotifications implements LocalNotifications {
   /** Every notification shown, in order, replaced ones included. */
   readonly shown: ActiveNotification[] = [];
   private readonly active = new Map<number, ActiveNotification>();
+  private onTap: ((payload: string) => void) | null = null;
+
+  async initialize(onTap: (payload: string) => void): Promise<void> {
+    this.onTap = onTap;
+  }
 
   async areNotificationsEnabled(): Promise<boolean> {
     return this.enabled;
@@ -22,5 +27,17 @@ export class MemoryLocalNotifications implements LocalNotifications {
 
   async getActiveNotifications(): Promise<ActiveNotification[]> {
     return [...this.active.values()].map((n) => ({ ...n }));
+  }
+
+  async cancelAll(): Promise<void> {
+    this.active.clear();
+  }
+
+  /** The user taps the notification shown under `id`: it goes, and its payload reaches the tap handler. */
+  tap(id: number): void {
+    const n = this.active.get(id);
+    if (!n) throw new Error(`no notification under ${id}`);
+    this.active.delete(id);
+    this.onTap?.(n.payload);
   }
 }

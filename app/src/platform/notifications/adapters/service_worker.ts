@@ -1,11 +1,13 @@
 /**
  * Local notifications shown through the app's service worker (a page's own notifications go when
  * the page goes). One tag per id, so the system replaces the notification shown under it; the id,
- * channel and payload ride in the notification's data.
+ * channel and payload ride in the notification's data. The worker posts a tap on one back to the
+ * page (`pimora-local-tap`), which hands its payload to the tap handler.
  */
 import type { ActiveNotification, LocalNotifications, NotificationDetails } from '../index';
 
 const TAG_PREFIX = 'pimora-local-';
+const TAPPED = 'pimora-local-tap';
 
 interface NotificationData {
   id: number;
@@ -28,6 +30,22 @@ export class ServiceWorkerNotifications implements LocalNotifications {
 
   private get container(): ServiceWorkerContainer | undefined {
     return this.options.container ?? globalThis.navigator?.serviceWorker;
+  }
+
+  private onTap: ((payload: string) => void) | null = null;
+  private listening = false;
+
+  async initialize(onTap: (payload: string) => void): Promise<void> {
+    this.onTap = onTap;
+    const container = this.container;
+    if (!container || this.listening) return;
+    this.listening = true;
+    // Lives as long as the page: the worker may post a tap at any time.
+    container.addEventListener('message', (e: MessageEvent) => {
+      const d = e.data as { type?: unknown; payload?: unknown } | null;
+      if (d?.type === TAPPED && typeof d.payload === 'string') this.onTap?.(d.payload);
+    });
+    container.startMessages?.();
   }
 
   async areNotificationsEnabled(): Promise<boolean> {
@@ -57,5 +75,11 @@ export class ServiceWorkerNotifications implements LocalNotifications {
         ? [{ id: n.data.id, title: n.title, body: n.body, channelId: n.data.channelId, payload: n.data.payload }]
         : [],
     );
+  }
+
+  async cancelAll(): Promise<void> {
+    const registration = await this.registration();
+    if (!registration) return;
+    for (const n of await registration.getNotifications()) if (n.tag.startsWith(TAG_PREFIX)) n.close();
   }
 }
