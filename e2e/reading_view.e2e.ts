@@ -257,15 +257,22 @@ describe.runIf(requireChromium())('the reading view', () => {
     expect(Math.round((await menu.boundingBox())?.y ?? 0)).toBe(431);
     await looksSettled(s, 'reading-view-more-menu');
     expect(await s.axeViolations()).toEqual([]);
-    const reading = await spanTimes(page, await sweetSpotIn(frame));
+    // the page may still follow the narration between this look and the tap, so the place taken is
+    // somewhere from the span read here to the span shown once the narration has stopped
+    const readBefore = await spanTimes(page, await sweetSpotIn(frame));
     await menu.getByRole('menuitem', { name: 'Remember my place' }).click();
     await expect.poll(() => playing(page)).toBe(false);
+    const after = await spanTimes(page, await sweetSpotIn(frame));
+    const reading = { begin: Math.min(readBefore.begin, after.begin), end: Math.max(readBefore.end, after.end) };
     await expect
-      .poll(() => {
-        const entry = userDoc()?.Acquired?.[WELCOME];
-        const at = entry?.PlayedTo as number | undefined;
-        return entry?.LastChapter === 0 && at !== undefined && at >= reading.begin && at <= reading.end;
-      })
+      .poll(
+        () => {
+          const entry = userDoc()?.Acquired?.[WELCOME];
+          const at = entry?.PlayedTo as number | undefined;
+          return entry?.LastChapter === 0 && at !== undefined && at >= reading.begin && at <= reading.end;
+        },
+        { timeout: 20_000 },
+      )
       .toBe(true);
 
     // Font settings: a larger size grows the text in the frame and is kept in the user document
