@@ -296,8 +296,9 @@ describe.runIf(requireChromium())('the reading view', () => {
     // "lookup" opens the word's lookup, and its back returns to the reading view
     await doubleTapWord(page, frame, 'first');
     const offer = page.getByRole('alertdialog', { name: 'Play or lookup' });
-    const word = ((await offer.textContent()) ?? '').match(/lookup '([^']*)'\?/)?.[1] ?? '';
-    expect(word).toMatch(/^[A-Za-z0-9_ ]+$/);
+    const offeredWord = async () => ((await offer.textContent()) ?? '').match(/lookup '([^']*)'\?/)?.[1] ?? '';
+    await expect.poll(offeredWord).toMatch(/^[A-Za-z0-9_ ]+$/);
+    const word = await offeredWord();
     await offer.getByRole('button', { name: 'lookup' }).click();
     await expect.poll(() => visibleRoute(page)).toMatch(/^(DictionarySearch|WebSearch)$/);
     await page.getByRole('heading', { name: `Lookup '${word}'` }).waitFor();
