@@ -57,6 +57,9 @@ export const screens = {
   RenewalWarning: lazyScreen('RenewalWarning', () => import('@/store/renewal_warning').then((m) => m.RenewalWarning)),
   BugReporter: lazyScreen('BugReporter', () => import('@/settings/bugreporter').then((m) => m.BugReporter)),
   PreferencesPage: lazyScreen('PreferencesPage', () => import('@/settings/preferences').then((m) => m.PreferencesPage)),
+  NotificationsPage: lazyScreen('NotificationsPage', () =>
+    import('@/settings/notifications_page').then((m) => m.NotificationsPage),
+  ),
   FontChanger: lazyScreen('FontChanger', () => import('@/settings/preferences').then((m) => m.FontChanger)),
   EditProfileScreen: lazyScreen('EditProfileScreen', () =>
     import('@/settings/edit_profile_screen').then((m) => m.EditProfileScreen),

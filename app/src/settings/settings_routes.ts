@@ -12,3 +12,8 @@ export function preferencesRoute(): Route {
 export function fontChangerRoute(): Route {
   return pageRoute('MainMenu', () => createElement(screens.FontChanger, {}));
 }
+
+/** Behind the hub's "Notifications" row; the page puts the navigation bar back when it is left. */
+export function notificationsRoute(): Route {
+  return pageRoute('Settings', () => createElement(screens.NotificationsPage, {}));
+}
