@@ -262,7 +262,6 @@ export function BuzzTileFrame({
   item,
   middleLowerBlock,
   deps,
-  label,
 }: {
   leading: ReactNode | null;
   middle: ReactNode;
@@ -272,7 +271,6 @@ export function BuzzTileFrame({
   item: BuzzItem;
   middleLowerBlock?: ReactNode;
   deps: BuzzTileDeps;
-  label: string;
 }) {
   const theme = useTheme();
   const here = useRoute();
@@ -285,7 +283,7 @@ export function BuzzTileFrame({
   return (
     <div data-testid="buzz-tile" style={{ margin: `${hh(10)}px ${ww(10)}px ${hh(10)}px ${ww(12)}px` }}>
       <div style={{ display: 'flex', alignItems: 'flex-start' }}>
-        <button type="button" className="plain-button" aria-label={label} onClick={tap} style={{ ...tappable, display: 'flex' }}>
+        <button type="button" className="plain-button" onClick={tap} style={{ ...tappable, display: 'flex' }}>
           {leading ? (
             <span style={{ width: hh(51), height: hh(51), flex: 'none', marginRight: ww(8), position: 'relative' }}>
               {leading}
@@ -462,8 +460,6 @@ interface TileParts {
   leading: ReactNode | null;
   middle: ReactNode;
   lower?: ReactNode;
-  /** What the tile's button is called: its texts in one line. */
-  label: string;
 }
 
 /** The tile's parts; null for an item that draws nothing (a book update, top picks with an empty list). */
@@ -471,7 +467,6 @@ export function tileParts(item: BuzzItem): TileParts | null {
   const text = (bold: string, rest: string, leading: ReactNode) => ({
     leading,
     middle: <Rich bold={bold} rest={rest} />,
-    label: `${bold}${rest}`,
   });
   if (item instanceof BuzzNewPreorder) {
     const rest = `  new book is available to preorder! ${item.title} publishes on ${publishDay(item.publishDate)}`;
@@ -505,7 +500,6 @@ export function tileParts(item: BuzzItem): TileParts | null {
           {after}
         </span>
       ),
-      label: `Your access to ${item.book.title}${after}`,
     };
   }
   if (item instanceof BuzzNewReview) {
@@ -513,7 +507,6 @@ export function tileParts(item: BuzzItem): TileParts | null {
       leading: null,
       middle: <ReviewHead item={item} />,
       lower: <TruncatedReview item={item} />,
-      label: `New review left on ${item.title} by ${item.author}`,
     };
   }
   if (item instanceof BuzzCollections) {
@@ -530,7 +523,6 @@ export function tileParts(item: BuzzItem): TileParts | null {
           <CoverRow books={item.books} />
         </span>
       ),
-      label: `${item.shortTitle}${tail}`,
     };
   }
   if (item instanceof BuzzNewPicks || item instanceof BuzzNewDiscounts) {
@@ -547,7 +539,6 @@ export function tileParts(item: BuzzItem): TileParts | null {
           <CoverRow books={books} />
         </span>
       ),
-      label: `${item.title}  updated`,
     };
   }
   if (item instanceof BuzzSystemMessage) {
@@ -559,7 +550,6 @@ export function tileParts(item: BuzzItem): TileParts | null {
           <span style={{ ...clamp(3), fontSize: setSp(12) }}>{item.messageBody}</span>
         </span>
       ),
-      label: item.messageTitle === '' ? item.messageBody : item.messageTitle,
     };
   }
   return null;
@@ -580,7 +570,6 @@ export function BuzzTile({ item, deps = buzzTileDeps() }: { item: BuzzItem; deps
       preference={preference}
       item={item}
       deps={deps}
-      label={parts.label}
     />
   );
 }
