@@ -190,7 +190,7 @@ function SwipeCard({ state, item, deps }: { state: _SocialFeedState; item: BuzzI
           background: dx ? cssColor(theme.scaffoldBackgroundColor) : undefined,
         }}
       >
-        <div style={{ background: buzzCardColor(dark, item) }}>
+        <div style={{ background: buzzCardColor(dark, item), display: 'flow-root' }}>
           <BuzzTile item={item} deps={deps} />
         </div>
       </div>
