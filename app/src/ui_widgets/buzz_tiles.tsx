@@ -4,6 +4,7 @@
  */
 import { type CSSProperties, type ReactNode, useRef } from 'react';
 import { formatPattern } from '@/helpers/date_patterns';
+import { debugPrint } from '@/helpers/debug_print';
 import { hh, isLargeScreen, setSp, ww } from '@/helpers/generalhelpers';
 import { ServiceLocator } from '@/helpers/service_locator';
 import { brandPurple, brandTeal, cssColor, type ThemeData } from '@/helpers/styles';
@@ -66,6 +67,9 @@ export function buzzTileDeps(): BuzzTileDeps {
     screenHeight: () => window.innerHeight,
   };
 }
+
+// a book that did not load, or an engine call that failed: the page is simply not opened
+const logFailure = (what: string) => (e: unknown) => debugPrint(`BUZZPROVIDER: ${what}: ${e}`);
 
 /** The colour of every feed text. */
 export function buzzTextColor(theme: ThemeData): string {
@@ -308,7 +312,8 @@ export function BuzzTileFrame({
               // a key press has no pointer: the menu opens at the button
               const at = e.detail === 0 ? e.currentTarget.getBoundingClientRect() : null;
               const point = at ? { x: at.left, y: at.bottom } : down.current;
-              if (here) void buzzItemDialog(here.navigator, item, point, preference, deps, colour);
+              if (here)
+                buzzItemDialog(here.navigator, item, point, preference, deps, colour).catch(logFailure('the menu did nothing'));
             }}
             style={{ minWidth: 32, minHeight: 32, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
           >
@@ -565,7 +570,7 @@ export function BuzzTile({ item, deps = buzzTileDeps() }: { item: BuzzItem; deps
       leading={parts.leading}
       middle={parts.middle}
       middleLowerBlock={parts.lower}
-      onTap={(nav) => void buzzItemTap(item, nav, deps)}
+      onTap={(nav) => void buzzItemTap(item, nav, deps).catch(logFailure('the tap opened nothing'))}
       age={item.timeSinceItem()}
       preference={preference}
       item={item}
