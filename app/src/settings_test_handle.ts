@@ -4,7 +4,7 @@
  */
 import { openPage } from './lookups_test_handle';
 import { PimoraNavigator } from './providers/pimora_navigator';
-import { accountRoute, fontChangerRoute, preferencesRoute } from './settings/settings_routes';
+import { accountRoute, fontChangerRoute, notificationsRoute, preferencesRoute } from './settings/settings_routes';
 import { exposeForTests } from './test_handle';
 import { navigatorKey } from './ui_widgets/app_navigator';
 
@@ -14,6 +14,10 @@ export function exposeSettingsForTests(): void {
     openPreferences: () => {
       PimoraNavigator.instance.hideOverlay();
       void navigatorKey.current?.push(preferencesRoute());
+    },
+    openNotifications: () => {
+      PimoraNavigator.instance.hideOverlay();
+      void navigatorKey.current?.push(notificationsRoute());
     },
     openFontChanger: () => openPage(fontChangerRoute()),
     openAccount: () => {

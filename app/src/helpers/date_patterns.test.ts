@@ -11,7 +11,7 @@ const dates = [
 ];
 
 describe('the app’s date patterns', () => {
-  it.each(['d MMM', 'd MMM y', 'dd MMM yyyy', 'yMMdd', "yyyy-MM-dd'T'HH:mm:ss.SSS", "'MMM' MMM", "d 'of' MMM ''y"])(
+  it.each(['d MMM', 'd MMMM', 'd MMM y', 'dd MMM yyyy', 'yMMdd', "yyyy-MM-dd'T'HH:mm:ss.SSS", "'MMM' MMM", "d 'of' MMM ''y"])(
     '"%s" prints as date-fns’s format does, for every month',
     (pattern) => {
       for (const date of dates) expect(formatPattern(date, pattern)).toBe(format(date, pattern));

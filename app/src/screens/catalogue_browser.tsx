@@ -38,6 +38,7 @@ import { UserDataProvider } from '@/providers/user_data_provider';
 import { ReferralPopup } from '@/store/referral_popup';
 import { discountPriceText } from '@/ui_widgets/animated_indicators';
 import { navigatorKey, PopScope, pageRoute } from '@/ui_widgets/app_navigator';
+import { BuzzTile } from '@/ui_widgets/buzz_tiles';
 import { fixedBookListSwiper } from '@/ui_widgets/carousel_widgets/home_screen_swipers/fixed_book_list_swiper';
 import { GenreSwiper } from '@/ui_widgets/carousel_widgets/home_screen_swipers/genre_carousel';
 import { KidsSwiper } from '@/ui_widgets/carousel_widgets/home_screen_swipers/kt_carousel';
@@ -375,23 +376,12 @@ function showSystemMessageDialog(nav: NavigatorContext, message: BuzzSystemMessa
     nav,
     () => (
       <PopupPanel width={width} height={105} label="Message">
-        <div style={{ height: width * 0.15 }}>
-          <SystemMessageLines message={message} />
+        <div style={{ height: '100%', overflow: 'hidden' }}>
+          <BuzzTile item={message} />
         </div>
       </PopupPanel>
     ),
     { alignY: -0.4 },
-  );
-}
-
-/** The message's own words until the feed's tiles draw it. */
-function SystemMessageLines({ message }: { message: BuzzSystemMessage }) {
-  const theme = useTheme();
-  return (
-    <div style={{ padding: ww(8), color: cssColor(theme.colorScheme.onSurface), fontSize: setSp(14), overflow: 'hidden' }}>
-      <strong>{message.messageTitle}</strong>
-      <div>{message.messageBody}</div>
-    </div>
   );
 }
 

@@ -58,6 +58,9 @@ export const screens = {
   RenewalWarning: lazyScreen('RenewalWarning', () => import('@/store/renewal_warning').then((m) => m.RenewalWarning)),
   BugReporter: lazyScreen('BugReporter', () => import('@/settings/bugreporter').then((m) => m.BugReporter)),
   PreferencesPage: lazyScreen('PreferencesPage', () => import('@/settings/preferences').then((m) => m.PreferencesPage)),
+  NotificationsPage: lazyScreen('NotificationsPage', () =>
+    import('@/settings/notifications_page').then((m) => m.NotificationsPage),
+  ),
   FontChanger: lazyScreen('FontChanger', () => import('@/settings/preferences').then((m) => m.FontChanger)),
   AccountManager: lazyScreen('AccountManager', () => import('@/settings/account_manager').then((m) => m.AccountManager)),
   EditProfileScreen: lazyScreen('EditProfileScreen', () =>

@@ -8,7 +8,7 @@ import { type CSSProperties, type ReactNode, useEffect, useId, useState } from '
 import { debugPrint } from '@/helpers/debug_print';
 import { deleteFiles, filesizeToHumanReadable, hh, isLargeScreen, setSp, useScreenScale, ww } from '@/helpers/generalhelpers';
 import { ServiceLocator } from '@/helpers/service_locator';
-import { brandGrey, brandPurple, brandTeal, cssColor, type ThemeData, textStyleCss } from '@/helpers/styles';
+import { brandGrey, brandPurple, cssColor, type ThemeData, textStyleCss } from '@/helpers/styles';
 import { doubleText } from '@/helpers/text_forms';
 import { AppTheme, ThemeMode, useTheme } from '@/helpers/theme_mode';
 import { BookStreamingState, type CompleteBook } from '@/model/complete_book';
@@ -32,7 +32,7 @@ import {
   MaterialAlertDialog,
   showDialog,
 } from '@/ui_widgets/dialog_route';
-import { BackControl, FormTitle } from '@/ui_widgets/form_parts';
+import { accentTeal, BackControl, FormTitle, SettingsPageFrame, Switch } from '@/ui_widgets/form_parts';
 import { useCachedPicture } from '@/ui_widgets/overlay_cached_network_image';
 import { SpeedDialog, type SpeedDialogResult, type SpeedDialogValues } from '@/ui_widgets/player_control_widget';
 import { batterySaverDialog, generalOopsDialog } from '@/ui_widgets/system_dialogs';
@@ -265,10 +265,6 @@ function Row({ label, gap, children }: { label: ReactNode; gap: number; children
   );
 }
 
-function accentTeal(theme: ThemeData): number {
-  return theme.brightness === 'dark' ? brandTeal[500] : brandTeal[600];
-}
-
 function RadioBox({ label, checked, onPress }: { label: string; checked: boolean; onPress: () => void }) {
   const theme = useTheme();
   const dark = theme.brightness === 'dark';
@@ -308,38 +304,6 @@ function RadioBox({ label, checked, onPress }: { label: string; checked: boolean
   );
 }
 
-function Switch({ labelledBy, on, onChange }: { labelledBy: string; on: boolean; onChange: (v: boolean) => void }) {
-  const theme = useTheme();
-  const track = on ? cssColor(accentTeal(theme)) : cssColor(brandGrey[theme.brightness === 'dark' ? 600 : 300]);
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={on}
-      aria-labelledby={labelledBy}
-      onClick={() => onChange(!on)}
-      style={{
-        width: 48,
-        height: 28,
-        borderRadius: 14,
-        border: 0,
-        padding: 3,
-        background: track,
-        display: 'flex',
-        justifyContent: on ? 'flex-end' : 'flex-start',
-        alignItems: 'center',
-        cursor: 'pointer',
-        flex: 'none',
-        transition: 'background 150ms',
-      }}
-    >
-      <span
-        style={{ width: 22, height: 22, borderRadius: '50%', background: '#ffffff', boxShadow: '0 1px 3px rgba(0,0,0,0.4)' }}
-      />
-    </button>
-  );
-}
-
 export function PreferencesPage({ state: given }: { state?: _PreferencesPageState } = {}) {
   useScreenScale();
   const theme = useTheme();
@@ -357,111 +321,87 @@ export function PreferencesPage({ state: given }: { state?: _PreferencesPageStat
   };
   const gap = hh(30);
   return (
-    <PopScope
-      canPop
-      onPopInvoked={(didPop) => {
-        if (didPop) state.deps.showNavBar();
-      }}
-    >
-      <main
-        aria-label="Preferences"
-        data-testid="preferences-page"
-        style={{ height: '100%', overflowY: 'auto', background: cssColor(theme.scaffoldBackgroundColor) }}
-      >
-        <div
+    <SettingsPageFrame label="Preferences" testId="preferences-page" showNavBar={state.deps.showNavBar}>
+      <div style={{ height: hh(8) }} />
+      <FormTitle title="Preferences" logoLabel={logoLabel} />
+      <Row label="Storage settings" gap={gap}>
+        <OutlinePill label="Manage" onPress={() => void here?.navigator.push(storageRoute())} />
+      </Row>
+      <Row label={state.batteryText} gap={gap}>
+        <OutlinePill label="Change" onPress={() => void state.changeBattery()} />
+      </Row>
+      <Row label="Dictionary" gap={gap}>
+        {state.dictionaryLoaded ? <span>English</span> : <OutlinePill label="Install" onPress={() => void state.install()} />}
+      </Row>
+      <Row label={<span id={dataId}>Use mobile data</span>} gap={gap}>
+        <Switch labelledBy={dataId} on={state._dataMode} onChange={(v) => void state.setDataMode(v)} />
+      </Row>
+      <Row label={<label htmlFor={skipId}>Skip duration</label>} gap={gap}>
+        <select
+          id={skipId}
+          value={state._skipDuration}
+          onChange={(e) => state.setSkip(Number(e.target.value))}
           style={{
-            width: '100%',
-            maxWidth: ww(360),
-            minHeight: '100%',
-            margin: '0 auto',
-            boxSizing: 'border-box',
-            padding: `env(safe-area-inset-top, 0px) ${ww(20)}px ${hh(20)}px`,
-            display: 'flex',
-            flexDirection: 'column',
+            ...textCss(theme, 15),
+            background: cssColor(theme.scaffoldBackgroundColor),
+            border: `1px solid ${cssColor(brandGrey[400])}`,
+            borderRadius: 6,
+            minHeight: 36,
+            padding: `0 ${ww(6)}px`,
+            fontFamily: 'inherit',
           }}
         >
-          <div style={{ height: hh(8) }} />
-          <FormTitle title="Preferences" logoLabel={logoLabel} />
-          <Row label="Storage settings" gap={gap}>
-            <OutlinePill label="Manage" onPress={() => void here?.navigator.push(storageRoute())} />
-          </Row>
-          <Row label={state.batteryText} gap={gap}>
-            <OutlinePill label="Change" onPress={() => void state.changeBattery()} />
-          </Row>
-          <Row label="Dictionary" gap={gap}>
-            {state.dictionaryLoaded ? <span>English</span> : <OutlinePill label="Install" onPress={() => void state.install()} />}
-          </Row>
-          <Row label={<span id={dataId}>Use mobile data</span>} gap={gap}>
-            <Switch labelledBy={dataId} on={state._dataMode} onChange={(v) => void state.setDataMode(v)} />
-          </Row>
-          <Row label={<label htmlFor={skipId}>Skip duration</label>} gap={gap}>
-            <select
-              id={skipId}
-              value={state._skipDuration}
-              onChange={(e) => state.setSkip(Number(e.target.value))}
-              style={{
-                ...textCss(theme, 15),
-                background: cssColor(theme.scaffoldBackgroundColor),
-                border: `1px solid ${cssColor(brandGrey[400])}`,
-                borderRadius: 6,
-                minHeight: 36,
-                padding: `0 ${ww(6)}px`,
-                fontFamily: 'inherit',
-              }}
-            >
-              {/* a stored interval that is none of the four still shows */}
-              {(skipChoices as readonly number[]).includes(state._skipDuration) ? null : (
-                <option value={state._skipDuration}>{`${state._skipDuration} seconds`}</option>
-              )}
-              {skipChoices.map((s) => (
-                <option key={s} value={s}>{`${s} seconds`}</option>
-              ))}
-            </select>
-          </Row>
-          <Row
-            label={
-              <>
-                Preferred play speed
-                <DymanicTextIndicator label="speedcontrol" compact={false} />
-              </>
-            }
-            gap={gap}
-          >
-            <button
-              type="button"
-              className="plain-button"
-              aria-label={`Preferred play speed ${preferredSpeedText(state._playSpeed)}, change`}
-              onClick={() => void state._showSpeedMenu()}
-              style={{ ...textCss(theme, 16), fontWeight: 700, minHeight: 40, padding: `0 ${ww(4)}px` }}
-            >
-              {preferredSpeedText(state._playSpeed)}
-            </button>
-          </Row>
-          <div
-            role="radiogroup"
-            aria-label="Theme"
-            style={{ display: 'flex', justifyContent: 'space-between', marginTop: hh(40), ...textCss(theme, 16) }}
-          >
-            <span aria-hidden="true">Theme</span>
-            <div style={{ display: 'flex', flexDirection: 'column', gap: hh(8) }}>
-              {(
-                [
-                  ['Light', ThemeMode.light],
-                  ['Dark', ThemeMode.dark],
-                  ['System', ThemeMode.system],
-                ] as const
-              ).map(([label, mode]) => (
-                <RadioBox key={mode} label={label} checked={state.themeMode === mode} onPress={() => state.setTheme(mode)} />
-              ))}
-            </div>
-          </div>
-          <div style={{ flex: '1 0 auto', minHeight: hh(20) }} />
-          <div style={{ display: 'flex' }}>
-            <BackControl onBack={back} />
-          </div>
+          {/* a stored interval that is none of the four still shows */}
+          {(skipChoices as readonly number[]).includes(state._skipDuration) ? null : (
+            <option value={state._skipDuration}>{`${state._skipDuration} seconds`}</option>
+          )}
+          {skipChoices.map((s) => (
+            <option key={s} value={s}>{`${s} seconds`}</option>
+          ))}
+        </select>
+      </Row>
+      <Row
+        label={
+          <>
+            Preferred play speed
+            <DymanicTextIndicator label="speedcontrol" compact={false} />
+          </>
+        }
+        gap={gap}
+      >
+        <button
+          type="button"
+          className="plain-button"
+          aria-label={`Preferred play speed ${preferredSpeedText(state._playSpeed)}, change`}
+          onClick={() => void state._showSpeedMenu()}
+          style={{ ...textCss(theme, 16), fontWeight: 700, minHeight: 40, padding: `0 ${ww(4)}px` }}
+        >
+          {preferredSpeedText(state._playSpeed)}
+        </button>
+      </Row>
+      <div
+        role="radiogroup"
+        aria-label="Theme"
+        style={{ display: 'flex', justifyContent: 'space-between', marginTop: hh(40), ...textCss(theme, 16) }}
+      >
+        <span aria-hidden="true">Theme</span>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: hh(8) }}>
+          {(
+            [
+              ['Light', ThemeMode.light],
+              ['Dark', ThemeMode.dark],
+              ['System', ThemeMode.system],
+            ] as const
+          ).map(([label, mode]) => (
+            <RadioBox key={mode} label={label} checked={state.themeMode === mode} onPress={() => state.setTheme(mode)} />
+          ))}
         </div>
-      </main>
-    </PopScope>
+      </div>
+      <div style={{ flex: '1 0 auto', minHeight: hh(20) }} />
+      <div style={{ display: 'flex' }}>
+        <BackControl onBack={back} />
+      </div>
+    </SettingsPageFrame>
   );
 }
 

@@ -17,3 +17,8 @@ export function fontChangerRoute(): Route {
 export function accountRoute(): Route {
   return pageRoute('Account', () => createElement(screens.AccountManager, {}));
 }
+
+/** Behind the hub's "Notifications" row; the page puts the navigation bar back when it is left. */
+export function notificationsRoute(): Route {
+  return pageRoute('Settings', () => createElement(screens.NotificationsPage, {}));
+}

@@ -1,7 +1,10 @@
 /** Pieces of the small forms and settings pages: the title with the logo, Back, and Back beside Submit. */
+
+import type { ReactNode } from 'react';
 import { hh, setSp, ww } from '@/helpers/generalhelpers';
-import { cssColor, textStyleCss } from '@/helpers/styles';
+import { brandGrey, brandTeal, cssColor, type ThemeData, textStyleCss } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
+import { PopScope } from './app_navigator';
 import { BackIcon } from './pm_icons';
 
 const purple = 0xff8430cd;
@@ -75,5 +78,90 @@ export function BackAndSubmit({
         Submit
       </button>
     </div>
+  );
+}
+
+/** The teal of switched-on controls. */
+export function accentTeal(theme: ThemeData): number {
+  return theme.brightness === 'dark' ? brandTeal[500] : brandTeal[600];
+}
+
+/** An on/off switch, named by the element `labelledBy` points at. */
+export function Switch({ labelledBy, on, onChange }: { labelledBy: string; on: boolean; onChange: (v: boolean) => void }) {
+  const theme = useTheme();
+  const track = on ? cssColor(accentTeal(theme)) : cssColor(brandGrey[theme.brightness === 'dark' ? 600 : 300]);
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      aria-labelledby={labelledBy}
+      onClick={() => onChange(!on)}
+      style={{
+        width: 48,
+        height: 28,
+        borderRadius: 14,
+        border: 0,
+        padding: 3,
+        background: track,
+        display: 'flex',
+        justifyContent: on ? 'flex-end' : 'flex-start',
+        alignItems: 'center',
+        cursor: 'pointer',
+        flex: 'none',
+        transition: 'background 150ms',
+      }}
+    >
+      <span
+        style={{ width: 22, height: 22, borderRadius: '50%', background: '#ffffff', boxShadow: '0 1px 3px rgba(0,0,0,0.4)' }}
+      />
+    </button>
+  );
+}
+
+/**
+ * A settings page opened with the navigation bar down: a column as wide as the design, and
+ * `showNavBar` called when the system back leaves the page (its own Back calls it itself).
+ */
+export function SettingsPageFrame({
+  label,
+  testId,
+  showNavBar,
+  children,
+}: {
+  label: string;
+  testId: string;
+  showNavBar: () => void;
+  children: ReactNode;
+}) {
+  const theme = useTheme();
+  return (
+    <PopScope
+      canPop
+      onPopInvoked={(didPop) => {
+        if (didPop) showNavBar();
+      }}
+    >
+      <main
+        aria-label={label}
+        data-testid={testId}
+        style={{ height: '100%', overflowY: 'auto', background: cssColor(theme.scaffoldBackgroundColor) }}
+      >
+        <div
+          style={{
+            width: '100%',
+            maxWidth: ww(360),
+            minHeight: '100%',
+            margin: '0 auto',
+            boxSizing: 'border-box',
+            padding: `env(safe-area-inset-top, 0px) ${ww(20)}px ${hh(20)}px`,
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          {children}
+        </div>
+      </main>
+    </PopScope>
   );
 }

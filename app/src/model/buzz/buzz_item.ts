@@ -8,6 +8,7 @@ import { SimpleBookParser } from '@/helpers/generalhelpers';
 import type { ValueNotifier } from '@/helpers/value_notifier';
 import { type AnyMap, asDouble, asList, asString, readBool, readInt, readString, requireString, requireValue } from '../read_map';
 import { SimpleBook } from '../simple_book';
+import { timeSinceItem } from './buzz_age';
 import { BuzzType, SeenItem, SeenState, timestampToDate } from './seen_item';
 
 /** A live list of the catalogue's home (top picks, discounts): its tiles show what it holds when drawn. */
@@ -62,6 +63,11 @@ export abstract class BuzzItem {
     const { BuzzProvider } = await import('@/providers/buzz_provider');
     await BuzzProvider.instance.markItemSeen(this);
     this.feedChanged.value = !this.feedChanged.value;
+  }
+
+  /** The age text of the tile. */
+  timeSinceItem(now: Date = new Date()): string {
+    return timeSinceItem(this.created, now);
   }
 
   buzzToSeen(state: SeenState): SeenItem {
