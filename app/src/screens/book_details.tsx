@@ -239,6 +239,7 @@ export class _BookDetailsState extends BookViewState implements PurchaseBarState
 
   readonly playbackStates = () => this.viewDeps.player().playbackState;
   readonly currentBookId = () => this.viewDeps.player().currentBook.dbID;
+  readonly downloadEvents = () => this.viewDeps.downloads();
 
   /** The owned-book bar's Back always closes the page. */
   ownedBackTap(): void {

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { BookStreamingState, type CompleteBook } from '@/model/complete_book';
-import type { DownloadingFileInfo } from '@/model/db_model';
+import { DownloadingFileInfo } from '@/model/db_model';
 import { PriceQuery } from '@/model/price_query';
 import type { PlaybackState } from '@/platform/media_session';
 import { NetworkConnectionStatus } from '@/providers/general_state_provider';
@@ -27,6 +27,7 @@ function world(
 ) {
   const seen: string[] = [];
   const states = new Subject<PlaybackState>();
+  const events = new Subject<DownloadingFileInfo>();
   const player = {
     currentBook: fakeBook([], { dbID: 'other' }),
     playbackState: states,
@@ -47,7 +48,7 @@ function world(
     getPriceForUserGql: options.price ?? (() => new Promise(() => {})),
     userOwnsThisBook: () => true,
     reportUncaught: (e) => seen.push(`uncaught ${(e as Error).message}`),
-    downloads: () => new Subject<DownloadingFileInfo>(),
+    downloads: () => events,
     log: (line) => seen.push(`log ${line}`),
     appStates: () => ({
       deviceId: 'd',
@@ -80,7 +81,7 @@ function world(
       register: () => null,
     },
   };
-  return { seen, states, player, deps };
+  return { seen, states, events, player, deps };
 }
 
 const owned = (fields: Parameters<typeof fakeBook>[1] = {}) =>
@@ -306,10 +307,14 @@ describe('the bars on screen', () => {
     expect(nav.routes.map((r) => r.name)).toEqual(['Home']);
   });
 
-  it('Download on a book on the device is lighter and told as inert', async () => {
+  it('Download turns lighter and inert when a download event follows the book onto the device', async () => {
     const w = world();
-    mount(owned({ streamingState: BookStreamingState.onDisk }), w);
+    const b = owned();
+    mount(b, w);
     const download = await screen.findByRole('button', { name: 'Download' });
+    expect([download.getAttribute('aria-disabled'), download.style.color]).toEqual([null, 'rgb(91, 88, 105)']);
+    b.streamingState = BookStreamingState.onDisk;
+    act(() => w.events.next(new DownloadingFileInfo('', false)));
     expect([download.getAttribute('aria-disabled'), download.style.color]).toEqual(['true', 'rgb(188, 186, 197)']);
     fireEvent.click(download);
     await flushPromises();

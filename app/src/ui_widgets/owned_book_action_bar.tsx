@@ -12,7 +12,9 @@ import { useTheme } from '@/helpers/theme_mode';
 import { useStream, useValue } from '@/helpers/use_stream';
 import type { ValueNotifier } from '@/helpers/value_notifier';
 import { BookStreamingState, type CompleteBook } from '@/model/complete_book';
+import type { DownloadingFileInfo } from '@/model/db_model';
 import type { PlaybackState } from '@/platform/media_session';
+import { useProgressEvents } from './download_book_indicator';
 import { PlayerIcon } from './player_icons';
 import { PlayPauseMorph, PmIcon } from './pm_icons';
 import { BarControl, barTextColour, MoreControl, OrderButton } from './purchase_action_bar';
@@ -39,6 +41,8 @@ export interface OwnedPageBarState {
   readonly barWidth: number;
   readonly playbackStates: () => Observable<PlaybackState>;
   readonly currentBookId: () => string;
+  /** The download service's progress events, which the cover follows too. */
+  readonly downloadEvents: () => Observable<DownloadingFileInfo>;
   ownedBackTap(): void;
   downloadTap(): Promise<void>;
   playTap(): Promise<void>;
@@ -73,6 +77,8 @@ function PlayPauseSlot({ state, width, colour }: { state: OwnedPageBarState; wid
 export function OwnedPageBarControls({ state }: { state: OwnedPageBarState }) {
   const theme = useTheme();
   const dark = theme.brightness === 'dark';
+  // the download runs on after its confirmation closed: its events keep the slot's shade true
+  useProgressEvents(state.downloadEvents);
   const colour = barTextColour(dark, OWNED_BAR_GREY.light);
   const lighter = downloadLighter(state.book, dark);
   const downloadColour = cssColor(lighter ? OWNED_BAR_LIGHTER[dark ? 'dark' : 'light'] : OWNED_BAR_GREY[dark ? 'dark' : 'light']);
