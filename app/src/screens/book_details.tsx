@@ -12,23 +12,28 @@ import { brandPurple, cssColor, textStyleCss } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
 import { useValue } from '@/helpers/use_stream';
 import { ValueNotifier } from '@/helpers/value_notifier';
-import type { CompleteBook } from '@/model/complete_book';
+import { BookStreamingState, type CompleteBook } from '@/model/complete_book';
 import { type Contributor, ContributorType } from '@/model/contributor_model';
 import type { PriceQuery } from '@/model/price_query';
+import { ports } from '@/platform/registry';
 import { AnalyticsLogger } from '@/providers/analyticslogger';
 import { fetchAuthor, fetchNarrator } from '@/providers/contributor_provider';
+import { NetworkAccessReason, NetworkConnectionStatus } from '@/providers/general_state_provider';
+import { PimoraNavigator } from '@/providers/pimora_navigator';
+import { UserDataProvider } from '@/providers/user_data_provider';
 import { PriceIndicator } from '@/store/price_indicator';
 import { type AppNavigator, PopScope, pageRoute, useRoute } from '@/ui_widgets/app_navigator';
 import { appBookViewDeps, type BookViewDeps, BookViewState } from '@/ui_widgets/book_view_state';
 import { collectionComposite } from '@/ui_widgets/collection_composite';
 import type { NavigatorContext } from '@/ui_widgets/dialog_route';
 import { DownloadBookIndicator } from '@/ui_widgets/download_book_indicator';
+import { OwnedPageBarControls, type OwnedPageBarState } from '@/ui_widgets/owned_book_action_bar';
 import { BookBarFrame, PurchaseBarControls, type PurchaseBarState } from '@/ui_widgets/purchase_action_bar';
 import { samplePlayButton } from '@/ui_widgets/sample_play_dialog';
 import { ScrollController } from '@/ui_widgets/scroll_controller';
 import { SelectContributor } from '@/ui_widgets/select_contributor';
 import { quietTextColour, SynopsisReviewsWidgets } from '@/ui_widgets/synopsis_reviews_widgets';
-import { prePubDateText } from '@/ui_widgets/system_dialogs';
+import { confirmDownloadWithHelperDialog, noSpaceDialog, prePubDateText } from '@/ui_widgets/system_dialogs';
 import { BookSynopsisReviews } from './book_synopsis_reviews';
 import { CatalogueBrowser } from './catalogue_browser';
 import { screens } from './lazy_screens';
@@ -49,6 +54,20 @@ export interface BookDetailsDeps extends BookViewDeps {
   fetchNarrator: (name: string) => Promise<Contributor>;
   /** The app's staging logger. */
   log: (line: string) => void;
+  /** Switches the app's tab, as a screen does. */
+  openTab: (index: number) => void;
+  /** The user's "UseMobileData" setting. */
+  mobileDataAllowed: () => boolean;
+  /** The platform's free disk space in megabytes, or none. */
+  freeDiskSpace: () => Promise<number | null>;
+  noSpaceDialog: (context: NavigatorContext, freeBytes: number, bookSize: number) => Promise<void>;
+  /** "Download book?"; its "Download" starts the download. */
+  confirmDownload: (context: NavigatorContext, book: CompleteBook) => Promise<unknown>;
+}
+
+/** The platform's megabytes as bytes, as the free-space test counts them. */
+export function freeBytesOf(megabytes: number): number {
+  return Math.trunc(megabytes * 1020 * 1024);
 }
 
 function appDeps(): BookDetailsDeps {
@@ -59,6 +78,13 @@ function appDeps(): BookDetailsDeps {
     fetchAuthor: (name) => fetchAuthor(name),
     fetchNarrator: (name) => fetchNarrator(name),
     log: (line) => logger().d(line),
+    openTab: (index) => {
+      PimoraNavigator.instance.navIndex = index;
+    },
+    mobileDataAllowed: () => UserDataProvider.instance.useMobileData,
+    freeDiskSpace: () => ports.get('device').diskSpace.getFreeDiskSpace(),
+    noSpaceDialog: (context, free, size) => noSpaceDialog(context, free, size),
+    confirmDownload: (context, book) => confirmDownloadWithHelperDialog(context, book),
   };
 }
 
@@ -76,7 +102,7 @@ function screenOf() {
 /** The tabs of the large-screen layout's reviews. */
 export const reviewTabLabels = ['Reviews', 'User Reviews'] as const;
 
-export class _BookDetailsState extends BookViewState implements PurchaseBarState {
+export class _BookDetailsState extends BookViewState implements PurchaseBarState, OwnedPageBarState {
   readonly deps: BookDetailsDeps;
   readonly backToCatalogue: boolean;
   readonly openOnUserReviews: boolean;
@@ -204,7 +230,90 @@ export class _BookDetailsState extends BookViewState implements PurchaseBarState
   }
 
   buyGiftAppBar(): ReactNode {
-    return <BookActionBar state={this} />;
+    return <BookActionBar state={this} owned={false} />;
+  }
+
+  playGiftAppBar(): ReactNode {
+    return <BookActionBar state={this} owned={true} />;
+  }
+
+  readonly playbackStates = () => this.viewDeps.player().playbackState;
+  readonly currentBookId = () => this.viewDeps.player().currentBook.dbID;
+  readonly downloadEvents = () => this.viewDeps.downloads();
+
+  /** The owned-book bar's Back always closes the page. */
+  ownedBackTap(): void {
+    const bar = this.deps.navBar();
+    bar.showOverlay();
+    this.deps.log(`PMDTEXT: NAV, LAST INDEX: ${bar.currentIndex}`);
+    this.navigator?.pop();
+  }
+
+  /** Pauses this book while it plays; else starts it and opens the player tab. */
+  async playTap(): Promise<void> {
+    const player = this.viewDeps.player();
+    if (this.book.isPrePub !== true && player.currentBook.dbID === this.book.dbID && player.isPlaying()) {
+      await player.pause();
+      return;
+    }
+    if (!this.startListening()) return;
+    this.deps.navBar().showOverlay();
+    this.deps.openTab(2);
+  }
+
+  /** The network, then the free space, then the confirmation, which starts the download. */
+  async downloadTap(): Promise<void> {
+    const book = this.book;
+    if (book.isPrePub === true) {
+      await this.viewDeps.prePubDialog(book);
+      return;
+    }
+    if (book.streamingState === BookStreamingState.onDisk || book.isDownloading) return;
+    const context = this.navigator;
+    if (!context) return;
+    const status = await this._appStates.getCurrentConnectionStatus({ signalState: false });
+    const offline = status === NetworkConnectionStatus.noPing || status === NetworkConnectionStatus.airplane;
+    if (offline) {
+      await this.viewDeps.noNetworkDialog(context, NetworkAccessReason.download, status);
+      return;
+    }
+    const wifi = status === NetworkConnectionStatus.wifi;
+    if (!wifi && !this.deps.mobileDataAllowed()) {
+      this.deps.log('BOOKDETAILS: Not on wifi and datamode is false');
+      await this.viewDeps.noNetworkDialog(context, NetworkAccessReason.download, status);
+      return;
+    }
+    this.deps.log(`BOOKDETAILS: DOWNLOAD/STREAM PLAY - ${!wifi}`);
+    const megabytes = await this.deps.freeDiskSpace().catch((e) => {
+      debugPrint(`BOOKDETAILS: no free-space figure: ${e}`);
+      return null;
+    });
+    if (megabytes !== null && Number.isFinite(megabytes)) {
+      const free = freeBytesOf(megabytes);
+      if (free < book.audioFilesize) {
+        await this.deps.noSpaceDialog(context, free, book.audioFilesize);
+        return;
+      }
+    }
+    await this.deps.confirmDownload(context, book);
+    this.rebuild();
+  }
+
+  /** The owned-book bar's Gift: a fresh price answer decides, with no registration check. */
+  async ownedGiftTap(): Promise<void> {
+    if (this.book.isPrePub === true) {
+      await this.viewDeps.information("This book hasn't been published yet and can't be gifted.");
+      return;
+    }
+    const answer = await this.viewDeps.getPriceForUserGql(this.book).catch((e) => {
+      debugPrint(`BOOKDETAILS: no price for the gift: ${e}`);
+      return null;
+    });
+    if (answer?.canOrder !== true) {
+      await this.viewDeps.information(`Sorry, this book can't be gifted from ${this._appStates.country}`);
+      return;
+    }
+    this.push('GiftFlowScreen', () => this.viewDeps.pages.giftFlow(answer, this.book, false));
   }
 
   /** A chosen author or narrator: logged, loaded, the bar up, their page pushed over this one. */
@@ -248,7 +357,7 @@ export class _BookDetailsState extends BookViewState implements PurchaseBarState
   }
 
   actionBar(): ReactNode {
-    return this.buyGiftAppBar();
+    return this._ownsBook ? this.playGiftAppBar() : this.buyGiftAppBar();
   }
 }
 
@@ -534,11 +643,15 @@ function TabletLayout({ state }: { state: _BookDetailsState }) {
   );
 }
 
-function BookActionBar({ state }: { state: _BookDetailsState }) {
+function BookActionBar({ state, owned }: { state: _BookDetailsState; owned: boolean }) {
   state.navigator = useRoute()?.navigator ?? null;
   return (
     <BookBarFrame width={state.barWidth}>
-      <PurchaseBarControls state={state} variant="page" width={state.barWidth} />
+      {owned ? (
+        <OwnedPageBarControls state={state} />
+      ) : (
+        <PurchaseBarControls state={state} variant="page" width={state.barWidth} />
+      )}
     </BookBarFrame>
   );
 }

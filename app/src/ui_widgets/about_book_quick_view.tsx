@@ -28,6 +28,7 @@ import { appBookViewDeps, type BookViewDeps, BookViewState } from './book_view_s
 import { collectionComposite } from './collection_composite';
 import type { NavigatorContext } from './dialog_route';
 import { DownloadBookIndicator } from './download_book_indicator';
+import { OwnedQuickViewControls, type OwnedQuickViewState } from './owned_book_action_bar';
 import { PurchaseBarControls, type PurchaseBarState } from './purchase_action_bar';
 import { samplePlayButton } from './sample_play_dialog';
 
@@ -56,7 +57,7 @@ export function publishLine(book: Pick<CompleteBook, 'isPrePub' | 'createdDate'>
   return `Publish${book.isPrePub === true ? 'ing' : 'ed'}: ${sortDateToPrettyDate(book.createdDate)}`;
 }
 
-export class _AboutBookQuickViewState extends BookViewState implements PurchaseBarState {
+export class _AboutBookQuickViewState extends BookViewState implements PurchaseBarState, OwnedQuickViewState {
   readonly list: BookListModel | null;
   readonly fromList: boolean;
 
@@ -126,8 +127,17 @@ export class _AboutBookQuickViewState extends BookViewState implements PurchaseB
     );
   }
 
+  /** An owned book's Play: it never pauses, and the view, the tab and the navigation bar stay as they are. */
+  quickPlayTap(): void {
+    this.startListening();
+  }
+
   buyGiftBar(): ReactNode {
-    return <QuickViewBar state={this} />;
+    return <QuickViewBar state={this} owned={false} />;
+  }
+
+  playGiftBar(): ReactNode {
+    return <QuickViewBar state={this} owned={true} />;
   }
 
   coverView(): ReactNode {
@@ -147,7 +157,7 @@ function PriceListener({ state, build }: { state: _AboutBookQuickViewState; buil
 /** Taps these take for themselves; they open no page. */
 const ownTaps = '[data-testid="sample-play-button"], [data-testid="price-indicator"]';
 
-function QuickViewBar({ state }: { state: _AboutBookQuickViewState }) {
+function QuickViewBar({ state, owned }: { state: _AboutBookQuickViewState; owned: boolean }) {
   const theme = useTheme();
   state.navigator = useRoute()?.navigator ?? null;
   return (
@@ -163,7 +173,7 @@ function QuickViewBar({ state }: { state: _AboutBookQuickViewState }) {
         background: cssColor(theme.primaryColor),
       }}
     >
-      <PurchaseBarControls state={state} variant="quickView" width={0} />
+      {owned ? <OwnedQuickViewControls state={state} /> : <PurchaseBarControls state={state} variant="quickView" width={0} />}
     </nav>
   );
 }
@@ -264,7 +274,7 @@ export function AboutBookQuickView(props: AboutBookQuickViewProps & { deps?: Par
         </span>
         <div style={{ height: hh(12) }} />
       </div>
-      {state.buyGiftBar()}
+      {state._ownsBook ? state.playGiftBar() : state.buyGiftBar()}
     </section>
   );
 }

@@ -20,6 +20,7 @@ import type { PriceQuery } from '@/model/price_query';
 import { PurchaseFlowRC } from '@/model/purchase_flow_rc';
 import type { AuthUser } from '@/platform/auth';
 import { ports } from '@/platform/registry';
+import { audioHandler, type BGAudioHandler } from '@/providers/bg_audio_handler';
 import { GeneralAppStates, NetworkAccessReason, NetworkConnectionStatus } from '@/providers/general_state_provider';
 import { PimoraNavigator } from '@/providers/pimora_navigator';
 import { UserDataProvider } from '@/providers/user_data_provider';
@@ -30,7 +31,10 @@ import { type AppNavigator, pageRoute } from './app_navigator';
 import type { NavigatorContext } from './dialog_route';
 import { MenuActionResult, type MenuPlace, PopmenuSelection, popMenuActions, showPopupMenuAt } from './general_action_menus';
 import { BookMenuIcon } from './pm_icons';
-import { generalInformationDialog, noNetworkDialog } from './system_dialogs';
+import { bookIsPrePubDialog, generalInformationDialog, noNetworkDialog } from './system_dialogs';
+
+/** What the owned-book bar reads and asks of the one audio handler. */
+export type BookViewPlayer = Pick<BGAudioHandler, 'currentBook' | 'playbackState' | 'isPlaying' | 'pause' | 'playBook'>;
 
 export interface BookViewDeps {
   appStates: () => Pick<GeneralAppStates, 'deviceId' | 'country' | 'getCurrentConnectionStatus'>;
@@ -44,6 +48,9 @@ export interface BookViewDeps {
   refreshUser: () => Promise<AuthUser | null>;
   noNetworkDialog: (context: NavigatorContext, reason: NetworkAccessReason, status: NetworkConnectionStatus) => Promise<unknown>;
   information: (text: string, options?: { title?: string }) => Promise<void> | null;
+  /** "Coming soon", for a book not yet published. */
+  prePubDialog: (book: CompleteBook) => Promise<void> | null;
+  player: () => BookViewPlayer;
   /** The platform's identifier of this device. */
   platformDeviceId: () => Promise<string>;
   storeOrUpdateDeviceId: (id: string) => Promise<boolean>;
@@ -85,6 +92,8 @@ export function appBookViewDeps(): BookViewDeps {
     refreshUser: () => AuthModel.instance.refreshUser(),
     noNetworkDialog: (context, reason, status) => noNetworkDialog(context, reason, status),
     information: (text, options) => generalInformationDialog(text, options),
+    prePubDialog: (book) => bookIsPrePubDialog(book),
+    player: () => audioHandler,
     platformDeviceId: () => ports.get('device').identity.deviceId(),
     storeOrUpdateDeviceId: (id) => UserDataProvider.instance.storeOrUpdateDeviceId(id),
     buyOrGiftBook: (...args) => PurchaseFlowRC.instance.buyOrGiftBook(...args),
@@ -193,6 +202,23 @@ export class BookViewState {
   /** Buy and Gift are purple only for an answer that can order. */
   get canOrder(): boolean {
     return this._priceQuery?.canOrder === true;
+  }
+
+  /**
+   * An owned book's Play as both views start it: "Coming soon" for a book not yet out, else the
+   * book at its last chapter, not waited for (the player reports its own failures). False when
+   * nothing started.
+   */
+  protected startListening(): boolean {
+    if (this.book.isPrePub === true) {
+      void this.viewDeps.prePubDialog(this.book);
+      return false;
+    }
+    this.viewDeps
+      .player()
+      .playBook(true, this.book, this.book.lastChapter)
+      .catch((e) => this.viewDeps.reportUncaught(e));
+    return true;
   }
 
   protected push(name: string, page: () => ReactNode): void {

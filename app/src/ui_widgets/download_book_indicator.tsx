@@ -115,7 +115,8 @@ export function downloadingIndicator(book: CompleteBook, side: number, colour: n
   );
 }
 
-function useProgressEvents(progress: () => Observable<DownloadingFileInfo>): DownloadingFileInfo {
+/** The download service's latest progress event, the stream taken once per view. */
+export function useProgressEvents(progress: () => Observable<DownloadingFileInfo>): DownloadingFileInfo {
   // the stream is taken once per tile: a fresh one each render would resubscribe every time
   const stream = useRef<Observable<DownloadingFileInfo> | null>(null);
   stream.current ??= progress();

@@ -9,7 +9,7 @@ import { useStream } from '@/helpers/use_stream';
 import type { PlaybackState } from '@/platform/media_session';
 import { audioHandler, type BGAudioHandler } from '@/providers/bg_audio_handler';
 import { overlayCachedNetworkImage } from './overlay_cached_network_image';
-import { PmIcon } from './pm_icons';
+import { PlayPauseMorph } from './pm_icons';
 
 export type PlayNowHandler = Pick<
   BGAudioHandler,
@@ -54,22 +54,6 @@ function PlayPauseButton({ state }: { state: _PlayNowWidgetState }) {
   const playback = useStream<PlaybackState | null>(state.handler().playbackState, null);
   const playing = state.onPlaybackState(playback);
   const colour = cssColor(state.textColour);
-  const icon = (name: 'play' | 'pause', shown: boolean) => (
-    <span
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        opacity: shown ? 1 : 0,
-        transform: shown ? 'rotate(0deg)' : 'rotate(-90deg)',
-        transition: 'opacity 500ms, transform 500ms',
-      }}
-    >
-      <PmIcon name={name} size={hh(26)} color={colour} />
-    </span>
-  );
   return (
     <button
       type="button"
@@ -79,8 +63,7 @@ function PlayPauseButton({ state }: { state: _PlayNowWidgetState }) {
       onClick={() => void state.onTap()}
       style={{ position: 'relative', width: hh(40), height: hh(40), flex: 'none' }}
     >
-      {icon('play', !playing)}
-      {icon('pause', playing)}
+      <PlayPauseMorph pause={playing} size={hh(26)} color={colour} />
     </button>
   );
 }

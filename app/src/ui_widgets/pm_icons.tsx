@@ -61,6 +61,32 @@ export function PmIcon({ name, size, color }: { name: PmIconName; size: number; 
   );
 }
 
+/** The play and pause shapes stacked, the shown one turning in over 500 ms; fills its box. */
+export function PlayPauseMorph({ pause, size, color }: { pause: boolean; size: number; color: string }) {
+  const icon = (name: 'play' | 'pause', shown: boolean) => (
+    <span
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        opacity: shown ? 1 : 0,
+        transform: shown ? 'rotate(0deg)' : 'rotate(-90deg)',
+        transition: 'opacity 500ms, transform 500ms',
+      }}
+    >
+      <PmIcon name={name} size={size} color={color} />
+    </span>
+  );
+  return (
+    <>
+      {icon('play', !pause)}
+      {icon('pause', pause)}
+    </>
+  );
+}
+
 /** The app's back chevron, drawn as a line. */
 export function BackIcon({ size, color }: { size: number; color: string }) {
   return (

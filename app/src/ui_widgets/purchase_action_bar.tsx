@@ -64,7 +64,7 @@ export function BookBarFrame({ width, children }: { width: number; children: Rea
   );
 }
 
-function barTextColour(dark: boolean, text: number): string {
+export function barTextColour(dark: boolean, text: number): string {
   return cssColor(dark ? brandGrey[600] : text);
 }
 
@@ -75,12 +75,18 @@ export function BarControl({
   onPress,
   onPointerDown,
   color,
+  width,
+  inert = false,
 }: {
   label: string;
   icon: ReactNode;
   onPress?: (e: MouseEvent<HTMLButtonElement>) => void;
   onPointerDown?: (e: PointerEvent<HTMLButtonElement>) => void;
   color: string;
+  /** A fixed width; else the label's own. */
+  width?: number;
+  /** A tap does nothing now: told to screen readers as well. */
+  inert?: boolean;
 }) {
   return (
     <button
@@ -88,7 +94,10 @@ export function BarControl({
       className="plain-button"
       onClick={onPress}
       onPointerDown={onPointerDown}
+      aria-disabled={inert || undefined}
       style={{
+        width,
+        boxSizing: width === undefined ? undefined : 'border-box',
         color,
         fontSize: Math.min(setSp(14), hh(16)),
         display: 'flex',
@@ -130,21 +139,23 @@ function MoreGlyph({ size, color }: { size: number; color: string }) {
   );
 }
 
-/** Buy or Gift: purple when the answer can order, grey otherwise, and tappable either way. */
-function OrderButton({
+/** Buy, Gift or Play: purple (`purpleArgb`) when it can act, grey otherwise, and tappable either way. */
+export function OrderButton({
   label,
   glyph,
   width,
   purple,
   onPress,
+  purpleArgb = brandPurple[500],
 }: {
   label: string;
-  glyph: keyof typeof glyphs;
+  glyph: keyof typeof glyphs | ((size: number, color: string) => ReactNode);
   width: number;
   purple: boolean;
   onPress: () => void;
+  purpleArgb?: number;
 }) {
-  const colour = cssColor(purple ? brandPurple[500] : SENT_GREY);
+  const colour = cssColor(purple ? purpleArgb : SENT_GREY);
   const white = cssColor(LABEL_WHITE);
   return (
     <button
@@ -172,7 +183,7 @@ function OrderButton({
         cursor: 'pointer',
       }}
     >
-      <Glyph name={glyph} size={hh(18)} color={white} />
+      {typeof glyph === 'function' ? glyph(hh(18), white) : <Glyph name={glyph} size={hh(18)} color={white} />}
       {label}
     </button>
   );
@@ -186,6 +197,31 @@ function pagePoint(e: { clientX: number; clientY: number; currentTarget: Element
     return { x: r.left + r.width / 2 - stack.left, y: r.top + r.height / 2 - stack.top };
   }
   return { x: e.clientX - stack.left, y: e.clientY - stack.top };
+}
+
+/** More: acts on touch-down at the touch point, or on a key press at the button's centre. */
+export function MoreControl({
+  color,
+  onTap,
+  width,
+}: {
+  color: string;
+  onTap: (tap: { x: number; y: number }) => void;
+  width?: number;
+}) {
+  return (
+    <BarControl
+      label="More"
+      color={color}
+      width={width}
+      icon={<MoreGlyph size={hh(24)} color={color} />}
+      onPointerDown={(e) => onTap(pagePoint(e, false))}
+      onPress={(e) => {
+        // a tap already opened the menu on touch-down; a key press arrives as a click alone
+        if (e.detail === 0) onTap(pagePoint(e, true));
+      }}
+    />
+  );
 }
 
 /** The controls of the bar, for the page (`width` the bar's) or the quick view. */
@@ -206,18 +242,7 @@ export function PurchaseBarControls({
   const back = (
     <BarControl label="Back" color={colour} icon={<BackGlyph size={hh(24)} color={colour} />} onPress={() => state.backTap()} />
   );
-  const more = (
-    <BarControl
-      label="More"
-      color={colour}
-      icon={<MoreGlyph size={hh(24)} color={colour} />}
-      onPointerDown={(e) => state.moreTap(pagePoint(e, false))}
-      onPress={(e) => {
-        // a tap already opened the menu on touch-down; a key press arrives as a click alone
-        if (e.detail === 0) state.moreTap(pagePoint(e, true));
-      }}
-    />
-  );
+  const more = <MoreControl color={colour} onTap={(tap) => state.moreTap(tap)} />;
   if (state.book.isPrePub === true) {
     return (
       <>
