@@ -60,7 +60,8 @@ export interface ReferralsScreenDeps {
   /** The code the user was referred with. */
   userReferral: () => string;
   termsUrl: () => string;
-  navBar: () => Pick<PimoraNavigator, 'showOverlay'>;
+  /** `overlayShown`: the bar covers the screen's foot, which then keeps clear of it. */
+  navBar: () => Pick<PimoraNavigator, 'showOverlay'> & { overlayShown?: boolean };
 }
 
 const appDeps: ReferralsScreenDeps = {
@@ -272,7 +273,7 @@ export function ReferralsScreen({ fromPopup, deps: given }: { fromPopup: boolean
         boxSizing: 'border-box',
         display: 'flex',
         flexDirection: 'column',
-        padding: `env(safe-area-inset-top, 0px) ${ww(20)}px ${hh(16)}px`,
+        padding: `env(safe-area-inset-top, 0px) ${ww(20)}px ${hh(deps.navBar().overlayShown ? 130 : 16)}px`,
         background: cssColor(theme.scaffoldBackgroundColor),
       }}
     >
