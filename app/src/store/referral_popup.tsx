@@ -2,6 +2,7 @@
  * The referral teaser card of the catalogue home's referral dialog: × closes it, "Learn more"
  * puts the referral programme screen in its place with the navigation bar down.
  */
+import type { ReactNode } from 'react';
 import { hh, setSp, useScreenScale, ww } from '@/helpers/generalhelpers';
 import { cssColor } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
@@ -16,9 +17,12 @@ import { ReferralButton } from './referrals_screen';
 export function ReferralPopup({
   userData = UserDataProvider.instance,
   navBar = PimoraNavigator.instance,
+  programme = () => <screens.ReferralsScreen fromPopup />,
 }: {
   userData?: Pick<UserDataProvider, 'referralShowing'>;
   navBar?: Pick<PimoraNavigator, 'hideOverlay'>;
+  /** The referral programme screen that "Learn more" opens. */
+  programme?: () => ReactNode;
 }) {
   const { largeScreen } = useScreenScale();
   const theme = useTheme();
@@ -28,11 +32,7 @@ export function ReferralPopup({
   const learnMore = () => {
     userData.referralShowing = false;
     navBar.hideOverlay();
-    if (here)
-      here.navigator.replace(
-        here.route,
-        pageRoute('ReferralsInfo', () => <screens.ReferralsScreen fromPopup />),
-      );
+    if (here) here.navigator.replace(here.route, pageRoute('ReferralsInfo', programme));
   };
   return (
     <section

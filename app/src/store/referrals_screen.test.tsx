@@ -170,10 +170,22 @@ describe('ReferralPopup', () => {
 
     userData.referralShowing = true;
     await act(async () => {
-      void stage.nav.push(pageRoute('referral', () => <ReferralPopup userData={userData} navBar={navBar} />));
+      void stage.nav.push(
+        pageRoute('referral', () => (
+          <ReferralPopup
+            userData={userData}
+            navBar={navBar}
+            programme={() => (
+              <ReferralsScreen fromPopup deps={{ navBar: () => ({ showOverlay: () => void log.push('showOverlay') }) }} />
+            )}
+          />
+        )),
+      );
     });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /Learn more/ })));
     expect([userData.referralShowing, log, stage.nav.top.name]).toEqual([false, ['hideOverlay'], 'ReferralsInfo']);
     expect(stage.nav.routes.map((r) => r.name)).toEqual(['/', 'ReferralsInfo']);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Back' })));
+    expect([log, stage.nav.top.name]).toEqual([['hideOverlay', 'showOverlay'], '/']);
   });
 });
