@@ -105,11 +105,14 @@ describe.runIf(requireChromium())('referrals in the browser', () => {
     await expect
       .poll(() => tracker.getByRole('button').allInnerTexts(), { timeout: 10_000 })
       .toEqual(['Gift claimed', 'Gift claimed']);
-    expect(await page.getByText('Invite more friends to continue earning!').isVisible()).toBe(true);
     await s.looks('referrals-screen');
+    await tracker.scrollIntoViewIfNeeded();
+    expect(await page.getByText('Invite more friends to continue earning!').isVisible()).toBe(true);
+    await s.looks('referrals-tracker');
     expect(await s.axeViolations()).toEqual([]);
     s.cloud.documents.update(`profiles/${uid}`, { 'personalCode.applied': 12 });
     await expect.poll(() => page.getByTestId('claimed-of-earned').innerText(), { timeout: 10_000 }).toBe('2 of 4');
+    await tracker.scrollIntoViewIfNeeded();
     await s.looks('referrals-summary');
     expect(await s.axeViolations()).toEqual([]);
 
