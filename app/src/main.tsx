@@ -136,6 +136,8 @@ async function exposeServicesForTests(): Promise<void> {
   exposeSearchForTests();
   const { exposePricesForTests } = await import('./prices_test_handle');
   exposePricesForTests();
+  const { exposeReferralsForTests } = await import('./referrals_test_handle');
+  exposeReferralsForTests();
   const { exposeBookPagesForTests } = await import('./book_pages_test_handle');
   exposeBookPagesForTests();
   const { exposeQuotesForTests } = await import('./quotes_test_handle');

@@ -19,6 +19,7 @@ import { searchService } from './search/service.js';
 import { seedService } from './seed/service.js';
 import { storageService } from './storage/service.js';
 import { priceApi } from './store/price_engine.js';
+import { referralApi } from './store/referrals.js';
 import { storeService } from './store/service.js';
 import { streamService } from './stream/service.js';
 
@@ -35,7 +36,7 @@ export const services: CloudService[] = [
   documentsService,
   storageService,
   streamService,
-  graphqlService([accountApi, reviewsApi, priceApi]),
+  graphqlService([accountApi, reviewsApi, priceApi, referralApi]),
   accountService,
   seedService(),
   searchService(),

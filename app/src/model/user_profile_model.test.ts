@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Auth, AuthUser } from '@/platform/auth';
 import { MemoryFirestore } from '@/platform/firestore/adapters/memory';
 import { Timestamp } from '@/platform/firestore/values';
+import { MemoryHttp } from '@/platform/http/adapters/memory';
 import { flushPromises } from '@/test/clock';
 import { BookListModel, ListArchiveState } from './book_list_model';
 import { ListenReadMetric } from './listen_read_metric';
@@ -222,5 +223,57 @@ describe('UserProfileModel', () => {
     expect(t.model.myProfile.username).toBe('First');
     sub.unsubscribe();
     expect(posted).toEqual([new PersonalCode(0, 0, '')]);
+  });
+});
+
+describe('getClaim', () => {
+  type Reply = { status?: number; body: unknown } | 'down';
+  function claimSetUp(reply: Reply) {
+    const queries: { query: string; auth: string | null; build: string | null }[] = [];
+    const http = new MemoryHttp(async (request) => {
+      const { query } = (await request.json()) as { query: string };
+      queries.push({ query, auth: request.headers.get('Authorization'), build: request.headers.get('AppBuildNumber') });
+      if (reply === 'down') throw new TypeError('fetch failed');
+      return new Response(JSON.stringify(reply.body), {
+        status: reply.status ?? 200,
+        headers: { 'content-type': 'application/json' },
+      });
+    });
+    const user = { uid: 'ann', isAnonymous: false, getIdToken: async () => 'token-1' };
+    const model = UserProfileModel.newForTests({
+      auth: () => ({ currentUser: user }) as unknown as Auth,
+      http: () => http,
+      buildNumber: () => '417',
+    });
+    return { model, queries };
+  }
+
+  it.each([
+    ['A 4, C 2 (between 2 and 3 × C)', new PersonalCode(2, 4), false],
+    ['A 3, C 2', new PersonalCode(2, 3), false],
+    ['A 0, C 0', new PersonalCode(0, 0), true],
+    ['A 2, C 1 (not above 2)', new PersonalCode(1, 2), true],
+    ['A 7, C 2', new PersonalCode(2, 7), true],
+    ['A 6, C 2 (not below 3 × C)', new PersonalCode(2, 6), true],
+  ])('with %s sends the claim: %s', async (_name, code, sends) => {
+    const t = claimSetUp({ body: { data: { updateUserClaim: { ok: true, response: 'x' } } } });
+    expect(await t.model.getClaim(code)).toBe(sends);
+    expect(t.queries).toEqual(
+      sends ? [{ query: 'mutation{updateUserClaim{ok, response}}', auth: 'Bearer token-1', build: '417' }] : [],
+    );
+  });
+
+  it.each<[string, Reply, boolean]>([
+    ['ok true', { body: { data: { updateUserClaim: { ok: true } } } }, true],
+    ['ok false', { body: { data: { updateUserClaim: { ok: false } } } }, false],
+    ['errors beside data', { body: { errors: [{ message: 'no' }], data: { updateUserClaim: { ok: true } } } }, false],
+    ['a data without a boolean ok', { body: { data: { updateUserClaim: { ok: 'true' } } } }, false],
+    ['a data without the field', { body: { data: {} } }, false],
+    ['no data', { body: {} }, false],
+    ['an error status', { status: 500, body: { data: { updateUserClaim: { ok: true } } } }, false],
+    ['no answer', 'down', false],
+  ])('answers %s as %s', async (_name, reply, ok) => {
+    const t = claimSetUp(reply);
+    expect(await t.model.getClaim(new PersonalCode(0, 3))).toBe(ok);
   });
 });

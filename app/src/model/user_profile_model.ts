@@ -7,9 +7,11 @@
 import { Subject } from 'rxjs';
 import { debugPrint } from '@/helpers/debug_print';
 import { toB64 } from '@/helpers/generalhelpers';
+import { graphqlRequest, mapAt } from '@/helpers/graphql';
 import type { Auth } from '@/platform/auth';
 import type { DocumentSnapshot, Firestore, Unsubscribe } from '@/platform/firestore';
 import { Timestamp } from '@/platform/firestore/values';
+import type { Http } from '@/platform/http';
 import { ports } from '@/platform/registry';
 import { GeneralAppStates } from '@/providers/general_state_provider';
 import { showSnackBar } from '@/ui_widgets/snack_bar';
@@ -117,6 +119,8 @@ export interface UserProfileDeps {
   setPersonalCode: (code: string) => void;
   showSnackBar: (title: string, message: string) => void;
   now: () => Date;
+  http: () => Http;
+  buildNumber: () => string;
 }
 
 const appDeps: UserProfileDeps = {
@@ -128,6 +132,8 @@ const appDeps: UserProfileDeps = {
   },
   showSnackBar: (title, message) => showSnackBar(title, message),
   now: () => new Date(),
+  http: () => ports.get('http'),
+  buildNumber: () => GeneralAppStates.instance.appBuildNumber,
 };
 
 export class UserProfileModel {
@@ -297,6 +303,26 @@ export class UserProfileModel {
       .set(list.toMap(), { merge: true })
       .catch((e) => debugPrint(`USERPROFILE: could not archive the list: ${e.code ?? e}`));
     this.listsChanged.next(true);
+  }
+
+  /**
+   * Asks the server for a free book earned by referrals; true only when it confirmed the claim.
+   * The new counts come back through the profile document, not this answer.
+   */
+  async getClaim(code: PersonalCode): Promise<boolean> {
+    if (code.applied > 2 && code.applied < 3 * code.claimed) return false;
+    try {
+      const reply = await graphqlRequest('mutation{updateUserClaim{ok, response}}', {
+        http: this.deps.http(),
+        user: this.deps.auth().currentUser,
+        buildNumber: this.deps.buildNumber(),
+      });
+      const ok = mapAt(mapAt(reply, 'data'), 'updateUserClaim')?.ok;
+      return ok === true;
+    } catch (e) {
+      debugPrint(`PROFILEMODEL: the claim failed: ${(e as Error)?.message}`);
+      return false;
+    }
   }
 
   async closeProfileListener(): Promise<void> {

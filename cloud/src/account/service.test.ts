@@ -60,7 +60,7 @@ describe('the account side of the cloud', () => {
       expect((await graphql('mutation{noSuchThing}', ann.token)).body.errors).toBeDefined();
     });
 
-    it('records what brought a new user once, counts the referrer, and answers an empty voucher', async () => {
+    it('records what brought a new user once, counts the referrer, and answers the referrer’s code as the voucher', async () => {
       const referrer = await signUp();
       cloud.documents.set(`profiles/${referrer.uid}`, {
         personalCode: { code: 'REF"1\\', claimed: 0, applied: 0, registered: 0 },
@@ -68,21 +68,23 @@ describe('the account side of the cloud', () => {
       const ann = await signUp();
       const text = `mutation{onNewUser(userReferrer:${literal('REF"1\\')}, attributionId:${literal('line\nnext\u0001')}){success, voucherCode}}`;
       const first = await graphql(text, ann.token);
-      expect(first.body).toEqual({ data: { onNewUser: { success: true, voucherCode: '' } } });
+      expect(first.body).toEqual({ data: { onNewUser: { success: true, voucherCode: 'REF"1\\' } } });
       expect(cloud.documents.get(`referrals/${ann.uid}`).data).toMatchObject({
         userReferrer: 'REF"1\\',
         attributionId: 'line\nnext\u0001',
       });
       await graphql(text, ann.token);
       expect(cloud.documents.get(`profiles/${referrer.uid}`).data?.personalCode).toMatchObject({ registered: 1 });
+      const own = `mutation{onNewUser(userReferrer:${literal('REF"1\\')}, attributionId:""){success, voucherCode}}`;
+      expect((await graphql(own, referrer.token)).body.data.onNewUser.voucherCode).toBe('');
 
       // The client's own writes of the same facts into its user document stay allowed.
-      const own = await post(
+      const ownWrite = await post(
         '/api/documents/commit',
         { writes: [{ op: 'set', path: `users/${ann.uid}`, data: { userReferral: 'REF"1\\', attributionID: 'x' }, merge: true }] },
         ann.token,
       );
-      expect(own.status).toBe(200);
+      expect(ownWrite.status).toBe(200);
     });
 
     it('reserves a name for one account only, and keeps only the reservation its profile still shows', async () => {

@@ -22,6 +22,7 @@ import { CallableError } from '../functions/router.js';
 import { apiError, type GraphQLPart, type GraphQLRequestContext } from '../graphql/service.js';
 import { PRIVATE_BUCKET } from '../storage/objects.js';
 import { profilePicturePath } from '../storage/rules.js';
+import { ownerOfCode, referrerCodeOf } from '../store/referrals.js';
 import { checkEmail } from './email_check.js';
 
 const MAX_CODE_LENGTH = 200;
@@ -41,12 +42,9 @@ export function recordNewUser(store: DocumentStore, uid: string, userReferrer: s
   const path = `referrals/${uid}`;
   if (store.get(path).exists) return;
   store.set(path, { userReferrer, attributionId, at: FieldValue.serverTimestamp() });
-  if (!userReferrer) return;
-  const owner = store
-    .query({ collection: 'profiles', where: [{ field: 'personalCode.code', op: '==', value: userReferrer }], limit: 1 })
-    .at(0);
-  if (!owner || owner.id === uid) return;
-  store.update(owner.path, { 'personalCode.registered': FieldValue.increment(1) });
+  const owner = ownerOfCode(store, userReferrer);
+  if (!owner || owner === uid) return;
+  store.update(`profiles/${owner}`, { 'personalCode.registered': FieldValue.increment(1) });
 }
 
 /** The account's personal referral code, made (unique among profiles) the first time it is asked for. */
@@ -150,8 +148,8 @@ export const accountApi: GraphQLPart = {
         const userReferrer = textArg(args.userReferrer, 'userReferrer');
         const attributionId = textArg(args.attributionId, 'attributionId');
         recordNewUser(cloud.documents, caller.uid, userReferrer, attributionId);
-        // The store defines no referral vouchers yet.
-        return { success: true, voucherCode: '' };
+        // The referrer's code is the new account's first-purchase voucher.
+        return { success: true, voucherCode: referrerCodeOf(cloud.documents, caller.uid) };
       },
       notifyLinkedUser(_args, { caller, cloud }: GraphQLRequestContext) {
         const account = cloud.app.accountDirectory?.account(caller.uid) ?? caller;

@@ -16,6 +16,7 @@ import { type StorefrontCurrency, storefrontProducts } from '../../../shared/sto
 import { readSeedSearch } from '../../seed/manifest.js';
 import type { DocumentStore } from '../documents/store.js';
 import type { GraphQLPart, GraphQLRequestContext } from '../graphql/service.js';
+import { openClaims } from './referrals.js';
 import { VoucherBook, voucherPhrase } from './vouchers.js';
 
 type SearchRecord = { objectID: string; dbID?: unknown; price?: unknown; publishedOn?: unknown; hasPMD?: unknown };
@@ -127,6 +128,22 @@ export class PriceEngine {
     else if (price === 3.99) priceId = 'book.integrated.discount';
     else if (price === 9.99) priceId = 'book.purchase.premium';
     else priceId = loyaltyTier(q).product;
+    const priced = this.voucherPrice(uid, args, record, priceId, base, priceText, amount);
+    // A claimed free book prices the next paid book, whatever a voucher would make of it.
+    if (!record || priced.priceId === 'book.purchase.free' || openClaims(this.documents, uid) === 0) return priced;
+    const free = 'book.purchase.free';
+    return { ...priced, priceId: free, priceString: priceText(free), voucherLevel: 0, claimLevel: 1 };
+  }
+
+  private voucherPrice(
+    uid: string,
+    args: BookPriceArgs,
+    record: SearchRecord | undefined,
+    priceId: string,
+    base: Omit<BookPrice, 'priceId' | 'priceString' | 'voucherLevel' | 'voucherResult'>,
+    priceText: (id: string) => string,
+    amount: (id: string) => number,
+  ): BookPrice {
     const own = { ...base, priceId, priceString: record ? priceText(priceId) : '', voucherLevel: 0 };
     if (args.attributionId === '') return { ...own, voucherResult: voucherPhrase.none };
     const voucher = this.vouchers.forBook(uid, args.attributionId, { dbID: args.bundleId, isPbook: record?.hasPMD === true });

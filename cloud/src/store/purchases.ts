@@ -21,6 +21,7 @@ import { grantBook, ownsBook } from '../core/ownership.js';
 import { type DocumentData, type DocumentStore, Timestamp, type Write } from '../documents/index.js';
 import { CallableError } from '../functions/router.js';
 import type { PriceEngine } from './price_engine.js';
+import { countReferralPurchase, spendClaim } from './referrals.js';
 
 export type PrePurchaseState = 'open' | 'granted' | 'voided' | 'replaced' | 'consumed';
 
@@ -383,5 +384,7 @@ export class PrePurchases {
       if (p.voucherLevel > 0) this.engine.vouchers.redeem(uid, p.voucherCode, { dbID: p.bundleId, isPbook: false });
     }
     this.documents.commit(writes);
+    if (p.claimLevel > 0) spendClaim(this.documents, uid);
+    countReferralPurchase(this.documents, uid, !p.isGift && p.store === 'PlayStore' && p.revenueHistory === 0);
   }
 }

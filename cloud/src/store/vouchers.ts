@@ -7,6 +7,7 @@
  */
 
 import type { DocumentStore } from '../documents/store.js';
+import { referrerCodeOf } from './referrals.js';
 
 export interface VoucherRecord {
   code: string;
@@ -176,6 +177,23 @@ export class VoucherBook {
     };
   }
 
+  /** The referrer's personal code as a voucher, for the account it referred until that account first buys. */
+  private personalCode(uid: string, code: string): VoucherRecord | null {
+    if (referrerCodeOf(this.documents, uid) !== code || this.options.hasPurchased(uid)) return null;
+    return {
+      code,
+      uses: 1,
+      start: '1970-01-01',
+      end: '2099-12-31',
+      restrictedBooks: [],
+      pBookOnly: false,
+      firstPurchaseOnly: true,
+      bogof: false,
+      product: 'book.purchase.20',
+      description: 'PERSONAL_CODE',
+    };
+  }
+
   usesOf(uid: string, code: string): number {
     const n = this.documents.get(`voucherUses/${uid}`).data?.[code];
     return Number.isInteger(n) ? (n as number) : 0;
@@ -188,7 +206,7 @@ export class VoucherBook {
     if (code.length > maxCodeLength) return no(`the voucher code is longer than ${maxCodeLength} characters`);
     const canonical = code.trim().toUpperCase();
     if (canonical === '') return no(voucherPhrase.none);
-    const record = codeForm.test(canonical) ? this.record(canonical) : null;
+    const record = codeForm.test(canonical) ? (this.record(canonical) ?? this.personalCode(uid, canonical)) : null;
     if (!record) return no(voucherPhrase.unknown);
     const userCount = this.usesOf(uid, record.code);
     const answer = (reason: string): Found => ({ ok: false, answer: { ...describe(record, userCount), valid: false, reason } });
