@@ -237,6 +237,10 @@ export function ContributorProfile({
       <div style={{ height: 5, flex: 'none' }} />
       <div
         data-testid="contributor-bio"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling box must be reachable by keyboard
+        tabIndex={0}
+        role="region"
+        aria-label="Biography"
         style={{
           height: bioHeight,
           overflowY: 'auto',
