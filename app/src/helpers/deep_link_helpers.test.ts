@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PrimaryFilterType, SecondaryFilterType } from '@/model/algolia_service';
 import { BookListModel } from '@/model/book_list_model';
-import { Author, Narrator } from '@/model/contributor_model';
+import { Author, contributorTypeText, Narrator } from '@/model/contributor_model';
 import { PurchaseFlowRC } from '@/model/purchase_flow_rc';
 import { MemoryDynamicLinks } from '@/platform/links/adapters/memory';
 import { settings } from '@/platform/settings';
@@ -17,7 +17,7 @@ function setUp(options: { start?: string; navigator?: boolean; code?: string; co
     openBook: (b) => opened.push(`book ${b.dbID}`),
     openShowcase: (l) => opened.push(`list ${l.name}`),
     openSearch: (s) => opened.push(`search ${s.search}`),
-    openContributor: (c) => opened.push(`${c.type} ${c.name}`),
+    openContributor: (c) => opened.push(`${contributorTypeText(c.type)} ${c.name}`),
   };
   const store = Object.create(PurchaseFlowRC.prototype) as PurchaseFlowRC;
   Object.assign(store, { _attributionID: '', _userReferral: '', voucherCode: '', voucherFromLink: false });

@@ -3,8 +3,29 @@ import { settings } from '@/platform/settings';
 import { type AnyMap, optInt, optString } from './read_map';
 
 export enum ContributorType {
-  narrator = 'narrator',
-  author = 'author',
+  narrator = 0,
+  author = 1,
+}
+
+/** How a type travels as text: "author" or "narrator". */
+export function contributorTypeText(type: ContributorType): 'author' | 'narrator' {
+  return type === ContributorType.author ? 'author' : 'narrator';
+}
+
+/** A member as it prints: "ContributorType." and its name. */
+export function contributorTypeName(type: ContributorType): string {
+  return `ContributorType.${contributorTypeText(type)}`;
+}
+
+/** The user's two lists of followed names. */
+export interface FollowedNames {
+  followedAuthors: readonly string[];
+  followedNarrators: readonly string[];
+}
+
+/** A biography as a paragraph: one that already begins with "<p>" stays as it is. */
+export function padBio(text: string): string {
+  return text.startsWith('<p>') ? text : `<p>${text}</p>`;
 }
 
 export interface ContributorFields {
@@ -33,6 +54,30 @@ export abstract class Contributor {
     fields: ContributorFields = {},
   ) {
     Object.assign(this, fields);
+  }
+
+  /** The biography to render as HTML; without one, a sentence that says so. */
+  get bio(): string {
+    if (this.bioHTML === undefined) {
+      return `<body><p align='left'>We don't currently have a biography for ${this.name ?? 'this person'}.</p></body>`;
+    }
+    return padBio(this.bioHTML);
+  }
+
+  /** Followed in either role: the lists are of names, and the role shown plays no part. */
+  isFollowedIn(library: FollowedNames): boolean {
+    const name = this.name;
+    if (name === undefined) return false;
+    return library.followedNarrators.includes(name) || library.followedAuthors.includes(name);
+  }
+
+  /** The same person in the other role, of the same class. */
+  switched(): this {
+    const copy = Object.create(Object.getPrototypeOf(this)) as this;
+    Object.assign(copy, this, {
+      type: this.type === ContributorType.narrator ? ContributorType.author : ContributorType.narrator,
+    });
+    return copy;
   }
 }
 

@@ -86,6 +86,8 @@ export const settings = {
   appVersion: setting('VITE_APP_VERSION', '0.1.0'),
   /** The terms-and-conditions page until the server constants say otherwise; a path is one of the local cloud's pages. */
   termsUrl: setting('VITE_TERMS_URL', '/pages/terms.html'),
+  /** The social network's profile base address; a contributor's handle follows it. */
+  socialProfileUrl: setting('VITE_SOCIAL_PROFILE_URL', 'https://social.pimora.test/'),
   /** The product's web domain, named at the end of a shared list. */
   productWebDomain: setting('VITE_PRODUCT_WEB_DOMAIN', 'pimora.app'),
   /** The support team's address, named in the bug report's thank-you. */

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Styles } from '@/helpers/styles';
 import type { CompleteBook } from '@/model/complete_book';
-import { type Contributor, ContributorType } from '@/model/contributor_model';
+import { type Contributor, ContributorType, contributorTypeText } from '@/model/contributor_model';
 import { Review, ReviewList } from '@/model/reviews';
 import { fakeBook } from '@/test/books';
 import { flushPromises } from '@/test/clock';
@@ -264,7 +264,7 @@ function aboutDeps() {
   const log: string[] = [];
   const deps: AboutViewDeps = {
     logContributorView: async (type, name) => {
-      log.push(`log ${type} ${name}`);
+      log.push(`log ${contributorTypeText(type)} ${name}`);
     },
     fetchAuthor: async (name) => {
       log.push(`author ${name}`);

@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { toHash as contributorId } from '../cloud/src/contributors/service.js';
+import { type AppSession, requireChromium, startAppSession } from './harness';
+import { enterHomeScreen } from './home';
+
+const maren = 'Maren Holt';
+const clock = { title: "The Lighthouse Keeper's Clock", author: maren };
+
+describe.runIf(requireChromium())('the contributor page in the browser', () => {
+  let s: AppSession | undefined;
+  afterEach(async () => {
+    await s?.close();
+    s = undefined;
+  });
+
+  it('an author who also narrates, opened from a book page: follow, the count and the role switch', async () => {
+    s = await startAppSession();
+    const { page, cloud } = s;
+    await s.open();
+    await enterHomeScreen(page);
+    const uid = await page.evaluate(async () => {
+      const auth = window.__pimora!.auth as { currentUser: { uid: string } | null; signInAnonymously(): Promise<unknown> };
+      if (!auth.currentUser) await auth.signInAnonymously();
+      return auth.currentUser!.uid;
+    });
+    const stored = (cloud.documents.get(`contributors/${contributorId(maren)}`).data?.followers as number | undefined) ?? 0;
+
+    await page
+      .getByRole('list', { name: 'Recommendations' })
+      .getByRole('img', { name: `${clock.title} by ${clock.author}` })
+      .first()
+      .click();
+    const details = page.getByTestId('book-details');
+    await details.getByText(maren, { exact: true }).first().click();
+    const viewer = page.getByTestId('contributor-viewer');
+    await viewer.waitFor();
+    expect(await viewer.getByRole('heading', { level: 1 }).textContent()).toBe(maren);
+    expect(await viewer.getByTestId('role-label').textContent()).toBe('Author & Narrator');
+    expect(await viewer.getByText("Books I've Written").count()).toBe(1);
+    await s.looks('contributor');
+    expect(await s.axeViolations()).toEqual([]);
+
+    await viewer.getByRole('button', { name: 'Follow' }).click();
+    await viewer.getByRole('button', { name: 'Following' }).waitFor();
+    expect(await viewer.getByTestId('follower-count').textContent()).toBe(`${stored + 1}Followers`);
+    // the cloud counts its own follower set, which the seeded count is not part of
+    await expect
+      .poll(() => cloud.documents.get(`contributors/${contributorId(maren)}`).data?.followers, { timeout: 10_000 })
+      .toBe(1);
+    await expect
+      .poll(() => cloud.documents.get(`profiles/${uid}/buzz/following`).data?.authors, { timeout: 10_000 })
+      .toContain(maren);
+
+    await viewer.getByTestId('role-label').click();
+    await viewer.getByText("Books I've Narrated").waitFor();
+    expect(await viewer.getByTestId('role-label').textContent()).toBe('Narrator & Author');
+
+    await page.getByRole('button', { name: 'Go back' }).first().click();
+    await details.waitFor();
+  });
+});
