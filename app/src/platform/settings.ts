@@ -96,7 +96,14 @@ export const settings = {
   reviewAvailable: setting('VITE_REVIEW_AVAILABLE', 'true') === 'true',
   /** The app's listing in the store, which the review prompt opens; a path is one of the local cloud's pages. */
   get storeListingUrl(): string {
-    const url = setting('VITE_STORE_LISTING_URL', '/pages/store.html');
+    return this.onCloud(setting('VITE_STORE_LISTING_URL', '/pages/store.html'));
+  },
+  /** The app store's payment-methods page, opened while a payment waits on the store; a path is one of the local cloud's pages. */
+  get paymentMethodsUrl(): string {
+    return this.onCloud(setting('VITE_PAYMENT_METHODS_URL', '/pages/paymentmethods.html'));
+  },
+  /** A path as an address of the local cloud; a full address as it is. */
+  onCloud(url: string): string {
     return url.startsWith('/') ? `${this.cloudUrl}${url}` : url;
   },
   /** The quote-clip remover's base address; removals are posted to its "/deleteQuoteFile". */

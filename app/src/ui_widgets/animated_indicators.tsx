@@ -25,6 +25,11 @@ export function easeInOut(t: number): number {
   return cubicBezier(0.42, 0, 0.58, 1, t);
 }
 
+/** The ease-in-out cubic curve, (0.645, 0.045) (0.355, 1.0). */
+export function easeInOutCubic(t: number): number {
+  return cubicBezier(0.645, 0.045, 0.355, 1, t);
+}
+
 function bounce(t: number): number {
   if (t < 1 / 2.75) return 7.5625 * t * t;
   if (t < 2 / 2.75) {
@@ -46,7 +51,8 @@ export function bounceInOut(t: number): number {
   return t < 0.5 ? (1 - bounce(1 - t * 2)) * 0.5 : bounce(t * 2 - 1) * 0.5 + 0.5;
 }
 
-function cubicBezier(x1: number, y1: number, x2: number, y2: number, t: number): number {
+/** The cubic Bézier curve with control points (x1, y1) and (x2, y2), at `t`. */
+export function cubicBezier(x1: number, y1: number, x2: number, y2: number, t: number): number {
   if (t <= 0) return 0;
   if (t >= 1) return 1;
   const bez = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s ** 2 * (1 - s) + s ** 3;

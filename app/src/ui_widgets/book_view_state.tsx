@@ -26,7 +26,7 @@ import { PimoraNavigator } from '@/providers/pimora_navigator';
 import { UserDataProvider } from '@/providers/user_data_provider';
 import { GiftFlowStartScreen } from '@/screens/gift_flow_start_screen';
 import { screens } from '@/screens/lazy_screens';
-import { PurchasePendingView } from '@/screens/purchase_pending_view';
+import { purchasePendingPage } from '@/screens/purchase_pending_view';
 import { type AppNavigator, pageRoute } from './app_navigator';
 import type { NavigatorContext } from './dialog_route';
 import { MenuActionResult, type MenuPlace, PopmenuSelection, popMenuActions, showPopupMenuAt } from './general_action_menus';
@@ -101,7 +101,7 @@ export function appBookViewDeps(): BookViewDeps {
     showMenu: (context, selections, place) => showPopupMenuAt(context, selections, place, { label: 'Book menu' }),
     popMenuActions: (book, context, refresh, action, options) => popMenuActions(book, context, refresh, action, options),
     pages: {
-      purchasePending: (book, fromOverlay) => <PurchasePendingView book={book} fromOverlay={fromOverlay} />,
+      purchasePending: (book, fromOverlay) => purchasePendingPage(book, fromOverlay),
       giftFlow: (price, book, fromOverlay) => <GiftFlowStartScreen priceQuery={price} book={book} fromOverlay={fromOverlay} />,
       newRegisterFlow: (book) => <screens.CreateAccountDetails fromProfile={false} showLogin={false} book={book} />,
       register: () => <RegisterPage fromProfile={false} title="Registration" showBack={true} />,
@@ -298,7 +298,9 @@ export class BookViewState {
     d.onThePurchasePage(true);
     if (quickView) d.navBar().hideOverlay();
     this._buyInProgress = false;
-    this.push('PurchaseBook', () => d.pages.purchasePending(this.book, quickView));
+    // made now, in the turn the purchase started, so the page hears every status that follows
+    const page = d.pages.purchasePending(this.book, quickView);
+    this.push('PurchaseBook', () => page);
   }
 
   /** The id kept for this run, else the platform's, used at once and handed over to be stored. */

@@ -46,6 +46,12 @@ export const webPages: Record<string, WebPage> = {
       "Thank you for listening with pimora. This page stands in for the app's listing in the store, where a rating helps other listeners find us.",
     ],
   },
+  'paymentmethods.html': {
+    title: 'Payment methods',
+    paragraphs: [
+      "This page stands in for the app store's payment methods, where a payment that waits for approval can be resolved.",
+    ],
+  },
   'mission.html': {
     title: 'Our mission',
     paragraphs: ['We want every reader to be able to listen, read along, or read alone, whichever suits the moment.'],
