@@ -43,10 +43,9 @@ describe.runIf(requireChromium())('the contributor page in the browser', () => {
     await viewer.getByRole('button', { name: 'Follow' }).click();
     await viewer.getByRole('button', { name: 'Following' }).waitFor();
     expect(await viewer.getByTestId('follower-count').textContent()).toBe(`${stored + 1}Followers`);
-    // the cloud counts its own follower set, which the seeded count is not part of
     await expect
       .poll(() => cloud.documents.get(`contributors/${contributorId(maren)}`).data?.followers, { timeout: 10_000 })
-      .toBe(1);
+      .toBe(stored + 1);
     await expect
       .poll(() => cloud.documents.get(`profiles/${uid}/buzz/following`).data?.authors, { timeout: 10_000 })
       .toContain(maren);

@@ -52,6 +52,21 @@ describe('updateContributor', () => {
     expect(cloud.documents.get(`contributors/${toHash('Ada Vale')}`).data).toMatchObject({ name: 'Ada Vale', authored_count: 3 });
   });
 
+  it("adds the accounts' follows to the catalogue's own count", async () => {
+    cloud = await startTestCloud();
+    cloud.documents.set(`contributors/${toHash('Ada Vale')}`, { name: 'Ada Vale', followers: 259 });
+    const a = await signUpTestUser(cloud.url);
+    const b = await signUpTestUser(cloud.url);
+    const follow = { type: 'author', name: 'Ada Vale', addFollow: true };
+    expect(await (await post(a.idToken, follow)).json()).toEqual({ followers: 260 });
+    await post(b.idToken, follow);
+    expect(followers('Ada Vale')).toBe(261);
+    await post(a.idToken, { ...follow, addFollow: false });
+    await post(b.idToken, { ...follow, addFollow: false });
+    await post(b.idToken, { ...follow, addFollow: false });
+    expect(followers('Ada Vale')).toBe(259);
+  });
+
   it('gives a person the catalogue lacks a document with the name', async () => {
     cloud = await startTestCloud();
     const a = await signUpTestUser(cloud.url);

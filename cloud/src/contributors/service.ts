@@ -2,9 +2,11 @@
  * The follower counts of authors and narrators: the HTTP endpoint `updateContributor`.
  *
  * Cloud-only documents it keeps (the access rules refuse them to clients):
- *   contributorFollowers/{id}  {uids: {<uid>: true}}: who follows the person of that id
- * and it writes `followers` of the catalogue document `contributors/{id}`, always the size of that
- * set, so a repeated or forged request can move the count by no more than its sender's one follow.
+ *   contributorFollowers/{id}  {uids: {<uid>: true}, base}: who follows the person of that id, and
+ *                              the catalogue's count when the set was made
+ * and it writes `followers` of the catalogue document `contributors/{id}`, always the base plus the
+ * size of that set, so a repeated or forged request can move the count by no more than its sender's
+ * one follow.
  */
 import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
@@ -41,14 +43,18 @@ export function forgetFollower(store: DocumentStore, uid: string): void {
 /** `name` is the looked-up name, which a person the catalogue lacks is given; null when none was looked up. */
 function setFollower(store: DocumentStore, uid: string, id: string, follow: boolean, name: string | null): number {
   const setPath = `${followersCollection}/${id}`;
-  const held = store.get(setPath).data?.uids;
+  const set = store.get(setPath);
+  const held = set.data?.uids;
   const uids: Record<string, boolean> =
     held && typeof held === 'object' && !Array.isArray(held) ? { ...(held as Record<string, boolean>) } : {};
   if (follow) uids[uid] = true;
   else delete uids[uid];
-  const followers = Object.keys(uids).length;
   const person = store.get(`contributors/${id}`);
-  const writes: Write[] = [{ op: 'set', path: setPath, data: { uids } }];
+  // The catalogue's own count (followers who are not accounts here) is kept as the base the
+  // first time anyone follows, so the accounts' follows add to it instead of replacing it.
+  const base = set.exists ? wholeCount(set.data?.base) : wholeCount(person.data?.followers);
+  const followers = base + Object.keys(uids).length;
+  const writes: Write[] = [{ op: 'set', path: setPath, data: { uids, base } }];
   if (person.exists && typeof person.data?.name === 'string') {
     writes.push({ op: 'set', path: person.path, data: { followers }, merge: true });
   } else if (name !== null || person.exists) {
@@ -79,4 +85,8 @@ export function contributorsService(ctx: CloudContext): void {
     const followers = updateFollowers(ctx.documents, caller.uid, body.name, body.addFollow);
     return { followers };
   });
+}
+
+function wholeCount(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 0;
 }
