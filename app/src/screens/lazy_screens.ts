@@ -59,6 +59,10 @@ export const screens = {
   BugReporter: lazyScreen('BugReporter', () => import('@/settings/bugreporter').then((m) => m.BugReporter)),
   PreferencesPage: lazyScreen('PreferencesPage', () => import('@/settings/preferences').then((m) => m.PreferencesPage)),
   FontChanger: lazyScreen('FontChanger', () => import('@/settings/preferences').then((m) => m.FontChanger)),
+  SettingsPage: lazyScreen('SettingsPage', () => import('@/settings/settings_page').then((m) => m.SettingsPage)),
+  NotificationsPage: lazyScreen('NotificationsPage', () =>
+    import('@/settings/notifications_page').then((m) => m.NotificationsPage),
+  ),
   AccountManager: lazyScreen('AccountManager', () => import('@/settings/account_manager').then((m) => m.AccountManager)),
   EditProfileScreen: lazyScreen('EditProfileScreen', () =>
     import('@/settings/edit_profile_screen').then((m) => m.EditProfileScreen),

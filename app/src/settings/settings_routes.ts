@@ -17,3 +17,8 @@ export function fontChangerRoute(): Route {
 export function accountRoute(): Route {
   return pageRoute('Account', () => createElement(screens.AccountManager, {}));
 }
+
+/** The settings hub behind the profile tab's "Settings" button. */
+export function settingsHubRoute(): Route {
+  return pageRoute('MySettingsScreen', () => createElement(screens.SettingsPage, {}));
+}
