@@ -6,15 +6,15 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { serverConstants } from '@/helpers/constants';
 import { hh, isLargeScreen, setSp, useScreenScale, ww } from '@/helpers/generalhelpers';
+import { RebuildingState, usePageState } from '@/helpers/page_state';
 import { boxShadowCss, cssColor, shadowGenerator, textStyleCss } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
-import { AuthModel } from '@/model/auth_model';
+import { AuthModel, isRegisteredUser } from '@/model/auth_model';
 import { UserProfileModel } from '@/model/user_profile_model';
 import type { AuthUser } from '@/platform/auth';
 import type { PackageInfo } from '@/platform/device';
 import { ports } from '@/platform/registry';
 import { settings } from '@/platform/settings';
-import { GeneralAppStates } from '@/providers/general_state_provider';
 import { PimoraNavigator } from '@/providers/pimora_navigator';
 import { screens } from '@/screens/lazy_screens';
 import { WebViewer } from '@/screens/webviewer';
@@ -89,11 +89,6 @@ export const hubRows: readonly HubRow[] = [
   },
 ];
 
-/** Signed in and not anonymous. */
-export function isRegisteredUser(user: Pick<AuthUser, 'isAnonymous'> | null): boolean {
-  return !!user && !user.isAnonymous;
-}
-
 /** The rows in order; a row the user may not see is null, an empty item in its place. */
 export function visibleHubRows(user: Pick<AuthUser, 'isAnonymous'> | null): Array<HubRow | null> {
   const registered = isRegisteredUser(user);
@@ -116,32 +111,20 @@ const appDeps: SettingsPageDeps = {
 
 const unknown = 'Unknown';
 
-export class _SettingsPageState {
+export class _SettingsPageState extends RebuildingState {
   readonly deps: SettingsPageDeps;
   packageInfo: PackageInfo = { appName: unknown, packageName: unknown, version: unknown, buildNumber: unknown };
-  private mounted = true;
-  private listener: (() => void) | null = null;
 
   constructor(deps: Partial<SettingsPageDeps> = {}) {
+    super();
     this.deps = { ...appDeps, ...deps };
-  }
-
-  onChange(listener: () => void): () => void {
-    this.listener = listener;
-    return () => {
-      this.listener = null;
-    };
   }
 
   async initPackageInfo(): Promise<void> {
     const info = await this.deps.packageInfo();
     if (!this.mounted) return;
     this.packageInfo = info;
-    this.listener?.();
-  }
-
-  dispose(): void {
-    this.mounted = false;
+    this.rebuild();
   }
 
   get rows(): Array<HubRow | null> {
@@ -155,20 +138,13 @@ export class _SettingsPageState {
 }
 
 export function SettingsPage({ state: given }: { state?: _SettingsPageState } = {}) {
-  const scale = useScreenScale();
+  useScreenScale();
   const theme = useTheme();
   const here = useRoute();
-  const [state] = useState(() => given ?? new _SettingsPageState());
-  const [, rebuild] = useState(0);
-  useEffect(() => {
-    const undo = state.onChange(() => rebuild((n) => n + 1));
-    void state.initPackageInfo();
-    return () => {
-      undo();
-      state.dispose();
-    };
-  }, [state]);
-  useEffect(() => GeneralAppStates.instance.orientationChanged({ width: scale.width, height: scale.height }));
+  const state = usePageState(
+    () => given ?? new _SettingsPageState(),
+    (s) => void s.initPackageInfo(),
+  );
   const large = isLargeScreen();
   const profile = state.deps.profiles().myProfile;
   const text = cssColor(theme.textTheme.bodyMedium.color);

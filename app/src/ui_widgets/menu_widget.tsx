@@ -1,7 +1,7 @@
 /**
  * The menu row of the settings hub and the profile tab, and the connection line of the hub's head.
  */
-import { type ReactNode, useEffect, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { hh, setSp, useScreenScale, ww } from '@/helpers/generalhelpers';
 import { cssColor, type ThemeData, textStyleCss } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
@@ -18,6 +18,19 @@ export function Chevron({ size, color }: { size: number; color: string }) {
     </IconSvg>
   );
 }
+
+/** A row-wide button without a look of its own. */
+export const rowButtonCss: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  width: '100%',
+  padding: 0,
+  border: 'none',
+  background: 'transparent',
+  color: 'inherit',
+  textAlign: 'left',
+  cursor: 'pointer',
+};
 
 export function MenuWidget({
   title,
@@ -39,22 +52,7 @@ export function MenuWidget({
   const chevronAlign = subtitle === undefined ? 'center' : icon ? 'center' : 'flex-start';
   return (
     <div style={{ paddingBottom: hh(20) }}>
-      <button
-        type="button"
-        onClick={onTap}
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          width: '100%',
-          gap: ww(12),
-          padding: 0,
-          border: 'none',
-          background: 'transparent',
-          color: 'inherit',
-          textAlign: 'left',
-          cursor: 'pointer',
-        }}
-      >
+      <button type="button" onClick={onTap} style={{ ...rowButtonCss, gap: ww(12) }}>
         {icon && <span style={{ display: 'inline-flex', flex: 'none' }}>{icon(hh(22), dark)}</span>}
         <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: hh(4) }}>
           <span style={{ ...textStyleCss(theme.textTheme.titleMedium), fontSize: setSp(16) }}>{title}</span>
