@@ -3,7 +3,7 @@
  * edit-profile screen, the web pages, the account page, the notification settings, the preferences
  * and the bug-report form. Every row takes the navigation bar down before its page is pushed.
  */
-import { type ReactNode, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import { serverConstants } from '@/helpers/constants';
 import { hh, isLargeScreen, setSp, useScreenScale, ww } from '@/helpers/generalhelpers';
 import { RebuildingState, usePageState } from '@/helpers/page_state';
