@@ -261,7 +261,7 @@ function SectionHeader({ title, onTap }: { title: string; onTap: () => void }) {
   const theme = useTheme();
   return (
     <button type="button" onClick={onTap} style={{ ...rowButtonCss, padding: `${hh(8)}px 0` }}>
-      <span style={{ ...textStyleCss(theme.textTheme.titleMedium), fontSize: setSp(16), flex: 1 }}>{title}</span>
+      <span style={{ ...textStyleCss(theme.textTheme.titleLarge), fontSize: setSp(16), flex: 1 }}>{title}</span>
       <span style={{ ...textStyleCss(theme.textTheme.bodyMedium), fontSize: setSp(13) }}>more</span>
       <Chevron size={hh(22)} color={cssColor(theme.primaryColorDark)} />
     </button>
@@ -348,6 +348,8 @@ export function MyPimoraProfile({ state: given }: { state?: _MyPimoraProfileStat
   state.width = sheetWidth(scale.width, large);
   const context = here?.navigator as AppNavigator;
   const profile = state.deps.profiles().myProfile;
+  // an empty name is no heading
+  const NameHeading = profile.username ? 'h1' : 'div';
   const anonymous = state.anonymous;
   const body = { ...textStyleCss(theme.textTheme.bodyMedium), fontSize: setSp(14) };
   const stats = state.stats;
@@ -381,7 +383,7 @@ export function MyPimoraProfile({ state: given }: { state?: _MyPimoraProfileStat
       >
         <header style={{ display: 'flex', alignItems: 'center', gap: ww(10) }}>
           <div style={{ flex: 1, minWidth: 0 }}>
-            <h1
+            <NameHeading
               style={{
                 ...textStyleCss(theme.textTheme.titleLarge),
                 fontSize: setSp(24),
@@ -391,7 +393,7 @@ export function MyPimoraProfile({ state: given }: { state?: _MyPimoraProfileStat
               }}
             >
               {profile.username ?? ''}
-            </h1>
+            </NameHeading>
             <p
               data-testid="profile-email"
               style={{ ...body, margin: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
@@ -455,7 +457,7 @@ export function MyPimoraProfile({ state: given }: { state?: _MyPimoraProfileStat
           ).map(([label, value]) => {
             const inner = (
               <>
-                <span style={{ ...textStyleCss(theme.textTheme.titleMedium), fontSize: setSp(16), display: 'block' }}>
+                <span style={{ ...textStyleCss(theme.textTheme.titleLarge), fontSize: setSp(16), display: 'block' }}>
                   {value ?? '-'}
                 </span>
                 <span style={{ ...body, fontSize: setSp(12) }}>{label}</span>
@@ -473,6 +475,8 @@ export function MyPimoraProfile({ state: given }: { state?: _MyPimoraProfileStat
                   padding: 0,
                   cursor: 'pointer',
                   textAlign: 'center',
+                  font: 'inherit',
+                  verticalAlign: 'top',
                 }}
               >
                 {inner}
@@ -524,7 +528,6 @@ export function MyPimoraProfile({ state: given }: { state?: _MyPimoraProfileStat
                 <div key={tile.list.listId || i} style={{ marginRight: tileGap, flex: 'none' }}>
                   <button
                     type="button"
-                    aria-label={`${tile.list.name} saved in your lists`}
                     data-testid="list-tile"
                     data-colour={tile.list.books.length ? undefined : cssColor(tile.colour)}
                     onClick={() =>
@@ -538,10 +541,19 @@ export function MyPimoraProfile({ state: given }: { state?: _MyPimoraProfileStat
                       cursor: 'pointer',
                       background: tile.list.books.length ? 'transparent' : cssColor(tile.colour),
                       color: '#ffffff',
-                      fontSize: setSp(12),
+                      // large bold text: the tile colours are fixed, and only large text reads on all three
+                      fontSize: setSp(19),
+                      fontWeight: 700,
+                      lineHeight: 1.1,
                     }}
                   >
-                    {tile.list.books.length ? compositeFourBookImage(tile.list.books) : 'Add books'}
+                    <span
+                      role="img"
+                      aria-label={`${tile.list.name} saved in your lists`}
+                      style={{ display: 'flex', width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' }}
+                    >
+                      {tile.list.books.length ? compositeFourBookImage(tile.list.books) : 'Add books'}
+                    </span>
                   </button>
                   <Marquee text={tile.list.name} width={hh(70)} />
                 </div>

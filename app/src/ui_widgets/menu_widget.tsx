@@ -10,6 +10,8 @@ import { UserDataProvider } from '@/providers/user_data_provider';
 import { IconSvg } from './pm_icons';
 
 export const redAccent = 0xffff5252;
+/** The red accent's darker shade, which keeps small text readable on the light theme's background. */
+export const redAccentOnLight = 0xffd50000;
 
 export function Chevron({ size, color }: { size: number; color: string }) {
   return (
@@ -55,7 +57,7 @@ export function MenuWidget({
       <button type="button" onClick={onTap} style={{ ...rowButtonCss, gap: ww(12) }}>
         {icon && <span style={{ display: 'inline-flex', flex: 'none' }}>{icon(hh(22), dark)}</span>}
         <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: hh(4) }}>
-          <span style={{ ...textStyleCss(theme.textTheme.titleMedium), fontSize: setSp(16) }}>{title}</span>
+          <span style={{ ...textStyleCss(theme.textTheme.titleLarge), fontSize: setSp(16) }}>{title}</span>
           {subtitle !== undefined && (
             <span
               style={{
@@ -107,7 +109,7 @@ export function connectionPart(
 }
 
 function colourOf(theme: ThemeData, colour: ConnectionColour): string {
-  if (colour === 'redAccent') return cssColor(redAccent);
+  if (colour === 'redAccent') return cssColor(theme.brightness === 'light' ? redAccentOnLight : redAccent);
   return cssColor(colour === 'disabled' ? theme.disabledColor : theme.primaryColorDark);
 }
 
