@@ -431,10 +431,16 @@ export function MyPimoraProfile({ state: given }: { state?: _MyPimoraProfileStat
               Create a profile
             </button>
           ) : (
-            <span style={body}>
-              <span role="img" aria-label="Your joined date">
-                📅
-              </span>{' '}
+            <span style={{ ...body, display: 'inline-flex', alignItems: 'center', gap: ww(6) }}>
+              <svg role="img" aria-label="Your joined date" width={setSp(16)} height={setSp(16)} viewBox="0 0 24 24">
+                <path
+                  d="M4 6h16v14H4zM4 10h16M8 3v5M16 3v5"
+                  fill="none"
+                  stroke="currentColor"
+                  strokeWidth="2"
+                  strokeLinecap="round"
+                />
+              </svg>
               joined: {state.deps.creationTime()}
             </span>
           )}
