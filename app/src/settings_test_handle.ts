@@ -2,6 +2,7 @@
  * What the end-to-end tests reach of the preferences, the font settings and the account page before
  * the settings hub and the reading view open them: only the e2e build imports this file.
  */
+import { settings } from '@/platform/settings';
 import { openPage } from './lookups_test_handle';
 import { PimoraNavigator } from './providers/pimora_navigator';
 import { accountRoute, fontChangerRoute, notificationsRoute, preferencesRoute } from './settings/settings_routes';
@@ -24,5 +25,7 @@ export function exposeSettingsForTests(): void {
       PimoraNavigator.instance.hideOverlay();
       void navigatorKey.current?.push(accountRoute());
     },
+    /** The version the build says the app has, which the about dialog shows. */
+    appVersion: () => settings.appVersion,
   });
 }

@@ -160,6 +160,11 @@ export function accountRegistrationMode(user: Pick<AuthUser, 'isAnonymous' | 'em
   return user.isAnonymous ? RegistrationMode.anonymous : RegistrationMode.registered;
 }
 
+/** Signed in and not anonymous: nobody signed in, or an anonymous account, counts as anonymous. */
+export function isRegisteredUser(user: Pick<AuthUser, 'isAnonymous'> | null): boolean {
+  return !!user && !user.isAnonymous;
+}
+
 export class AuthModel {
   private static _instance: AuthModel | undefined;
 

@@ -84,6 +84,8 @@ export const settings = {
   logCustomerToken: setting('VITE_LOG_CUSTOMER_TOKEN', '5f0c2a8e-3b1d-4c7e-9a26-8d4b1e7f0c93'),
   /** The app's version, as crash reports carry it. */
   appVersion: setting('VITE_APP_VERSION', '0.1.0'),
+  /** The maker's "Our mission" page, opened from the settings hub. */
+  missionUrl: setting('VITE_MISSION_URL', '/pages/mission.html'),
   /** The terms-and-conditions page until the server constants say otherwise; a path is one of the local cloud's pages. */
   termsUrl: setting('VITE_TERMS_URL', '/pages/terms.html'),
   /** The social network's profile base address; a contributor's handle follows it. */

@@ -62,6 +62,7 @@ export const screens = {
     import('@/settings/notifications_page').then((m) => m.NotificationsPage),
   ),
   FontChanger: lazyScreen('FontChanger', () => import('@/settings/preferences').then((m) => m.FontChanger)),
+  SettingsPage: lazyScreen('SettingsPage', () => import('@/settings/settings_page').then((m) => m.SettingsPage)),
   AccountManager: lazyScreen('AccountManager', () => import('@/settings/account_manager').then((m) => m.AccountManager)),
   EditProfileScreen: lazyScreen('EditProfileScreen', () =>
     import('@/settings/edit_profile_screen').then((m) => m.EditProfileScreen),

@@ -22,3 +22,8 @@ export function accountRoute(): Route {
 export function notificationsRoute(): Route {
   return pageRoute('Settings', () => createElement(screens.NotificationsPage, {}));
 }
+
+/** The settings hub behind the profile tab's "Settings" button. */
+export function settingsHubRoute(): Route {
+  return pageRoute('MySettingsScreen', () => createElement(screens.SettingsPage, {}));
+}

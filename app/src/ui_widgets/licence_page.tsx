@@ -6,6 +6,7 @@ import { SimplePage } from './tab_page';
 const libraries: ReadonlyArray<[string, string]> = [
   ['date-fns', 'MIT'],
   ['dompurify', 'MPL-2.0 or Apache-2.0'],
+  ['entities', 'BSD-2-Clause'],
   ['fast-xml-parser', 'MIT'],
   ['fflate', 'MIT'],
   ['hls.js', 'Apache-2.0'],

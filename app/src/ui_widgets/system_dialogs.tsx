@@ -260,6 +260,60 @@ export function aboutTermsAction(context: NavigatorContext): void {
   );
 }
 
+/** What the about dialog shows of the running app; "Unknown" until the platform has answered. */
+export interface AboutPackageInfo {
+  version: string;
+  buildNumber: string;
+}
+
+export function aboutVersionLine(info: AboutPackageInfo): string {
+  return `pimora vs ${info.version} build ${info.buildNumber}`;
+}
+
+/** The store country and where it came from, such as "GB[S]". */
+export function storeCountryLine(
+  states: Pick<GeneralAppStates, 'country' | 'countrySource'> = GeneralAppStates.instance,
+): string {
+  return `${states.country}[${states.countrySource}]`;
+}
+
+/** The about dialog over the current page; nothing without a navigator context. */
+export function customAboutDialog(packageInfo: AboutPackageInfo): Promise<void> | null {
+  const context = currentNavigatorContext();
+  if (!context) return null;
+  const sizes = fontPair(10, 14);
+  const text = { fontSize: sizes, margin: `0 0 ${hh(6)}px` };
+  const link = {
+    fontSize: sizes,
+    margin: 0,
+    padding: `${hh(4)}px 0`,
+    border: 0,
+    background: 'transparent',
+    color: 'inherit',
+    fontWeight: 600,
+    cursor: 'pointer',
+    display: 'block',
+  };
+  return showAlert(context, {
+    title: 'About',
+    testId: 'about-dialog',
+    sizes: { title: fontPair(12, 18), content: sizes, buttons: fontPair(10, 16) },
+    content: (
+      <div>
+        <p style={text}>{aboutVersionLine(packageInfo)}</p>
+        <p style={{ ...text, fontStyle: 'italic' }}>{storeCountryLine()}</p>
+        <button type="button" style={link} onClick={() => aboutLicencesAction(context)}>
+          LICENCES
+        </button>
+        <button type="button" style={link} onClick={() => aboutTermsAction(context)}>
+          TERMS &amp; CONDITIONS
+        </button>
+      </div>
+    ),
+    actions: [{ label: 'OK', onPress: close }],
+  }).then(() => undefined);
+}
+
 // ── Feature dialogs ─────────────────────────────────────────────────────────────────────────────
 
 /** Where to play from; true only after "Yes" or "From last read". */
