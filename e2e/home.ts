@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { AppSession } from './harness';
 
 // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped page state
 type Handle = Record<string, any>;
@@ -142,3 +143,17 @@ export const shareSheetStub = `
     window.__shares.push({ text: data.text, title: data.title, files: (data.files || []).map((f) => [f.name, f.type]) });
   };
 `;
+
+/**
+ * A newcomer's app with the share sheet stood in for and the clipboard allowed, playing the welcome
+ * book from the centre button with its text on the device, as quotes of its text need; answers the uid.
+ */
+export async function quotableWelcomeBook(session: AppSession): Promise<string> {
+  await session.context.addInitScript({ content: shareSheetStub });
+  await session.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await session.open();
+  await enterHomeScreen(session.page);
+  const uid = await playWelcomeFromCentre(session.page);
+  await playerBookTextOnDevice(session.page);
+  return uid;
+}

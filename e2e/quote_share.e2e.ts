@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppSession, requireChromium, startAppSession } from './harness';
-import { enterHomeScreen, playerBookTextOnDevice, playWelcomeFromCentre, shareSheetStub } from './home';
+import { quotableWelcomeBook } from './home';
 
 // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped page state
 type Handle = Record<string, any>;
@@ -16,13 +16,7 @@ describe.runIf(requireChromium())('the quote save dialog', () => {
     s = await startAppSession();
     const session = s;
     const { page } = session;
-    await session.context.addInitScript({ content: shareSheetStub });
-    await session.context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await session.open();
-    await enterHomeScreen(page);
-    const uid = await playWelcomeFromCentre(page);
-    // a text quote needs the book's text on the device
-    await playerBookTextOnDevice(page);
+    const uid = await quotableWelcomeBook(session);
 
     const open = () =>
       page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.quoteSave.open() as Promise<string>);

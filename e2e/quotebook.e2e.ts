@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { grantBook } from '../cloud/src/core/ownership';
 import { type AppSession, requireChromium, startAppSession } from './harness';
-import { enterHomeScreen, playerBookTextOnDevice, playWelcomeFromCentre, shareSheetStub, visibleRoute } from './home';
+import { quotableWelcomeBook, visibleRoute } from './home';
 
 // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped page state
 type Handle = Record<string, any>;
@@ -19,12 +19,7 @@ describe.runIf(requireChromium())('the quotebook and the quote panel', () => {
     s = await startAppSession();
     const session = s;
     const { page } = session;
-    await session.context.addInitScript({ content: shareSheetStub });
-    await session.context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await session.open();
-    await enterHomeScreen(page);
-    const uid = await playWelcomeFromCentre(page);
-    await playerBookTextOnDevice(page);
+    const uid = await quotableWelcomeBook(session);
     const text = await page.evaluate(async () => {
       const h = (window as unknown as { __pimora: Handle }).__pimora;
       return (await (await h.quoteSaveProvider()).getQuote({ autoSave: true })).quote as string;
