@@ -397,9 +397,9 @@ export function GiftFlowStartScreen(props: GiftFlowStartProps & { deps?: GiftFlo
           </p>
         )}
         <label style={{ display: 'flex', alignItems: 'center', gap: ww(10), fontSize: setSp(15) }}>
-          <span aria-hidden="true" style={{ fontSize: setSp(18) }}>
-            🗓
-          </span>
+          <svg aria-hidden="true" width={setSp(20)} height={setSp(20)} viewBox="0 0 24 24" fill="currentColor">
+            <path d="M19 4h-1V2h-2v2H8V2H6v2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2Zm0 16H5V10h14v10Zm0-12H5V6h14v2Z" />
+          </svg>
           <span style={{ flex: 1 }}>Schedule delivery</span>
           <input
             type="checkbox"
