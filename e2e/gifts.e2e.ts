@@ -69,9 +69,19 @@ describe.runIf(requireChromium())('gifts in the browser', () => {
     expect(await setUp.getByLabel("Enter the recipient's email").inputValue()).toBe(friend);
     await s.looks('gift-set-up');
     expect(await s.axeViolations()).toEqual([]);
+    // the system back does nothing here
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await setUp.isVisible()).toBe(true);
     await setUp.getByRole('button', { name: 'Review' }).click();
 
     const confirm = page.getByTestId('gift-flow-confirm-screen');
+    await confirm.waitFor({ timeout: 20_000 });
+    // Back returns to the set-up page as it was left
+    await confirm.getByRole('button', { name: 'Back' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    expect(await setUp.getByLabel('Please include a gift messsage').inputValue()).toBe('Happy reading, Ann');
+    await setUp.getByRole('button', { name: 'Review' }).click();
     await confirm.waitFor({ timeout: 20_000 });
     expect(await confirm.innerText()).toContain(friend);
     expect(await confirm.innerText()).toContain('Today, ');
