@@ -18,3 +18,13 @@ export class UpperCaseTextFormatter {
     return { text: newValue.text.toUpperCase().replaceAll(' ', '-'), selection: { ...newValue.selection } };
   }
 }
+
+/**
+ * Takes every U+0020 out of the new text; tabs, line breaks and other blanks stay. The result has
+ * the empty default selection and no composing range.
+ */
+export class SpaceDenyingFormatter {
+  formatEditUpdate(_oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
+    return { text: newValue.text.replaceAll(' ', ''), selection: { start: -1, end: -1 } };
+  }
+}

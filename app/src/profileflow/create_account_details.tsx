@@ -53,6 +53,7 @@ export function emailCheckDialog(
   context: NavigatorContext,
   email: string,
   typo: { suggested: string[]; onChoose: (address: string) => void } | null,
+  { keepLabel = "That's me" }: { keepLabel?: string } = {},
 ): Promise<boolean | undefined> {
   const size = fontPair(10, 16);
   return showDialog<boolean>(context, () => (
@@ -72,7 +73,7 @@ export function emailCheckDialog(
       }
       actions={
         <>
-          <DialogAction label={typo ? 'Keep original' : "That's me"} fontSize={size} onPress={() => context.pop(false)} />
+          <DialogAction label={typo ? 'Keep original' : keepLabel} fontSize={size} onPress={() => context.pop(false)} />
           <DialogAction label="Change email" fontSize={size} onPress={() => context.pop(true)} />
         </>
       }

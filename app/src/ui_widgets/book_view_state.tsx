@@ -109,6 +109,28 @@ export function appBookViewDeps(): BookViewDeps {
   };
 }
 
+/** The id kept for this run, else the platform's, used at once and handed over to be stored. */
+export async function deviceIdForPurchase(
+  appStates: Pick<GeneralAppStates, 'deviceId'>,
+  deps: Pick<BookViewDeps, 'platformDeviceId' | 'storeOrUpdateDeviceId'>,
+): Promise<string | null> {
+  const kept = appStates.deviceId;
+  if (kept) return kept;
+  let id: string | null = null;
+  try {
+    id = await deps.platformDeviceId();
+  } catch (e) {
+    debugPrint(`BOOKDETAILS: the device has no identifier: ${e}`);
+    return null;
+  }
+  try {
+    deps.storeOrUpdateDeviceId(id).catch((e) => debugPrint(`NOTIFICATION: context store issue ${e}`));
+  } catch (e) {
+    debugPrint(`NOTIFICATION: context store issue ${e}`);
+  }
+  return id || null;
+}
+
 export const CANNOT_PRICE = 'Cannot get pricing for this book at the moment';
 export const NO_DEVICE_TOKEN = 'There was a problem validating your phone\nplease contact support\n[no device token]';
 
@@ -155,7 +177,7 @@ export function quickViewMenuEntries(book: Pick<CompleteBook, 'noShare'>): Popme
 
 const MENU_WIDTH = () => ww(180);
 
-function isOffline(status: NetworkConnectionStatus): boolean {
+export function isOffline(status: NetworkConnectionStatus): boolean {
   return status === NetworkConnectionStatus.noPing || status === NetworkConnectionStatus.airplane;
 }
 
@@ -303,23 +325,8 @@ export class BookViewState {
     this.push('PurchaseBook', () => page);
   }
 
-  /** The id kept for this run, else the platform's, used at once and handed over to be stored. */
-  private async deviceIdForPurchase(): Promise<string | null> {
-    const kept = this._appStates.deviceId;
-    if (kept) return kept;
-    let id: string | null = null;
-    try {
-      id = await this.viewDeps.platformDeviceId();
-    } catch (e) {
-      debugPrint(`BOOKDETAILS: the device has no identifier: ${e}`);
-      return null;
-    }
-    try {
-      this.viewDeps.storeOrUpdateDeviceId(id).catch((e) => debugPrint(`NOTIFICATION: context store issue ${e}`));
-    } catch (e) {
-      debugPrint(`NOTIFICATION: context store issue ${e}`);
-    }
-    return id || null;
+  private deviceIdForPurchase(): Promise<string | null> {
+    return deviceIdForPurchase(this._appStates, this.viewDeps);
   }
 
   /**

@@ -2,16 +2,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authService } from '../auth/service.js';
 import { contributorsService, toHash } from '../contributors/service.js';
 import { usernameKey } from '../core/access.js';
+import type { CloudContext } from '../core/context.js';
 import { ownsBook } from '../core/ownership.js';
 import { documentsService } from '../documents/service.js';
 import { graphqlService } from '../graphql/service.js';
 import { storageService } from '../storage/service.js';
 import { startTestCloud, type TestCloud } from '../test/cloud.js';
-import { accountApi, accountService } from './service.js';
+import { accountApi, accountService, sendDueInvitations } from './service.js';
 
 // The account side against the whole cloud: real accounts, tokens, rules and documents.
 describe('the account side of the cloud', () => {
   let cloud: TestCloud;
+  let context: CloudContext;
 
   beforeEach(async () => {
     cloud = await startTestCloud({
@@ -22,6 +24,9 @@ describe('the account side of the cloud', () => {
         graphqlService([accountApi]),
         accountService,
         contributorsService,
+        (ctx) => {
+          context = ctx;
+        },
       ],
     });
   });
@@ -170,19 +175,60 @@ describe('the account side of the cloud', () => {
       });
     });
 
-    it('delivers a gift that waited for the address, once', async () => {
-      cloud.documents.set('gifts/g1', { email: 'ann@example.com', dbID: 'book-1', message: 'Enjoy!', status: 'waiting' });
-      cloud.documents.set('gifts/g2', { email: 'ann@example.com', dbID: 'book-2', status: 'waiting', deliverOn: '99991231' });
-      const ann = await link(await signUp(), 'Ann@Example.com');
-      expect((await graphql(query, ann.token)).body.data.notifyLinkedUser).toMatchObject({
-        hasGift: true,
-        gift: 'book-1',
-        message: 'Enjoy!',
-        email: 'ann@example.com',
+    describe('a gift that waited for the address', () => {
+      beforeEach(() => {
+        cloud.documents.set('gifts/g1', { email: 'ann@example.com', dbID: 'book-1', message: 'Enjoy!', status: 'waiting' });
+        cloud.documents.set('gifts/g2', { email: 'ann@example.com', dbID: 'book-2', status: 'waiting', deliverOn: '99991231' });
       });
-      expect(ownsBook(cloud.documents, ann.uid, 'book-1')).toBe(true);
-      expect(ownsBook(cloud.documents, ann.uid, 'book-2')).toBe(false);
-      expect((await graphql(query, ann.token)).body.data.notifyLinkedUser.hasGift).toBe(false);
+      const verify = async (token: string) => {
+        await post('/api/auth/sendVerification', {}, token);
+        const outbox = await (await fetch(`${cloud.url}/outbox`)).text();
+        const href = /href="(\/outbox\/verify\?code=[^"]+)"/.exec(outbox)![1].replaceAll('&#38;', '&');
+        expect((await fetch(`${cloud.url}${href}`)).status).toBe(200);
+      };
+
+      it('is announced once, to the first account linked, with its address as the account holds it; granted only once verified', async () => {
+        const ann = await link(await signUp(), 'Ann@Example.com');
+        const notice = (await graphql(query, ann.token)).body.data.notifyLinkedUser;
+        expect(notice).toMatchObject({ hasGift: true, gift: 'book-1', message: 'Enjoy!', email: 'ann@example.com' });
+        expect(ownsBook(cloud.documents, ann.uid, 'book-1')).toBe(false);
+        expect((await graphql(query, ann.token)).body.data.notifyLinkedUser.hasGift).toBe(false);
+        await verify(ann.token);
+        expect(ownsBook(cloud.documents, ann.uid, 'book-1')).toBe(true);
+        expect(ownsBook(cloud.documents, ann.uid, 'book-2')).toBe(false);
+        expect(cloud.documents.get('gifts/g1').data).toMatchObject({ status: 'delivered', recipient: ann.uid });
+        expect(cloud.documents.get('gifts/g2').data?.status).toBe('waiting');
+      });
+
+      it('has its invitation mailed once, on its day, shown escaped', async () => {
+        cloud.documents.set('gifts/g3', {
+          email: '<b>x</b>@example.com',
+          dbID: 'book-3',
+          status: 'waiting',
+          deliverOn: '20270105',
+        });
+        const invitations = async () => {
+          const page = await (await fetch(`${cloud.url}/outbox`)).text();
+          return [...page.matchAll(/<li data-kind="giftInvitation">.*?to ([^,]*),/g)].map((m) => m[1]);
+        };
+        sendDueInvitations(context, '20270104');
+        sendDueInvitations(context, '20270104');
+        expect(await invitations()).toEqual(['ann@example.com']);
+        sendDueInvitations(context, '20270105');
+        const page = await (await fetch(`${cloud.url}/outbox`)).text();
+        expect(page).not.toContain('<b>x</b>');
+        expect((await invitations()).sort()).toEqual(['&#60;b&#62;x&#60;/b&#62;@example.com', 'ann@example.com']);
+      });
+
+      it('is granted at the announcement when the address is verified already', async () => {
+        const first = await signUp();
+        const ann = await link(first, 'ann@example.com');
+        await verify(ann.token);
+        const signedIn = await post('/api/auth/signIn', { email: 'ann@example.com', password: 'secret-1' });
+        expect((await graphql(query, signedIn.body.idToken)).body.data.notifyLinkedUser.hasGift).toBe(true);
+        expect(ownsBook(cloud.documents, ann.uid, 'book-1')).toBe(true);
+        expect(cloud.documents.get('gifts/g1').data?.status).toBe('delivered');
+      });
     });
   });
 

@@ -6,17 +6,17 @@
  * Cloud-only documents it keeps (the access rules refuse them to clients):
  *   usernames/{key}     {uid, at}: who reserved the user name of that key
  *   referrals/{uid}     {userReferrer, attributionId, at}: what brought a new account, once
- *   gifts/{id}          {email, dbID, message, status "waiting" | "delivered", deliverOn?, recipient?}:
- *                       a gift waiting for its recipient's address, delivered at the linkage
+ *   gifts/{id}          {email, dbID, message, status "waiting" | "delivered", deliverOn?, recipient?, invitedAt?}:
+ *                       a paid gift waiting for its recipient's address (./gifts.ts)
  *   accountDeletions/{id} {reason, at}: why an account was deleted, without who it was
  */
 import { randomInt, randomUUID } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { forgetFollower } from '../contributors/service.js';
 import { usernamesCollection } from '../core/access.js';
-import { callerOf } from '../core/caller.js';
+import { type Caller, callerOf } from '../core/caller.js';
 import type { CloudContext } from '../core/context.js';
-import { entitlementsPath, grantBook } from '../core/ownership.js';
+import { entitlementsPath } from '../core/ownership.js';
 import { type DocumentStore, FieldValue, Timestamp } from '../documents/index.js';
 import { CallableError } from '../functions/router.js';
 import { apiError, type GraphQLPart, type GraphQLRequestContext } from '../graphql/service.js';
@@ -24,6 +24,7 @@ import { PRIVATE_BUCKET } from '../storage/objects.js';
 import { profilePicturePath } from '../storage/rules.js';
 import { ownerOfCode, referrerCodeOf } from '../store/referrals.js';
 import { checkEmail } from './email_check.js';
+import { announceGifts, dayOf, type GiftNotice, grantAnnouncedGifts, takeDueInvitations } from './gifts.js';
 
 const MAX_CODE_LENGTH = 200;
 const MAX_REASON_LENGTH = 2000;
@@ -64,37 +65,25 @@ export function ensurePersonalCode(store: DocumentStore, uid: string): string {
   }
 }
 
-function today(): string {
-  const d = new Date();
-  return `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
+/** The gifts due today for the account: announced to the first account linked to the address, granted once it is verified. */
+export function giftsAtLinking(store: DocumentStore, account: Caller, day = dayOf(new Date())): GiftNotice | null {
+  const email = account.email ?? '';
+  const notice = announceGifts(store, account.uid, email, day);
+  if (account.emailVerified) grantAnnouncedGifts(store, account.uid, email, day);
+  return notice;
 }
 
-/** Delivers every gift waiting for this address (the books become the account's); answers the first. */
-export function deliverWaitingGifts(
-  store: DocumentStore,
-  uid: string,
-  email: string,
-): { dbID: string; message: string; email: string } | null {
-  const waiting = store
-    .query({
-      collection: 'gifts',
-      where: [
-        { field: 'email', op: '==', value: email.toLowerCase() },
-        { field: 'status', op: '==', value: 'waiting' },
-      ],
-    })
-    .filter((g) => {
-      const on = g.data?.deliverOn;
-      return typeof g.data?.dbID === 'string' && g.data.dbID !== '' && !(typeof on === 'string' && on > today());
-    });
-  let first: { dbID: string; message: string; email: string } | null = null;
-  for (const gift of waiting) {
-    const dbID = gift.data!.dbID as string;
-    grantBook(store, uid, dbID, 'gift');
-    store.update(gift.path, { status: 'delivered', recipient: uid, deliveredAt: FieldValue.serverTimestamp() });
-    first ??= { dbID, message: typeof gift.data?.message === 'string' ? gift.data.message : '', email };
+/** Sends the invitation of every gift due today that has not had one. */
+export function sendDueInvitations(ctx: CloudContext, day = dayOf(new Date())): void {
+  const directory = ctx.app.accountDirectory;
+  if (!directory) return;
+  for (const gift of takeDueInvitations(ctx.documents, day)) {
+    try {
+      directory.sendGiftInvitation(gift.email);
+    } catch (e) {
+      ctx.log(`GIFTS: the invitation of gift ${gift.id} could not be sent: ${(e as Error).message}`);
+    }
   }
-  return first;
 }
 
 /** Reserves the name's key for the account: false when another account holds it. */
@@ -155,7 +144,7 @@ export const accountApi: GraphQLPart = {
         const account = cloud.app.accountDirectory?.account(caller.uid) ?? caller;
         if (account.isAnonymous || !account.email) throw apiError('the account has no e-mail address yet', 'FAILED_PRECONDITION');
         const personalCode = ensurePersonalCode(cloud.documents, caller.uid);
-        const gift = deliverWaitingGifts(cloud.documents, caller.uid, account.email);
+        const gift = giftsAtLinking(cloud.documents, account);
         return {
           hasGift: gift !== null,
           message: gift?.message ?? '',
@@ -173,7 +162,20 @@ export const accountApi: GraphQLPart = {
   },
 };
 
+const hourMs = 60 * 60 * 1000;
+
 export function accountService(ctx: CloudContext): void {
+  const stopWatching = ctx.app.accountDirectory?.onVerified((uid, email) =>
+    grantAnnouncedGifts(ctx.documents, uid, email, dayOf(new Date())),
+  );
+  sendDueInvitations(ctx);
+  const hourly = setInterval(() => sendDueInvitations(ctx), hourMs);
+  hourly.unref();
+  ctx.app.addHook('onClose', async () => {
+    clearInterval(hourly);
+    stopWatching?.();
+  });
+
   ctx.app.post('/api/http/validateEmail', async (req, reply: FastifyReply) => {
     if (!(await callerOf(req))) return reply.code(401).send({ error: { code: 'unauthenticated', message: 'sign in first' } });
     const email = ((req.body ?? {}) as { data?: { email?: unknown } }).data?.email;

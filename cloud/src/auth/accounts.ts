@@ -68,7 +68,7 @@ export interface Session {
   user: Account;
 }
 
-export type MailKind = 'verifyEmail' | 'resetPassword';
+export type MailKind = 'verifyEmail' | 'resetPassword' | 'giftInvitation';
 
 export interface OutboxMail {
   id: string;
@@ -166,6 +166,8 @@ export interface AccountsOptions {
   onCreated?: (account: Account) => void;
   /** Told when every ID token of an account stops verifying (its password reset, or the account deleted). */
   onSessionsEnded?: (uid: string) => void;
+  /** Told when an account's address has just been verified. */
+  onVerified?: (account: Account) => void;
 }
 
 export class Accounts {
@@ -178,11 +180,13 @@ export class Accounts {
   private readonly verified = new Map<string, JWTPayload>();
   private readonly onCreated?: (account: Account) => void;
   private readonly onSessionsEnded?: (uid: string) => void;
+  private readonly onVerified?: (account: Account) => void;
 
   constructor(options: AccountsOptions) {
     this.now = options.now ?? Date.now;
     this.onCreated = options.onCreated;
     this.onSessionsEnded = options.onSessionsEnded;
+    this.onVerified = options.onVerified;
     this.db = new Database(options.file);
     this.db.pragma('journal_mode = WAL');
     this.db.exec(`
@@ -421,7 +425,7 @@ export class Accounts {
     }
   }
 
-  private writeMail(kind: MailKind, row: AccountRow, continueUrl: unknown): OutboxMail {
+  private writeMail(kind: MailKind, row: Pick<AccountRow, 'uid' | 'email'>, continueUrl: unknown): OutboxMail {
     const mail: OutboxMail = {
       id: randomUUID(),
       to: row.email!,
@@ -442,6 +446,11 @@ export class Accounts {
     if (!row) throw new AuthFailure('ERROR_USER_NOT_FOUND');
     if (!row.email) throw new AuthFailure('ERROR_INVALID_EMAIL');
     return this.writeMail('verifyEmail', row, continueUrl);
+  }
+
+  /** An invitation to a gift, to an address that need not have an account; its code opens nothing. */
+  sendGiftInvitation(email: unknown): OutboxMail {
+    return this.writeMail('giftInvitation', { uid: '', email: normaliseEmail(email) }, null);
   }
 
   sendPasswordReset(email: unknown, continueUrl?: unknown): OutboxMail {
@@ -494,6 +503,8 @@ export class Accounts {
       this.db.prepare('UPDATE mails SET used_ms = ? WHERE id = ?').run(this.now(), mail.id);
       this.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(uid);
     })();
+    const account = this.account(uid);
+    if (account) this.onVerified?.(account);
     return mail;
   }
 

@@ -37,11 +37,22 @@ function continueLink(mail: OutboxMail): string {
 export function authService(options: { now?: () => number } = {}) {
   return (ctx: CloudContext) => {
     const sessionsEnded = new Set<(uid: string) => void>();
+    const verified = new Set<(uid: string, email: string) => void>();
     const accounts = new Accounts({
       file: path.join(ctx.settings.dataDir, 'accounts.sqlite'),
       now: options.now,
       onCreated: (account) => {
         ctx.documents.set(`users/${account.uid}`, { created: FieldValue.serverTimestamp() }, { merge: true });
+      },
+      onVerified: (account) => {
+        if (!account.email) return;
+        for (const listener of [...verified]) {
+          try {
+            listener(account.uid, account.email);
+          } catch (e) {
+            ctx.log(`AUTH: a listener of verified addresses failed: ${(e as Error).message}`);
+          }
+        }
       },
       onSessionsEnded: (uid) => {
         for (const listener of [...sessionsEnded]) {
@@ -78,6 +89,13 @@ export function authService(options: { now?: () => number } = {}) {
       onSessionsEnded(listener: (uid: string) => void) {
         sessionsEnded.add(listener);
         return () => sessionsEnded.delete(listener);
+      },
+      onVerified(listener: (uid: string, email: string) => void) {
+        verified.add(listener);
+        return () => verified.delete(listener);
+      },
+      sendGiftInvitation(email: string) {
+        accounts.sendGiftInvitation(email);
       },
     });
 
@@ -162,12 +180,16 @@ export function authService(options: { now?: () => number } = {}) {
     app.get('/outbox', (_req, reply) => {
       const mails = accounts.outbox();
       const items = mails.map((m) => {
+        const sent = `<small>to ${escapeHtml(m.to)}, ${new Date(m.createdAt).toISOString()}</small>`;
+        if (m.kind === 'giftInvitation') {
+          return `<li data-kind="${m.kind}"><strong>${escapeHtml('You have been sent a gift on Pimora')}</strong><br>${sent}<br>${escapeHtml(
+            'Sign in to Pimora with this address and verify it to receive your audiobook.',
+          )}</li>`;
+        }
         const link = `/outbox/${m.kind === 'verifyEmail' ? 'verify' : 'reset'}?code=${encodeURIComponent(m.code)}`;
         const what = m.kind === 'verifyEmail' ? 'Verify your email for Pimora' : 'Reset your password for Pimora';
         const used = m.usedAt ? ' <small>(used)</small>' : '';
-        return `<li data-kind="${m.kind}"><strong>${escapeHtml(what)}</strong>${used}<br><small>to ${escapeHtml(m.to)}, ${new Date(
-          m.createdAt,
-        ).toISOString()}</small><br><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></li>`;
+        return `<li data-kind="${m.kind}"><strong>${escapeHtml(what)}</strong>${used}<br>${sent}<br><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></li>`;
       });
       return html(reply, 200, 'Outbox', mails.length ? `<ul>${items.join('')}</ul>` : '<p>No mail has been sent.</p>');
     });

@@ -24,6 +24,10 @@ export interface AccountDirectory {
    * deletion), so whatever still runs on one of them can end. Returns the undo.
    */
   onSessionsEnded(listener: (uid: string) => void): () => void;
+  /** Hears every account whose address has just been verified. Returns the undo. */
+  onVerified(listener: (uid: string, email: string) => void): () => void;
+  /** Puts an invitation to a gift in the outbox for the address. */
+  sendGiftInvitation(email: string): void;
 }
 
 declare module 'fastify' {

@@ -22,7 +22,7 @@ const seedBooks = readSeedSearch()
   .map((b) => b.objectID);
 const uid = 'user-1';
 
-function setUp() {
+function setUp(onGiftRecorded?: () => void) {
   let now = new Date('2026-01-10T12:00:00.000Z');
   const clock = () => now;
   const store = new SimulatedStore({ now: clock });
@@ -32,6 +32,7 @@ function setUp() {
   const desk = new PrePurchases(store, documents, engine, {
     now: clock,
     randomHex: (bytes) => String(++n).padStart(bytes * 2, '0'),
+    onGiftRecorded,
   });
   store.logIn(account, uid);
   const request = (over: Record<string, unknown> = {}) => ({
@@ -258,13 +259,20 @@ describe('acquireBook, free path', () => {
     });
   });
 
-  it('grants the buyer nothing for a free gift', () => {
+  it('grants the buyer nothing for a free gift and records the gift from the registration', () => {
     const t = setUp();
-    t.desk.registerPurchase(uid, t.free({ isGift: true, giftEmail: 'friend@example.com' }));
-    expect(t.acquireFree(true).success).toBe(true);
+    t.desk.registerPurchase(uid, t.free({ isGift: true, giftEmail: ' Friend@Example.com ', giftMessage: 'Enjoy' }));
+    const { id } = t.desk.open(uid)!;
+    expect(t.desk.acquireBook(uid, { store: 'freeBooks', isGift: true, giftEmail: 'thief@example.com' }).success).toBe(true);
     expect(t.documents.get(`entitlements/${uid}`).exists).toBe(false);
     expect(t.documents.get(`users/${uid}`).exists).toBe(false);
     expect(t.desk.open(uid)).toBeNull();
+    expect(t.documents.get(`gifts/${id}`).data).toEqual({
+      email: 'friend@example.com',
+      dbID: 'free',
+      message: 'Enjoy',
+      status: 'waiting',
+    });
   });
 
   it.each<[string, (t: Env) => void]>([
@@ -379,6 +387,39 @@ describe('acquireBook, store path', () => {
     const after = t.state();
     expect(t.desk.acquireBook(uid, storeRequest)).toEqual({ success: true, transactionID: payment });
     expect(t.state()).toEqual(after);
+  });
+});
+
+describe('a paid gift', () => {
+  it.each<[string, (t: Env) => void]>([
+    [
+      'acquired by the app',
+      (t) => {
+        t.paid();
+        t.desk.acquireBook(uid, { ...storeRequest, isGift: true });
+      },
+    ],
+    [
+      'granted by the cloud when the store completes it',
+      (t) => t.desk.paymentCompleted(t.store.settle(t.pending(), 'completed')),
+    ],
+  ])('is recorded once, %s, scheduled as registered, and the buyer owns nothing', (_what, pay) => {
+    const recorded: string[] = [];
+    const t = setUp(() => recorded.push('gift'));
+    t.desk.registerPurchase(uid, t.request({ isGift: true, giftEmail: 'friend@example.com', giftDate: '20260301' }));
+    const { id } = t.desk.open(uid)!;
+    pay(t);
+    t.desk.acquireBook(uid, storeRequest);
+    expect(t.documents.get(`gifts/${id}`).data).toEqual({
+      email: 'friend@example.com',
+      dbID: 'tier',
+      message: '',
+      status: 'waiting',
+      deliverOn: '20260301',
+    });
+    expect(recorded).toEqual(['gift']);
+    expect(ownedBooks(t)).toEqual([]);
+    expect(t.acquired()).toEqual({});
   });
 });
 

@@ -17,6 +17,7 @@
  * refunded.
  */
 import type { LedgerEntry, SimulatedStore } from '../../../shared/store/simulated_store.js';
+import { giftRecordWrite } from '../account/gifts.js';
 import { grantBook, ownsBook } from '../core/ownership.js';
 import { type DocumentData, type DocumentStore, Timestamp, type Write } from '../documents/index.js';
 import { CallableError } from '../functions/router.js';
@@ -109,6 +110,8 @@ function newAcquiredEntry(): DocumentData {
 export interface PrePurchasesOptions {
   now?: () => Date;
   randomHex: (bytes: number) => string;
+  /** Told after a paid gift's record is written (its invitation may be due). */
+  onGiftRecorded?: () => void;
 }
 
 export class PrePurchases {
@@ -370,11 +373,14 @@ export class PrePurchases {
   }
 
   /**
-   * Grants the pre-purchase's book (not for a gift: its record is the gift's) with the further
-   * writes that close it, in one commit after the ownership record.
+   * Grants the pre-purchase's book with the further writes that close it, in one commit after the
+   * ownership record. A gift grants the buyer nothing: its record, from the registration, waits
+   * for the recipient.
    */
   private grant(uid: string, p: PrePurchase, further: Write[]): void {
     const writes: Write[] = [...further];
+    const gift = p.isGift ? giftRecordWrite(this.documents, p) : null;
+    if (gift) writes.push(gift);
     if (!p.isGift) {
       grantBook(this.documents, uid, p.bundleId, 'purchase');
       const acquired = this.documents.get(`users/${uid}`).data?.Acquired;
@@ -384,6 +390,7 @@ export class PrePurchases {
       if (p.voucherLevel > 0) this.engine.vouchers.redeem(uid, p.voucherCode, { dbID: p.bundleId, isPbook: false });
     }
     this.documents.commit(writes);
+    if (gift) this.options.onGiftRecorded?.();
     if (p.claimLevel > 0) spendClaim(this.documents, uid);
     countReferralPurchase(this.documents, uid, !p.isGift && p.store === 'PlayStore' && p.revenueHistory === 0);
   }

@@ -42,6 +42,7 @@ import {
   StoreCodeError,
   StoreInputError,
 } from '../../../shared/store/simulated_store.js';
+import { sendDueInvitations } from '../account/service.js';
 import { defaultPurchasesApiKey } from '../config.js';
 import { type Caller, callerOf } from '../core/caller.js';
 import type { CloudContext } from '../core/context.js';
@@ -98,6 +99,7 @@ export function storeService(options: StoreServiceOptions = {}): CloudService {
     const prePurchases = new PrePurchases(store, ctx.documents, engine, {
       now: options.now,
       randomHex: (n) => randomBytes(n).toString('hex'),
+      onGiftRecorded: () => sendDueInvitations(ctx),
     });
     ctx.functions.define('registerPurchase', (data, { caller }) => prePurchases.registerPurchase(uidOf(caller), data));
     ctx.functions.define('checkOrVoidPurchases', (data, { caller }) => prePurchases.checkOrVoidPurchases(uidOf(caller), data));
