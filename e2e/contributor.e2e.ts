@@ -5,6 +5,15 @@ import { enterHomeScreen } from './home';
 
 const maren = 'Maren Holt';
 const clock = { title: "The Lighthouse Keeper's Clock", author: maren };
+/** The seeded books whose author line names her. */
+const written = [
+  clock.title,
+  'Before the Light',
+  'The Night Ferry and Other Stories',
+  'The Tide Tables',
+  'Night Bus and Other Stories',
+  'The Harbour Year',
+];
 
 describe.runIf(requireChromium())('the contributor page in the browser', () => {
   let s: AppSession | undefined;
@@ -37,6 +46,9 @@ describe.runIf(requireChromium())('the contributor page in the browser', () => {
     expect(await viewer.getByRole('heading', { level: 1 }).textContent()).toBe(maren);
     expect(await viewer.getByTestId('role-label').textContent()).toBe('Author & Narrator');
     expect(await viewer.getByText("Books I've Written").count()).toBe(1);
+    const covers = viewer.getByTestId('contributor-books').getByTestId('tapable-cover');
+    await expect.poll(() => covers.count(), { timeout: 10_000 }).toBe(written.length);
+    for (const title of written) expect(await viewer.getByRole('img', { name: new RegExp(`^${title} by `) }).count()).toBe(1);
     await s.looks('contributor');
     expect(await s.axeViolations()).toEqual([]);
 
@@ -53,6 +65,8 @@ describe.runIf(requireChromium())('the contributor page in the browser', () => {
     await viewer.getByTestId('role-label').click();
     await viewer.getByText("Books I've Narrated").waitFor();
     expect(await viewer.getByTestId('role-label').textContent()).toBe('Narrator & Author');
+    await expect.poll(() => covers.count(), { timeout: 10_000 }).toBe(1);
+    expect(await viewer.getByRole('img', { name: /^Before the Light by / }).count()).toBe(1);
 
     await page.getByRole('button', { name: 'Go back' }).first().click();
     await details.waitFor();
