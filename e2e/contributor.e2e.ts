@@ -32,7 +32,8 @@ describe.runIf(requireChromium())('the contributor page in the browser', () => {
       if (!auth.currentUser) await auth.signInAnonymously();
       return auth.currentUser!.uid;
     });
-    const stored = (cloud.documents.get(`contributors/${contributorId(maren)}`).data?.followers as number | undefined) ?? 0;
+    const marenId = await contributorId(maren);
+    const stored = (cloud.documents.get(`contributors/${marenId}`).data?.followers as number | undefined) ?? 0;
 
     await page
       .getByRole('list', { name: 'Recommendations' })
@@ -55,9 +56,7 @@ describe.runIf(requireChromium())('the contributor page in the browser', () => {
     await viewer.getByRole('button', { name: 'Follow' }).click();
     await viewer.getByRole('button', { name: 'Following' }).waitFor();
     expect(await viewer.getByTestId('follower-count').textContent()).toBe(`${stored + 1}Followers`);
-    await expect
-      .poll(() => cloud.documents.get(`contributors/${contributorId(maren)}`).data?.followers, { timeout: 10_000 })
-      .toBe(stored + 1);
+    await expect.poll(() => cloud.documents.get(`contributors/${marenId}`).data?.followers, { timeout: 10_000 }).toBe(stored + 1);
     await expect
       .poll(() => cloud.documents.get(`profiles/${uid}/buzz/following`).data?.authors, { timeout: 10_000 })
       .toContain(maren);
