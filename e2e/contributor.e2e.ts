@@ -70,4 +70,29 @@ describe.runIf(requireChromium())('the contributor page in the browser', () => {
     await page.getByRole('button', { name: 'Go back' }).first().click();
     await details.waitFor();
   });
+  it('a cover in her grid opens the book, whose line of several authors offers a pick', async () => {
+    s = await startAppSession();
+    const { page } = s;
+    await s.open();
+    await enterHomeScreen(page);
+    await page
+      .getByRole('list', { name: 'Recommendations' })
+      .getByRole('img', { name: `${clock.title} by ${clock.author}` })
+      .first()
+      .click();
+    await page.getByTestId('book-details').getByText(maren, { exact: true }).first().click();
+    const viewer = page.getByTestId('contributor-viewer');
+    await viewer.getByRole('img', { name: /^The Night Ferry and Other Stories by / }).click();
+    const details = page.getByTestId('book-details').last();
+    const line = details.getByRole('button', { name: 'Maren Holt, Idris Penhallow, Tamsin Rook' }).first();
+    await line.click();
+    const rows = page.getByRole('menuitem');
+    await expect.poll(() => rows.allTextContents()).toEqual([maren, 'Idris Penhallow', 'Tamsin Rook']);
+    expect(await s.axeViolations()).toEqual([]);
+    await page.getByRole('menuitem', { name: 'Tamsin Rook' }).click();
+    await expect
+      .poll(() => page.getByTestId('contributor-viewer').last().getByRole('heading', { level: 1 }).textContent())
+      .toBe('Tamsin Rook');
+    expect(await rows.count()).toBe(0);
+  });
 });

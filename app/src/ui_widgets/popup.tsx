@@ -34,7 +34,18 @@ function cornerOf(el: HTMLElement | null): Corner {
   return off ? null : { left: r.left, top: r.top };
 }
 
-export function Popup({ child, popup, controller }: { child: ReactNode; popup: ReactNode; controller: PopupController }) {
+export function Popup({
+  child,
+  popup,
+  controller,
+  label = 'Pop-up',
+}: {
+  child: ReactNode;
+  popup: ReactNode;
+  controller: PopupController;
+  /** The pop-up's accessible name. */
+  label?: string;
+}) {
   const anchor = useRef<HTMLDivElement>(null);
   const shown = useValue(controller.shown);
   const [corner, setCorner] = useState<Corner>(null);
@@ -66,7 +77,16 @@ export function Popup({ child, popup, controller }: { child: ReactNode; popup: R
             onClick={() => controller.hide()}
             style={{ position: 'fixed', inset: 0, zIndex: 1000, background: 'transparent' }}
           >
-            {corner && <div style={{ position: 'fixed', left: corner.left, top: corner.top }}>{popup}</div>}
+            {corner && (
+              <div
+                role="dialog"
+                aria-modal="true"
+                aria-label={label}
+                style={{ position: 'fixed', left: corner.left, top: corner.top }}
+              >
+                {popup}
+              </div>
+            )}
           </div>,
           document.body,
         )}

@@ -17,6 +17,7 @@ export function SelectContributor({ names, onSelect }: { names: string; onSelect
   return (
     <Popup
       controller={controller}
+      label="Choose a name"
       popup={<SelectContributorOverlay names={names} onSelect={onSelect} controller={controller} />}
       child={
         <button
