@@ -36,11 +36,10 @@ describe.runIf(requireChromium())('settings, following, devices and chat notices
       return auth.currentUser.uid;
     });
     const cloud = s.cloud;
+    const ada = await contributorId('Ada Vale');
     await expect.poll(() => cloud.documents.get(`users/${uid}`).data?.UseMobileData, { timeout: 10_000 }).toBe(true);
     expect(cloud.documents.get(`profiles/${uid}/buzz/following`).data).toEqual({ narrators: ['Ada Vale'] });
-    await expect
-      .poll(() => cloud.documents.get(`contributors/${contributorId('Ada Vale')}`).data?.followers, { timeout: 10_000 })
-      .toBe(1);
+    await expect.poll(() => cloud.documents.get(`contributors/${ada}`).data?.followers, { timeout: 10_000 }).toBe(1);
     await expect
       .poll(() => (cloud.documents.get(`users/${uid}`).data?.DeviceIDs as unknown[] | undefined)?.length, { timeout: 10_000 })
       .toBe(1);

@@ -125,9 +125,4 @@ export class Narrator extends Contributor {
   }
 }
 
-/** The document id of a name: SHA-256 of its ASCII letters once accents are taken apart, in hex. */
-export async function toHash(name: string): Promise<string> {
-  const ascii = [...name.normalize('NFD')].filter((c) => c.charCodeAt(0) <= 0x7f).join('');
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(ascii));
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
+export { toHash } from '../../../shared/contributor_id';

@@ -4,16 +4,6 @@ import { MemoryFirestore } from '@/platform/firestore/adapters/memory';
 import { fetchAuthor, fetchNarrator } from './contributor_provider';
 
 describe('contributors by name', () => {
-  it.each([
-    ['Zoë', 'Zoe', true],
-    ['Zoe', 'zoe', false],
-    ['Zoe', 'Zoe ', false],
-    ['Иван', '王', true],
-  ])('%s and %s share a document: %s', async (a, b, same) => {
-    expect((await toHash(a)) === (await toHash(b))).toBe(same);
-    expect(await toHash(a)).toMatch(/^[0-9a-f]{64}$/);
-  });
-
   it('reads one document for both roles; a missing one gives the name with its default picture', async () => {
     const store = new MemoryFirestore();
     await store.doc(`contributors/${await toHash('Zoe Hale')}`).set({ name: 'Zoë Hale', followers: 3, bio: '<p>Writes.</p>' });

@@ -395,13 +395,13 @@ function GeneralInfo({ state }: { state: _BookDetailsState }) {
         {book.title}
       </h1>
       {collectionComposite(book, here?.navigator)}
-      <SelectContributor names={book.author} onSelected={open(ContributorType.author)} />
+      <SelectContributor names={book.author} onSelect={open(ContributorType.author)} />
       <div data-testid="narrated-by" style={{ display: 'flex', alignItems: 'center', width: '100%', minWidth: 0 }}>
         <span aria-hidden="true" style={{ ...text, flex: 'none', whiteSpace: 'pre' }}>
           {'Narrated by: '}
         </span>
         <div style={{ overflowX: 'auto', whiteSpace: 'nowrap', minWidth: 0, flex: '1 1 auto' }}>
-          <SelectContributor names={book.narrator} onSelected={open(ContributorType.narrator)} />
+          <SelectContributor names={book.narrator} onSelect={open(ContributorType.narrator)} />
         </div>
       </div>
       {dateLine !== null && (

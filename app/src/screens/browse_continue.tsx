@@ -33,7 +33,7 @@ import { PimoraNavigator } from '@/providers/pimora_navigator';
 import { Marquee, Spinner } from '@/ui_widgets/animated_indicators';
 import { useRoute } from '@/ui_widgets/app_navigator';
 import { appCoverTapDeps, type CoverTapDeps, openFullBook } from '@/ui_widgets/carousel_widgets/carousel_content';
-import { CoverGrid, gridColumns, searchHint } from '@/ui_widgets/cover_grid';
+import { CoverGrid, gridColumns, kPrefetchScreens, searchHint } from '@/ui_widgets/cover_grid';
 import { PageBackButton } from '@/ui_widgets/pm_icons';
 import { NoResultsWidget, SearchField, SearchSelectorButtons } from '@/ui_widgets/search_widgets';
 import { currentNavigatorContext, type NavigatorContext, useNavigatorContext } from '@/ui_widgets/system_dialogs';
@@ -69,9 +69,6 @@ export function appBrowseContinueDeps(overrides: Partial<BrowseContinueDeps> = {
 }
 
 export { gridColumns, searchHint };
-
-/** Within this many screen heights of the end, scrolling asks for the next page. */
-const kPrefetchScreens = 0.75;
 
 export class _BrowseContinueState {
   results: SimpleBook[] = [];

@@ -7,6 +7,7 @@ import { getInitials, hh, setSp, useScreenScale, ww } from '@/helpers/generalhel
 import { sanitiseHtml } from '@/helpers/sanitise_html';
 import { boxShadowCss, brandPurple, cssColor, shadowGenerator, textStyleCss } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
+import { ValueNotifier } from '@/helpers/value_notifier';
 import { PrimaryFilterType } from '@/model/algolia_service';
 import { type Contributor, ContributorType, contributorTypeText, type FollowedNames } from '@/model/contributor_model';
 import { ports } from '@/platform/registry';
@@ -15,6 +16,7 @@ import { AnalyticsLogger } from '@/providers/analyticslogger';
 import { PimoraNavigator } from '@/providers/pimora_navigator';
 import { UserDataProvider } from '@/providers/user_data_provider';
 import { PopScope, pageRoute, useRoute } from '@/ui_widgets/app_navigator';
+import { BrowseContributor, type BrowseContributorDeps } from '@/ui_widgets/browse_contributor';
 import { backButtonColour } from '@/ui_widgets/picture_band';
 import { colourAt, kPendingBandColour, usePixelPicture } from '@/ui_widgets/pixel_colour';
 import { BackIcon } from '@/ui_widgets/pm_icons';
@@ -295,17 +297,20 @@ export function ContributorViewer({
   contributor: opened,
   hideNavBarOnClose,
   deps,
+  gridDeps,
 }: {
   contributor: Contributor;
   /** Takes the navigation bar down when the page is closed. */
   hideNavBarOnClose: boolean;
   deps?: ContributorProfileDeps;
+  gridDeps?: Partial<BrowseContributorDeps>;
 }) {
   const theme = useTheme();
   const scale = useScreenScale();
   const route = useRoute();
   const [contributor, setContributor] = useState(opened);
   const [profile] = useState(() => new _ContributorProfileState(deps ?? appDeps()));
+  const [typeNotifier] = useState(() => new ValueNotifier(''));
   const picture = usePixelPicture(contributor.backgroundUrl);
   const [pictureShown, setPictureShown] = useState(false);
   const band = colourAt(picture, { pixel: [0, 0] });
@@ -393,9 +398,10 @@ export function ContributorViewer({
           <ContributorProfile
             contributor={contributor}
             state={profile}
-            onTypeChange={(shown) => {
-              void shown;
-              setContributor(contributor.switched());
+            onTypeChange={() => {
+              const next = contributor.switched();
+              setContributor(next);
+              typeNotifier.value = contributorTypeText(next.type);
             }}
           />
         </div>
@@ -424,6 +430,15 @@ export function ContributorViewer({
               </span>
             </button>
           </div>
+        </div>
+        <div style={{ padding: `${hh(10)}px ${ww(30)}px 0` }}>
+          <BrowseContributor
+            searchTerm={`"${opened.name ?? ''}"`}
+            facet={contributorTypeText(opened.type)}
+            typeNotifier={typeNotifier}
+            height={Math.max(0, scale.height - hh(240))}
+            deps={gridDeps}
+          />
         </div>
       </main>
     </PopScope>

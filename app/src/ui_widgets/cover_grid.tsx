@@ -10,6 +10,9 @@ import type { SimpleBook } from '@/model/simple_book';
 import { Spinner } from './animated_indicators';
 import { overlayCachedNetworkImage } from './overlay_cached_network_image';
 
+/** Within this many screen heights of the end, scrolling asks for the next page. */
+export const kPrefetchScreens = 0.75;
+
 /** Columns of a grid of covers this wide: one per 180 logical pixels, at least one. */
 export function gridColumns(width: number): number {
   return Math.max(1, Math.floor(width / 180));
@@ -34,6 +37,7 @@ export function CoverGrid({
   onScroll,
   hideKeyboardOnScroll = false,
   gridRef,
+  blankRows = 1,
 }: {
   books: readonly SimpleBook[];
   /** The grid's accessible name. */
@@ -47,6 +51,8 @@ export function CoverGrid({
   /** Every scroll movement, not only a drag, takes the focus from the field. */
   hideKeyboardOnScroll?: boolean;
   gridRef?: Ref<HTMLDivElement>;
+  /** Rows of empty cells after the last cover. */
+  blankRows?: number;
 }) {
   const scale = useScreenScale();
   const columns = gridColumns(scale.width);
@@ -68,7 +74,8 @@ export function CoverGrid({
       )}
     </li>
   ));
-  for (let i = 0; i < columns; i++) cells.push(<li key={`empty-${i}`} aria-hidden="true" style={{ aspectRatio: '1 / 1' }} />);
+  for (let i = 0; i < columns * blankRows; i++)
+    cells.push(<li key={`empty-${i}`} aria-hidden="true" style={{ aspectRatio: '1 / 1' }} />);
   return (
     <div
       ref={gridRef}

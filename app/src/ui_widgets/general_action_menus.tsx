@@ -490,7 +490,7 @@ export interface MenuPlace {
 }
 
 /** The shadow of a box raised by `elevation`. */
-function menuShadow(elevation: number): string {
+export function menuShadow(elevation: number): string {
   if (elevation <= 8) return '0 5px 5px -3px rgba(0,0,0,0.2), 0 8px 10px 1px rgba(0,0,0,0.14), 0 3px 14px 2px rgba(0,0,0,0.12)';
   const e = Math.min(elevation, 40);
   return `0 ${e / 2}px ${e}px rgba(0,0,0,0.28), 0 ${e / 4}px ${e / 2}px rgba(0,0,0,0.18)`;

@@ -659,9 +659,9 @@ export function BookAboutView({
         </div>
         <hr style={{ border: 0, borderTop: `0.5px solid ${cssColor(theme.disabledColor)}`, margin: `${hh(12)}px 100px` }} />
         <h2 style={heading}>Author</h2>
-        <SelectContributor names={book.author} onSelected={contributor(ContributorType.author)} />
+        <SelectContributor names={book.author} onSelect={contributor(ContributorType.author)} />
         <h2 style={heading}>Narrator</h2>
-        <SelectContributor names={book.narrator} onSelected={contributor(ContributorType.narrator)} />
+        <SelectContributor names={book.narrator} onSelect={contributor(ContributorType.narrator)} />
         {book.publisher !== '' && (
           <button
             type="button"

@@ -648,13 +648,14 @@ async function main(): Promise<void> {
     fs.writeFileSync(path.join(ASSETS, SEARCH_FILE), `${JSON.stringify(searchIndexes(books, recs, catalogue.bucket))}\n`);
 
     // Contributors, with a portrait each and the two default header pictures.
-    const contributors = contributorDocuments(books, people, catalogue.bucket);
+    const contributors = await contributorDocuments(books, people, catalogue.bucket);
     const unused = Object.keys(people).filter((name) => !contributors.some((c) => c.name === name));
     if (unused.length) throw new Error(`contributors.json has people no book names: ${unused.join(', ')}`);
     for (const c of contributors) {
-      const target = path.join(ASSETS, 'public', portraitPath(c.name));
+      const portraitAt = await portraitPath(c.name);
+      const target = path.join(ASSETS, 'public', portraitAt);
       await portrait(c.name, target);
-      objects.push({ path: portraitPath(c.name), file: path.relative(ASSETS, target), access: 'public' });
+      objects.push({ path: portraitAt, file: path.relative(ASSETS, target), access: 'public' });
       documents.push({ path: c.path, data: c.data });
     }
     for (const [kind, colour] of [

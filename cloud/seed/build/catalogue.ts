@@ -4,7 +4,8 @@
  * reviews. Pure
  * functions of the parsed sources, so the checks can rebuild and compare them.
  */
-import crypto from 'node:crypto';
+
+import { toHash } from '../../../shared/contributor_id.js';
 import { encodeValue, Timestamp } from '../../../shared/documents/values.js';
 import { industryCollection, publishedPath } from '../../src/reviews/reviews.js';
 import { type SeedDocument, storageRef } from '../manifest.js';
@@ -35,12 +36,7 @@ export function regionalDoc(base: 'top' | 'discounted', region: string): string 
   return region === DEFAULT_REGION ? base : `${base}_${region.toLowerCase()}`;
 }
 
-/** The contributor document id of a name: SHA-256 of its ASCII after canonical decomposition. */
-export function toHash(name: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: the ASCII range is the point
-  const ascii = name.normalize('NFD').replace(/[^\x00-\x7f]/g, '');
-  return crypto.createHash('sha256').update(Buffer.from(ascii, 'ascii')).digest('hex');
-}
+export { toHash };
 
 /** The people of an author or narrator line, which joins several names with ", ". */
 export function namesOf(line: string): string[] {
@@ -207,16 +203,16 @@ export function narratorVoice(book: BookSource, people: Record<string, Contribut
   return voice;
 }
 
-export function portraitPath(name: string): string {
-  return `contributors/${toHash(name)}.png`;
+export async function portraitPath(name: string): Promise<string> {
+  return `contributors/${await toHash(name)}.png`;
 }
 
 /** One document per person who wrote or read a book; a person without a written bio stops the build. */
-export function contributorDocuments(
+export async function contributorDocuments(
   books: BookSource[],
   people: Record<string, ContributorSource>,
   bucket: string,
-): Array<{ path: string; name: string; data: Record<string, unknown> }> {
+): Promise<Array<{ path: string; name: string; data: Record<string, unknown> }>> {
   const authored = new Map<string, number>();
   const narrated = new Map<string, number>();
   for (const book of books) {
@@ -225,10 +221,11 @@ export function contributorDocuments(
   }
   const names = [...new Set([...authored.keys(), ...narrated.keys()])].sort();
   const seen = new Map<string, string>();
-  return names.map((name) => {
+  const out: Array<{ path: string; name: string; data: Record<string, unknown> }> = [];
+  for (const name of names) {
     const person = people[name];
     if (!person?.bio) throw new Error(`${name} has no bio in contributors.json`);
-    const id = toHash(name);
+    const id = await toHash(name);
     const other = seen.get(id);
     if (other) throw new Error(`${name} and ${other} share one contributor id`);
     seen.set(id, name);
@@ -237,15 +234,16 @@ export function contributorDocuments(
     const data: Record<string, unknown> = {
       name,
       bio: person.bio,
-      image_url: storageRef(bucket, portraitPath(name)),
+      image_url: storageRef(bucket, `contributors/${id}.png`),
       followers,
       ...(authored.has(name) ? { authored_count: authored.get(name) } : {}),
       ...(narrated.has(name) ? { narrated_count: narrated.get(name) } : {}),
       ...(person.twitter ? { twitter: person.twitter } : {}),
       ...(person.website ? { website: person.website } : {}),
     };
-    return { path: `contributors/${id}`, name, data };
-  });
+    out.push({ path: `contributors/${id}`, name, data });
+  }
+  return out;
 }
 
 /** The demo reviews: each book's industry reviews (books without any get no document) and each published user review. */

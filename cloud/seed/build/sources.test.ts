@@ -121,14 +121,14 @@ describe('the sources of the catalogue', () => {
     expect((genre('UK') as Array<{ dbID: string }>).map((b) => b.dbID)).toEqual(['b1']);
   });
 
-  it('give each person one document, counting both roles, and stop at a person without a bio', () => {
+  it('give each person one document, counting both roles, and stop at a person without a bio', async () => {
     const books = [source('b1'), source('b2', [], { author: 'Ann Ash, Cy Cole', narrator: 'Ann Ash' })];
     const bio = { bio: '<p>A bio.</p>' };
-    const docs = contributorDocuments(books, { 'Ann Ash': bio, 'Ben Bell': bio, 'Cy Cole': bio }, 'bucket');
+    const docs = await contributorDocuments(books, { 'Ann Ash': bio, 'Ben Bell': bio, 'Cy Cole': bio }, 'bucket');
     expect(docs.map((d) => d.name)).toEqual(['Ann Ash', 'Ben Bell', 'Cy Cole']);
     expect(docs[0].data).toMatchObject({ authored_count: 2, narrated_count: 1 });
     expect(docs[1].data).not.toHaveProperty('authored_count');
-    expect(() => contributorDocuments(books, { 'Ann Ash': bio }, 'bucket')).toThrow(/Ben Bell/);
+    await expect(contributorDocuments(books, { 'Ann Ash': bio }, 'bucket')).rejects.toThrow(/Ben Bell/);
   });
 
   it('read WordNet lines into one row per lemma and sense, in sense order, with the examples left out', () => {

@@ -298,7 +298,9 @@ describe('the account side of the cloud', () => {
     it('takes the account out of every follower set and rewrites those counts, leaving the others alone', async () => {
       const ann = await signUp();
       const bob = await signUp();
-      cloud.documents.set(`contributors/${toHash('Ada Vale')}`, { name: 'Ada Vale', authored_count: 2 });
+      const ids = new Map<string, string>();
+      for (const n of ['Ada Vale', 'Noor Brand', 'Kit Ames']) ids.set(n, await toHash(n));
+      cloud.documents.set(`contributors/${ids.get('Ada Vale')}`, { name: 'Ada Vale', authored_count: 2 });
       const follow = (user: { token: string }, name: string) =>
         post('/api/http/updateContributor', { type: 'author', name, addFollow: true }, user.token);
       await follow(ann, 'Ada Vale');
@@ -308,13 +310,13 @@ describe('the account side of the cloud', () => {
 
       await post('/api/functions/deleteAccount', { data: {} }, ann.token);
       const person = (name: string) => ({
-        followers: cloud.documents.get(`contributors/${toHash(name)}`).data?.followers,
-        uids: Object.keys((cloud.documents.get(`contributorFollowers/${toHash(name)}`).data?.uids ?? {}) as object),
+        followers: cloud.documents.get(`contributors/${ids.get(name)}`).data?.followers,
+        uids: Object.keys((cloud.documents.get(`contributorFollowers/${ids.get(name)}`).data?.uids ?? {}) as object),
       });
       expect(person('Ada Vale')).toEqual({ followers: 1, uids: [bob.uid] });
       expect(person('Noor Brand')).toEqual({ followers: 0, uids: [] });
       expect(person('Kit Ames')).toEqual({ followers: 1, uids: [bob.uid] });
-      expect(cloud.documents.get(`contributors/${toHash('Ada Vale')}`).data).toMatchObject({
+      expect(cloud.documents.get(`contributors/${ids.get('Ada Vale')}`).data).toMatchObject({
         name: 'Ada Vale',
         authored_count: 2,
       });

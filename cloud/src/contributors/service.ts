@@ -8,8 +8,8 @@
  * size of that set, so a repeated or forged request can move the count by no more than its sender's
  * one follow.
  */
-import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
+import { toHash } from '../../../shared/contributor_id.js';
 import { callerOf } from '../core/caller.js';
 import type { CloudContext } from '../core/context.js';
 import { type DocumentData, type DocumentStore, FieldPath } from '../documents/index.js';
@@ -17,18 +17,13 @@ import type { Write } from '../documents/store.js';
 
 const MAX_NAME_LENGTH = 500;
 
-/** The id of a person's document: the name's NFD form, non-ASCII code units dropped, SHA-256 in hex. */
-export function toHash(name: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: the range is every code unit outside ASCII
-  const ascii = name.normalize('NFD').replace(/[^\u0000-\u007f]/g, '');
-  return createHash('sha256').update(ascii, 'ascii').digest('hex');
-}
+export { toHash };
 
 const followersCollection = 'contributorFollowers';
 
 /** Adds or removes the follower and writes the person's count; answers the count. */
-export function updateFollowers(store: DocumentStore, uid: string, name: string, follow: boolean): number {
-  return setFollower(store, uid, toHash(name), follow, name);
+export async function updateFollowers(store: DocumentStore, uid: string, name: string, follow: boolean): Promise<number> {
+  return setFollower(store, uid, await toHash(name), follow, name);
 }
 
 /** Takes the account out of every follower set it is in and rewrites those people's counts. */
@@ -82,7 +77,7 @@ export function contributorsService(ctx: CloudContext): void {
       return refuse(reply, 400, 'invalid-argument', 'name must be a non-empty text');
     }
     if (typeof body.addFollow !== 'boolean') return refuse(reply, 400, 'invalid-argument', 'addFollow must be a boolean');
-    const followers = updateFollowers(ctx.documents, caller.uid, body.name, body.addFollow);
+    const followers = await updateFollowers(ctx.documents, caller.uid, body.name, body.addFollow);
     return { followers };
   });
 }
