@@ -8,7 +8,7 @@ import zlib from 'node:zlib';
 
 const compressible = /\.(js|mjs|css|html|json|svg|txt|wasm|webmanifest)$/;
 /** Below this a compressed copy saves less than its headers cost. */
-const minBytes = 1024;
+export const minBytes = 1024;
 
 export function isCompressedCopy(file: string): boolean {
   return file.endsWith('.br') || file.endsWith('.gz');

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { minBytes } from './compress';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 /** The property the test handle puts on the window; only the e2e build may hold it. */
@@ -48,10 +49,14 @@ describe('the normal build', () => {
       (m) => `app/src/${m[1].replace(/^\.\//, 'screens/').replace(/^@\//, '')}.tsx`,
     );
     expect(modules).toContain('app/src/screens/home_screen.tsx');
-    const sourcesOf = (file: string) =>
-      (JSON.parse(fs.readFileSync(path.join(outDir, `${file}.map`), 'utf8')) as { sources: string[] }).sources.map((s) =>
+    // The bundler's own runtime chunk is generated code with no sources and no map.
+    const sourcesOf = (file: string) => {
+      const map = path.join(outDir, `${file}.map`);
+      if (!fs.existsSync(map)) return [];
+      return (JSON.parse(fs.readFileSync(map, 'utf8')) as { sources: string[] }).sources.map((s) =>
         path.relative(repo, path.resolve(path.dirname(path.join(outDir, file)), s)),
       );
+    };
     const startUp = new Set<string>();
     const visit = (key: string) => {
       if (startUp.has(key)) return;
@@ -85,7 +90,8 @@ describe('the normal build', () => {
     expect(pageScripts.length).toBeGreaterThan(0);
     for (const s of pageScripts) {
       expect(files).toContain(s);
-      for (const ext of ['.br', '.gz']) expect(fs.existsSync(path.join(outDir, s + ext)), s + ext).toBe(true);
+      const worthIt = fs.statSync(path.join(outDir, s)).size >= minBytes;
+      for (const ext of ['.br', '.gz']) expect(fs.existsSync(path.join(outDir, s + ext)), s + ext).toBe(worthIt);
     }
   });
 });

@@ -8,6 +8,8 @@ import { QuoteBookItem } from '@/model/quote_book_item';
 import { SimpleBook } from '@/model/simple_book';
 import { Profile } from '@/model/user_profile_model';
 import type { AuthUser } from '@/platform/auth';
+import { MemoryAuth } from '@/platform/auth/adapters/memory';
+import { ports } from '@/platform/registry';
 import { StatsDetails } from '@/providers/user_data_provider';
 import { useDialogStage } from '@/test/dialogs';
 import { routeNames } from '@/test/onboarding';
@@ -128,6 +130,8 @@ describe('MyPimoraProfile', () => {
   });
 
   it('shows the sheet again when the account-details step pops with a result, not without', async () => {
+    // the account-details page itself may draw before the pop; it reads the sign-in port
+    ports.install({ auth: new MemoryAuth() });
     const s = stage();
     const state = tab(null, []);
     await open(s, state);
