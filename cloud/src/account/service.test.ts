@@ -220,6 +220,26 @@ describe('the account side of the cloud', () => {
         expect((await invitations()).sort()).toEqual(['&#60;b&#62;x&#60;/b&#62;@example.com', 'ann@example.com']);
       });
 
+      it('reaches an account that held the address before the gift came due: granted when verified, else once verified', async () => {
+        const ann = await link(await signUp(), 'ann@example.com');
+        await verify(ann.token);
+        const bob = await link(await signUp(), 'bob@example.com');
+        cloud.documents.set('gifts/g4', { email: 'bob@example.com', dbID: 'book-4', status: 'waiting', deliverOn: '20200105' });
+        // A day long past, so the verification (which goes by today) finds the gift due too.
+        sendDueInvitations(context, '20200104');
+        expect(ownsBook(cloud.documents, ann.uid, 'book-1')).toBe(true);
+        expect(ownsBook(cloud.documents, ann.uid, 'book-2')).toBe(false);
+        expect(cloud.documents.get('gifts/g4').data?.recipient).toBeUndefined();
+        sendDueInvitations(context, '20200105');
+        expect(cloud.documents.get('gifts/g4').data).toMatchObject({ status: 'waiting', recipient: bob.uid });
+        expect(ownsBook(cloud.documents, bob.uid, 'book-4')).toBe(false);
+        await post('/api/auth/sendVerification', {}, bob.token);
+        const outbox = await (await fetch(`${cloud.url}/outbox`)).text();
+        const links = [...outbox.matchAll(/href="(\/outbox\/verify\?code=[^"]+)"/g)].map((m) => m[1].replaceAll('&#38;', '&'));
+        for (const href of links) await fetch(`${cloud.url}${href}`);
+        expect(ownsBook(cloud.documents, bob.uid, 'book-4')).toBe(true);
+      });
+
       it('is granted at the announcement when the address is verified already', async () => {
         const first = await signUp();
         const ann = await link(first, 'ann@example.com');

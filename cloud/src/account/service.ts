@@ -73,11 +73,16 @@ export function giftsAtLinking(store: DocumentStore, account: Caller, day = dayO
   return notice;
 }
 
-/** Sends the invitation of every gift due today that has not had one. */
+/**
+ * Sends the invitation of every gift due today that has not had one. An account that already holds
+ * the address will never link it again, so it becomes the gift's recipient now.
+ */
 export function sendDueInvitations(ctx: CloudContext, day = dayOf(new Date())): void {
   const directory = ctx.app.accountDirectory;
   if (!directory) return;
   for (const gift of takeDueInvitations(ctx.documents, day)) {
+    const holder = directory.accountByEmail(gift.email);
+    if (holder && !holder.isAnonymous && holder.email) giftsAtLinking(ctx.documents, holder, day);
     try {
       directory.sendGiftInvitation(gift.email);
     } catch (e) {

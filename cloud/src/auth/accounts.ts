@@ -235,6 +235,18 @@ export class Accounts {
     return row ? toAccount(row) : null;
   }
 
+  /** The account holding the address, or null (also for text that is no address). */
+  accountByEmail(email: string): Account | null {
+    let address: string;
+    try {
+      address = normaliseEmail(email);
+    } catch {
+      return null;
+    }
+    const row = this.rowByEmail(address);
+    return row ? toAccount(row) : null;
+  }
+
   private insert(row: Omit<AccountRow, 'token_gen' | 'photo_url'>): Account {
     this.db
       .prepare(

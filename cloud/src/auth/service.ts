@@ -83,6 +83,10 @@ export function authService(options: { now?: () => number } = {}) {
         const a = accounts.account(uid);
         return a && { uid: a.uid, isAnonymous: a.isAnonymous, email: a.email, emailVerified: a.emailVerified };
       },
+      accountByEmail(email: string) {
+        const a = accounts.accountByEmail(email);
+        return a && { uid: a.uid, isAnonymous: a.isAnonymous, email: a.email, emailVerified: a.emailVerified };
+      },
       remove(uid: string) {
         accounts.deleteAccount(uid);
       },

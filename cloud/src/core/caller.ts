@@ -17,6 +17,8 @@ export type TokenVerifier = (token: string) => Promise<Caller | null>;
 export interface AccountDirectory {
   /** The account as it stands now (not as an older token says), or null when there is none. */
   account(uid: string): Caller | null;
+  /** The account holding the address, or null. */
+  accountByEmail(email: string): Caller | null;
   /** Removes the account, its sessions and its mails; later tokens of it are worthless. */
   remove(uid: string): void;
   /**
