@@ -183,7 +183,7 @@ export function ContributorProfile({
       data-testid="contributor-profile"
       style={{
         width: ww(330),
-        height: hh(190),
+        minHeight: hh(190),
         boxSizing: 'border-box',
         padding: 15,
         borderRadius: hh(10),
@@ -393,8 +393,15 @@ export function ContributorViewer({
             }}
           />
         </div>
-        <div style={{ height: hh(40) }} />
-        <div style={{ position: 'absolute', left: Math.max(0, W / 2 + ww(15) - ww(180)), top: hh(90) }}>
+        {/* In the flow, so that a card taller than its design height (a phone held sideways) pushes the grid down. */}
+        <div
+          style={{
+            position: 'relative',
+            marginTop: -hh(150),
+            marginLeft: Math.max(0, W / 2 + ww(15) - ww(180)),
+            width: 'fit-content',
+          }}
+        >
           <ContributorProfile
             contributor={contributor}
             state={profile}
