@@ -119,9 +119,12 @@ describe.runIf(requireChromium())('the My Books tab in the browser', () => {
     await tab.getByRole('button', { name: salt }).dblclick();
     await expect.poll(() => page.evaluate(() => (window as unknown as { navIndexSeen: number[] }).navIndexSeen)).toEqual([2]);
     await expect.poll(() => visibleRoute(page)).toBe('Player');
+    // the browser's link counts as mobile data: streaming asks first
+    await page.getByRole('alertdialog', { name: 'Not connected to WiFi' }).getByRole('button', { name: 'Enable' }).click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.audioHandler().currentBook.dbID))
       .toBe(SALT);
+    await page.getByRole('button', { name: 'Pimora Player, currently playing' }).waitFor({ timeout: 15_000 });
     // the double tap opened no menu on the way
     expect(await page.getByRole('menu', { name: 'Book options' }).count()).toBe(0);
     expect(session.errors).toEqual([]);

@@ -31,20 +31,21 @@ import { GeneralAppStates } from '@/providers/general_state_provider';
 import { UserDataProvider } from '@/providers/user_data_provider';
 import { bounceInOut } from '@/ui_widgets/animated_indicators';
 import { useRoute } from '@/ui_widgets/app_navigator';
-import { gridColumns } from '@/ui_widgets/cover_grid';
+import { GridCells, gridColumns } from '@/ui_widgets/cover_grid';
 import type { NavigatorContext } from '@/ui_widgets/dialog_route';
 import { DownloadBookIndicator } from '@/ui_widgets/download_book_indicator';
 import {
   MenuActionResult,
   type MenuPlace,
   type PopupMenuItem,
+  placeAtButton,
   popMenuActions,
   readingListActionDialog,
   showPopupMenuItems,
   type TouchPoint,
   touchIn,
 } from '@/ui_widgets/general_action_menus';
-import { BookMenuIcon, IconSvg } from '@/ui_widgets/pm_icons';
+import { BookMenuIcon, DropArrow, GridGlyph, IconSvg } from '@/ui_widgets/pm_icons';
 import { ScrollController } from '@/ui_widgets/scroll_controller';
 
 /** The orders of My Books. */
@@ -422,22 +423,9 @@ function BookBrowse({
       </button>
     </li>
   ));
-  for (let i = 0; i < columns; i++) cells.push(<li key={`empty-${i}`} aria-hidden="true" style={{ aspectRatio: '1 / 1' }} />);
   return (
     <div ref={controller.attach} data-testid={fromArchive ? 'archive-grid' : 'my-books-grid'} style={scroller}>
-      <ul
-        aria-label={fromArchive ? 'Archived books' : 'My books'}
-        style={{
-          listStyle: 'none',
-          margin: 0,
-          padding: 0,
-          display: 'grid',
-          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-          gap: 5,
-        }}
-      >
-        {cells}
-      </ul>
+      <GridCells label={fromArchive ? 'Archived books' : 'My books'} columns={columns} cells={cells} />
     </div>
   );
 }
@@ -516,14 +504,6 @@ function BookListView({ state, book, fromArchive }: { state: _MyBooksListState; 
   );
 }
 
-/** The place of the sort menu: 5 left of and 30 below the button, in the layer the page stands in. */
-function sortMenuPlace(button: HTMLElement): MenuPlace {
-  const b = button.getBoundingClientRect();
-  const layer = (button.closest('section.route')?.parentElement as HTMLElement | null) ?? document.body;
-  const l = layer.getBoundingClientRect();
-  return { top: b.top - l.top + 30, left: Math.max(0, b.left - l.left - 5) };
-}
-
 function SortSelectorMenu({ state }: { state: _MyBooksListState }) {
   const theme = useTheme();
   const colour = cssColor(theme.textTheme.titleLarge.color);
@@ -546,12 +526,12 @@ function SortSelectorMenu({ state }: { state: _MyBooksListState }) {
         aria-haspopup="menu"
         onClick={(e) => {
           const button = e.currentTarget;
-          void state.showSortMenu(() => sortMenuPlace(button));
+          void state.showSortMenu(() => placeAtButton(button, { dx: -5, dy: 30 }));
         }}
         style={{ display: 'flex', alignItems: 'center', gap: ww(2), minHeight: ww(36), flex: 'none' }}
       >
         <span style={text}>Sort by</span>
-        <DownArrow size={icon} color={colour} />
+        <DropArrow size={icon} color={colour} />
       </button>
       <button
         type="button"
@@ -574,7 +554,7 @@ function SortSelectorMenu({ state }: { state: _MyBooksListState }) {
         onClick={() => state.toggleView()}
         style={square}
       >
-        {state.listView ? <GridIcon size={icon} color={colour} /> : <RowsIcon size={icon} color={colour} />}
+        {state.listView ? <GridGlyph size={icon} color={colour} /> : <RowsIcon size={icon} color={colour} />}
       </button>
     </div>
   );
@@ -633,26 +613,10 @@ function SearchMyBooksWidget({ state }: { state: _MyBooksListState }) {
   );
 }
 
-function DownArrow({ size, color }: { size: number; color: string }) {
-  return (
-    <IconSvg name="arrowDown" size={size} color={color}>
-      <path d="M7.4 8.6 12 13.2l4.6-4.6L18 10l-6 6-6-6z" />
-    </IconSvg>
-  );
-}
-
 function FilterIcon({ size, color }: { size: number; color: string }) {
   return (
     <IconSvg name="filterIcon" size={size} color={color}>
       <path d="M3 5h18l-7 8.5V19l-4 2v-7.5z" />
-    </IconSvg>
-  );
-}
-
-function GridIcon({ size, color }: { size: number; color: string }) {
-  return (
-    <IconSvg name="gridIcon" size={size} color={color}>
-      <path d="M3 3h8v8H3zm10 0h8v8h-8zM3 13h8v8H3zm10 0h8v8h-8z" />
     </IconSvg>
   );
 }

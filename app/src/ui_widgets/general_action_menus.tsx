@@ -637,6 +637,17 @@ export function showPopupMenu(
   return showPopupMenuAt(context, selections, { top, right });
 }
 
+/**
+ * The place of a menu at a button, in the layer the page stands in: `dx` right of the button's
+ * left edge, and `dy` below its top but never over the button itself.
+ */
+export function placeAtButton(button: HTMLElement, { dx = 0, dy = 0 }: { dx?: number; dy?: number } = {}): MenuPlace {
+  const b = button.getBoundingClientRect();
+  const layer = (button.closest('section.route')?.parentElement as HTMLElement | null) ?? document.body;
+  const l = layer.getBoundingClientRect();
+  return { top: Math.max(b.top + dy, b.bottom) - l.top, left: Math.max(0, b.left - l.left + dx) };
+}
+
 /** Shows the entries as a popup menu at `place`; answers the chosen action, or none when dismissed. */
 export function showPopupMenuAt(
   context: NavigatorContext,
@@ -1046,17 +1057,30 @@ export async function readingListActionDialog(
   { fromArchive = false, deps }: { fromArchive?: boolean; deps?: MenuDeps } = {},
 ): Promise<void> {
   const selections = readingListSelections(book, { fromArchive });
+  const place = (height: number) => {
+    const top = readingListMenuTop(tap.y, tap.height, selections.length);
+    return placeMenu({ left: tap.x, top, right: tap.width - tap.x - 5 }, { width: READING_MENU_WIDTH(), height });
+  };
+  await showBookMenu(book, context, selections, place, refresh, { label: 'Book options', width: READING_MENU_WIDTH(), deps });
+}
+
+/**
+ * Shows a book's menu at the place worked out for its height; a choice is carried out by
+ * `popMenuActions`, a dismissed menu does nothing.
+ */
+async function showBookMenu(
+  book: CompleteBook,
+  context: NavigatorContext,
+  selections: PopmenuSelection[],
+  place: (height: number) => MenuPlace,
+  refresh: () => void,
+  { label, width, deps }: { label: string; width: number; deps?: MenuDeps },
+): Promise<void> {
   const height = selections.reduce(
     (sum, sel, i) => sum + sel.toPopMenuEntry({ last: i === selections.length - 1 }).height,
     2 * hh(4),
   );
-  const top = readingListMenuTop(tap.y, tap.height, selections.length);
-  const place = placeMenu({ left: tap.x, top, right: tap.width - tap.x - 5 }, { width: READING_MENU_WIDTH(), height });
-  const choice = await showPopupMenuAt(context, selections, place, {
-    label: 'Book options',
-    minWidth: READING_MENU_WIDTH(),
-    elevation: 40,
-  });
+  const choice = await showPopupMenuAt(context, selections, place(height), { label, minWidth: width, elevation: 40 });
   if (choice === undefined) return;
   await popMenuActions(book, context, refresh, choice, {}, deps);
 }
@@ -1306,16 +1330,6 @@ export async function playerActionDialog(
   deps?: MenuDeps,
 ): Promise<void> {
   const selections = playerMenuSelections(book);
-  const height = selections.reduce(
-    (sum, sel, i) => sum + sel.toPopMenuEntry({ last: i === selections.length - 1 }).height,
-    2 * hh(4),
-  );
-  const place = playerMenuPlace(touch, isLandscape, 250, { width: PLAYER_MENU_WIDTH(), height });
-  const choice = await showPopupMenuAt(context, selections, place, {
-    label: 'Options Menu',
-    minWidth: PLAYER_MENU_WIDTH(),
-    elevation: 40,
-  });
-  if (choice === undefined) return;
-  await popMenuActions(book, context, callback, choice, {}, deps);
+  const place = (height: number) => playerMenuPlace(touch, isLandscape, 250, { width: PLAYER_MENU_WIDTH(), height });
+  await showBookMenu(book, context, selections, place, callback, { label: 'Options Menu', width: PLAYER_MENU_WIDTH(), deps });
 }

@@ -53,6 +53,31 @@ export function IconSvg({ name, size, color, children }: { name: string; size: n
   );
 }
 
+/** The arrow of a drop-down, pointing down, or up while `open`. */
+export function DropArrow({ size, color, open = false }: { size: number; color: string; open?: boolean }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      fill={color}
+      style={{ flex: 'none', transform: open ? 'rotate(180deg)' : undefined }}
+    >
+      <path d="M7.4 8.6 12 13.2l4.6-4.6L18 10l-6 6-6-6z" />
+    </svg>
+  );
+}
+
+/** Four squares, two by two: a view of tiles. */
+export function GridGlyph({ size, color }: { size: number; color: string }) {
+  return (
+    <IconSvg name="gridIcon" size={size} color={color}>
+      <path d="M3 3h8v8H3zm10 0h8v8h-8zM3 13h8v8H3zm10 0h8v8h-8z" />
+    </IconSvg>
+  );
+}
+
 export function PmIcon({ name, size, color }: { name: PmIconName; size: number; color: string }) {
   return (
     <IconSvg name={name} size={size} color={color}>
