@@ -129,4 +129,43 @@ describe.runIf(requireChromium())('the My Books tab in the browser', () => {
     expect(await page.getByRole('menu', { name: 'Book options' }).count()).toBe(0);
     expect(session.errors).toEqual([]);
   });
+
+  it('stays put on back, starts afresh each time it is built, works offline and after a reload', async () => {
+    s = await startAppSession();
+    const session = s;
+    const { page } = session;
+    await session.open();
+    await enterHomeScreen(page);
+    const uid = await page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.auth.currentUser.uid as string);
+    grantBook(session.cloud.documents, uid, SALT, 'purchase');
+    session.cloud.documents.set(`users/${uid}`, { Acquired: { [SALT]: entry(1) } }, { merge: true });
+    const myBooks = page.getByRole('button', { name: 'My Books', exact: true });
+    const tab = page.getByRole('main', { name: 'My Books' });
+    const covers = tab.getByTestId('my-book-cover');
+    await myBooks.click();
+    await expect.poll(() => covers.count(), { timeout: 20_000 }).toBe(2);
+
+    await tab.getByRole('button', { name: 'View as list' }).click();
+    await tab.getByTestId('my-book-row').first().waitFor();
+    await page.goBack();
+    expect(await visibleRoute(page)).toBe('MyBooks');
+    expect(await tab.getByTestId('my-book-row').count()).toBe(2);
+
+    await session.goOffline();
+    await page.getByRole('button', { name: 'Home Page' }).click();
+    await expect.poll(() => visibleRoute(page)).toBe('Catalogue');
+    await myBooks.click();
+    // built anew: covers again, in the library's books as the device holds them
+    await expect.poll(() => covers.count()).toBe(2);
+    expect(await covers.first().getAttribute('aria-label')).toBe(salt);
+    await session.goOnline();
+
+    // a reload starts at the first-run pages of the anonymous account, then the home
+    await session.reload();
+    await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
+    await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
+    await myBooks.click({ timeout: 15_000 });
+    await expect.poll(() => covers.count(), { timeout: 20_000 }).toBe(2);
+    expect(session.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+  });
 });

@@ -149,6 +149,15 @@ describe('the My Books lists', () => {
     expect(ids(state.inUseBooks)).toEqual(['b5', 'b1', 'b2', 'b3']);
   });
 
+  it('stands with both lists before it is shown', () => {
+    const library = UserDataProvider.newForTests();
+    library.userDataModel.allBooksList.push(...shelf());
+    const state = new _MyBooksListState({ library: () => library });
+    expect(ids(state.inUseBooks)).toEqual(['b1', 'b2', 'b3']);
+    expect(ids(state.archivedBooks)).toEqual(['b4']);
+    expect(ids(library.userDataModel.archiveList)).toEqual(['b4']);
+  });
+
   it('a cleared filter closes the field and shows every book again', () => {
     const { state } = tabOver(shelf());
     state.openFilter();

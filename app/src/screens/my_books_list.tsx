@@ -132,12 +132,14 @@ export class _MyBooksListState {
 
   constructor(deps: Partial<MyBooksDeps> = {}) {
     this.deps = { ...appDeps(), ...deps };
-  }
-
-  initState(): void {
-    this.mounted = true;
+    // the lists stand before the first frame
     this.deps.library().getArchiveList();
     this.buildLists('');
+  }
+
+  /** The tab is shown: from now on every library update builds the lists again. */
+  initState(): void {
+    this.mounted = true;
     const sub = this.deps.library().acquiredListChanged.subscribe(() => {
       if (!this.mounted) return;
       this.deps.library().getArchiveList();
@@ -480,9 +482,10 @@ function BookListView({ state, book, fromArchive }: { state: _MyBooksListState; 
         alignItems: 'center',
         boxSizing: 'border-box',
         width: `calc(100% - ${2 * ww(16)}px)`,
-        height: hh(state.landscape ? 70 : 64),
+        // short landscape screens scale heights down further than the text: the row grows to hold its lines
+        minHeight: hh(state.landscape ? 70 : 64),
         margin: `${hh(8)}px ${ww(16)}px 0`,
-        padding: 0,
+        padding: state.landscape ? '4px 0' : 0,
         textAlign: 'left',
         borderRadius: 4,
         overflow: 'hidden',
