@@ -28,6 +28,25 @@ function entry(minutesAhead: number) {
   };
 }
 
+/**
+ * A newcomer on the home screen to whom the cloud grants the books, each with its library entry
+ * last listened the given minutes after now, as a purchase or gift writes them; gives back the user's id.
+ */
+async function homeWithBooks(session: AppSession, books: Record<string, number>): Promise<string> {
+  await session.open();
+  await enterHomeScreen(session.page);
+  const uid = await session.page.evaluate(
+    () => (window as unknown as { __pimora: Handle }).__pimora.auth.currentUser.uid as string,
+  );
+  const acquired: Record<string, ReturnType<typeof entry>> = {};
+  for (const [id, minutesAhead] of Object.entries(books)) {
+    grantBook(session.cloud.documents, uid, id, 'gift');
+    acquired[id] = entry(minutesAhead);
+  }
+  session.cloud.documents.set(`users/${uid}`, { Acquired: acquired }, { merge: true });
+  return uid;
+}
+
 describe.runIf(requireChromium())('the My Books tab in the browser', () => {
   let s: AppSession | undefined;
   afterEach(async () => {
@@ -39,16 +58,8 @@ describe.runIf(requireChromium())('the My Books tab in the browser', () => {
     s = await startAppSession();
     const session = s;
     const { page } = session;
-    await session.open();
-    await enterHomeScreen(page);
-    const uid = await page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.auth.currentUser.uid as string);
     // the welcome book was listened to when the account was made: the three come later, the clock last
-    for (const id of [CLOCK, SALT, GARDEN]) grantBook(session.cloud.documents, uid, id, 'gift');
-    session.cloud.documents.set(
-      `users/${uid}`,
-      { Acquired: { [GARDEN]: entry(1), [SALT]: entry(2), [CLOCK]: entry(3) } },
-      { merge: true },
-    );
+    const uid = await homeWithBooks(session, { [GARDEN]: 1, [SALT]: 2, [CLOCK]: 3 });
 
     await page.getByRole('button', { name: 'My Books', exact: true }).click();
     const tab = page.getByRole('main', { name: 'My Books' });
@@ -118,9 +129,9 @@ describe.runIf(requireChromium())('the My Books tab in the browser', () => {
     });
     await tab.getByRole('button', { name: salt }).dblclick();
     await expect.poll(() => page.evaluate(() => (window as unknown as { navIndexSeen: number[] }).navIndexSeen)).toEqual([2]);
-    await expect.poll(() => visibleRoute(page)).toBe('Player');
     // the browser's link counts as mobile data: streaming asks first
     await page.getByRole('alertdialog', { name: 'Not connected to WiFi' }).getByRole('button', { name: 'Enable' }).click();
+    await expect.poll(() => visibleRoute(page)).toBe('Player');
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.audioHandler().currentBook.dbID))
       .toBe(SALT);
@@ -134,11 +145,7 @@ describe.runIf(requireChromium())('the My Books tab in the browser', () => {
     s = await startAppSession();
     const session = s;
     const { page } = session;
-    await session.open();
-    await enterHomeScreen(page);
-    const uid = await page.evaluate(() => (window as unknown as { __pimora: Handle }).__pimora.auth.currentUser.uid as string);
-    grantBook(session.cloud.documents, uid, SALT, 'purchase');
-    session.cloud.documents.set(`users/${uid}`, { Acquired: { [SALT]: entry(1) } }, { merge: true });
+    await homeWithBooks(session, { [SALT]: 1 });
     const myBooks = page.getByRole('button', { name: 'My Books', exact: true });
     const tab = page.getByRole('main', { name: 'My Books' });
     const covers = tab.getByTestId('my-book-cover');

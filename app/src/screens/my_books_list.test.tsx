@@ -1,13 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { Subject } from 'rxjs';
+import { afterEach, describe, expect, it } from 'vitest';
 import { applyWindow } from '@/helpers/generalhelpers';
+import { ServiceLocator } from '@/helpers/service_locator';
 import { BookStreamingState, CompleteBook } from '@/model/complete_book';
+import { DBModel, type DownloadingFileInfo } from '@/model/db_model';
 import { UserDataProvider } from '@/providers/user_data_provider';
+import { RootFrame } from '@/root_view';
 import { fakeBook } from '@/test/books';
-import { advanceTimers, useFakeClock } from '@/test/clock';
+import { advanceTimers, flushPromises, useFakeClock } from '@/test/clock';
 import { useLeakCheck } from '@/test/leaks';
-import { AppNavigator, pageRoute } from '@/ui_widgets/app_navigator';
+import { AppNavigator, NavigatorView, pageRoute } from '@/ui_widgets/app_navigator';
 import { MenuActionResult, readingListMenuTop, readingListSelections, type TouchPoint } from '@/ui_widgets/general_action_menus';
-import { _MyBooksListState, bookComparator, kDoubleTapMs, remainingLine, SortBy } from './my_books_list';
+import { _MyBooksListState, bookComparator, kDoubleTapMs, MyBooksList, remainingLine, SortBy } from './my_books_list';
 
 function book(dbID: string, fields: Partial<CompleteBook> = {}): CompleteBook {
   const b = new CompleteBook({ dbID, title: dbID, author: 'Someone' });
@@ -285,5 +290,87 @@ describe('the My Books book menu', () => {
   ])('a tap at %s opens the menu with its top at %s', (y, top) => {
     applyWindow({ width: 360, height: 720 });
     expect(readingListMenuTop(y, 720, 9)).toBeCloseTo(top);
+  });
+});
+
+describe('the My Books screen', () => {
+  useLeakCheck();
+  afterEach(() => ServiceLocator.reset());
+
+  async function show(books: CompleteBook[]) {
+    ServiceLocator.put(DBModel, { downloadProgressStream: new Subject<DownloadingFileInfo>() } as unknown as DBModel);
+    const library = UserDataProvider.newForTests();
+    library.userDataModel.allBooksList.push(...books);
+    const menus: string[] = [];
+    const nav = new AppNavigator(
+      pageRoute('MyBooks', () => (
+        <MyBooksList
+          deps={{
+            library: () => library,
+            menu: async (b, _c, _t, _r, { fromArchive } = {}) => void menus.push(`${b.dbID}${fromArchive ? ' archive' : ''}`),
+          }}
+        />
+      )),
+    );
+    render(
+      <RootFrame>
+        <NavigatorView navigator={nav} />
+      </RootFrame>,
+    );
+    await act(() => flushPromises());
+    const page = () => screen.getByRole('main', { name: 'My Books' });
+    const press = async (el: HTMLElement, detail = 0) => {
+      await act(async () => {
+        fireEvent.click(el, { detail });
+      });
+      await act(() => flushPromises());
+    };
+    const covers = () =>
+      within(page())
+        .queryAllByTestId('my-book-cover')
+        .map((c) => c.getAttribute('aria-label'));
+    return { page, press, covers, menus };
+  }
+
+  it('an empty library shows both tabs with their bar and no message', async () => {
+    const { page, covers } = await show([]);
+    expect(
+      within(page())
+        .getAllByRole('tab')
+        .map((t) => t.textContent),
+    ).toEqual(['My Books', 'My Archive']);
+    for (const name of ['Sort by filter', 'Filter for books', 'View as list'])
+      expect(within(page()).getByRole('button', { name })).toBeTruthy();
+    expect(covers()).toEqual([]);
+    expect(within(page()).getByRole('list', { name: 'My books' }).textContent).toBe('');
+  });
+
+  it('filters, clears, shows rows, the archive, and opens the menu from either tab', async () => {
+    const { page, press, covers, menus } = await show([
+      book('b1', { title: 'Winter Road', author: 'Ann Holt' }),
+      book('b2', { title: 'Harbour', author: 'Di Pike' }),
+      book('b3', { title: 'Old Maps', author: 'Al Holt', isArchived: true }),
+    ]);
+    expect(covers()).toEqual(['Winter Road by Ann Holt', 'Harbour by Di Pike']);
+    await press(within(page()).getByRole('button', { name: 'Filter for books' }));
+    const field = within(page()).getByRole('textbox', { name: 'Search' });
+    expect(document.activeElement).toBe(field);
+    await act(async () => {
+      fireEvent.change(field, { target: { value: 'HOLT' } });
+    });
+    expect(covers()).toEqual(['Winter Road by Ann Holt']);
+    await press(within(page()).getByRole('tab', { name: 'My Archive' }));
+    expect(covers()).toEqual(['Old Maps by Al Holt']);
+    await press(within(page()).getByRole('button', { name: 'Old Maps by Al Holt' }));
+    await press(within(page()).getByRole('button', { name: 'Clear search' }));
+    expect(within(page()).queryByRole('textbox', { name: 'Search' })).toBeNull();
+    await press(within(page()).getByRole('tab', { name: 'My Books' }));
+    expect(covers()).toHaveLength(2);
+    await press(within(page()).getByRole('button', { name: 'View as list' }));
+    const rows = within(page()).getAllByTestId('my-book-row');
+    expect(rows).toHaveLength(2);
+    expect(rows[1].textContent).toMatch(/Harbourby Di Pike\d+ \w{3} {2}- 0 seconds remaining$/);
+    await press(rows[1]);
+    expect(menus).toEqual(['b3 archive', 'b2']);
   });
 });
