@@ -107,6 +107,13 @@ describe.runIf(requireChromium())('the My Books tab in the browser', () => {
       'Move to Archive',
     ]);
     await session.looks('my-books-menu');
+    // in landscape the long menu scrolls inside its box: its last entry can be reached
+    await page.setViewportSize({ width: 720, height: 360 });
+    const last = menu.getByRole('menuitem', { name: 'Move to Archive' });
+    await last.scrollIntoViewIfNeeded();
+    const box = await last.boundingBox();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(360);
+    await page.setViewportSize({ width: 360, height: 720 });
     expect(await session.axeViolations()).toEqual([]);
     await menu.getByRole('menuitem', { name: 'Move to Archive' }).click();
     const archived = () => {

@@ -557,17 +557,32 @@ export function PopupMenuFrame({
       style={{ position: 'absolute', inset: 0, zIndex: 20, pointerEvents: 'auto' }}
     >
       {/* the menu is modal like a dialog: the barrier keeps the page beneath out of reach */}
-      <div role="dialog" aria-modal="true" aria-label={label ?? 'Menu'} style={{ position: 'absolute', ...place }}>
+      {/* a menu taller than the screen (a long one in landscape) scrolls inside its box */}
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label={label ?? 'Menu'}
+        style={{
+          position: 'absolute',
+          ...place,
+          maxHeight: `calc(100% - ${2 * MENU_SCREEN_PADDING}px)`,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
         <div
           data-testid="popup-menu"
           style={{
             minWidth,
+            minHeight: 0,
+            display: 'flex',
+            flexDirection: 'column',
             background: cssColor(theme.primaryColor),
             borderRadius: theme.popupMenu.radius,
             boxShadow: menuShadow(elevation),
           }}
         >
-          <div role="menu" aria-label={label} style={{ padding: `${hh(4)}px 0` }}>
+          <div role="menu" aria-label={label} style={{ padding: `${hh(4)}px 0`, minHeight: 0, overflowY: 'auto' }}>
             {children}
           </div>
           {after}
