@@ -6,7 +6,16 @@
 import { type CSSProperties, type ReactNode, useEffect, useId, useState } from 'react';
 import { debugPrint } from '@/helpers/debug_print';
 import { Duration } from '@/helpers/duration';
-import { bestTextFromQuote, durationAsHMS, hh, SortTitle, setSp, useScreenScale, ww } from '@/helpers/generalhelpers';
+import {
+  bestTextFromQuote,
+  compareCodeUnits,
+  durationAsHMS,
+  hh,
+  SortTitle,
+  setSp,
+  useScreenScale,
+  ww,
+} from '@/helpers/generalhelpers';
 import { ServiceLocator } from '@/helpers/service_locator';
 import { cssColor, textStyleCss } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
@@ -17,9 +26,15 @@ import { UserDataProvider } from '@/providers/user_data_provider';
 import { bounceInOut } from '@/ui_widgets/animated_indicators';
 import { useRoute } from '@/ui_widgets/app_navigator';
 import type { NavigatorContext } from '@/ui_widgets/dialog_route';
-import { EntryRow, type MenuPlace, type PopupMenuItem, showPopupMenuItems } from '@/ui_widgets/general_action_menus';
+import {
+  EntryRow,
+  type MenuPlace,
+  type PopupMenuItem,
+  placeAtButton,
+  showPopupMenuItems,
+} from '@/ui_widgets/general_action_menus';
 import { overlayCachedNetworkImage } from '@/ui_widgets/overlay_cached_network_image';
-import { IconSvg } from '@/ui_widgets/pm_icons';
+import { DropArrow, GridGlyph, IconSvg } from '@/ui_widgets/pm_icons';
 import { quotePlayShare } from '@/ui_widgets/quote_play_share';
 import { ScrollController } from '@/ui_widgets/scroll_controller';
 
@@ -68,12 +83,6 @@ export class QuoteItemByBook {
 export function quoteMatches(quote: QuoteBookItem, text: string): boolean {
   const wanted = text.toLowerCase();
   return (quote.quote ?? '').toLowerCase().includes(wanted) || (quote.comment ?? '').toLowerCase().includes(wanted);
-}
-
-/** Plain comparison of UTF-16 code units: capitals come before small letters. */
-function compareText(a: string, b: string): number {
-  if (a < b) return -1;
-  return a > b ? 1 : 0;
 }
 
 /** The stand-by record of a row until the catalogue answers. */
@@ -172,14 +181,14 @@ export class _FullQuoteListState {
         this.bookGroups.sort((a, b) => time(a.oldestQuote) - time(b.oldestQuote));
         break;
       case SortBy.book:
-        this.flatList.sort((a, b) => compareText(SortTitle.sortableTitle(a.title), SortTitle.sortableTitle(b.title)));
+        this.flatList.sort((a, b) => compareCodeUnits(SortTitle.sortableTitle(a.title), SortTitle.sortableTitle(b.title)));
         this.bookGroups.sort((a, b) =>
-          compareText(SortTitle.sortableTitle(a.title ?? ''), SortTitle.sortableTitle(b.title ?? '')),
+          compareCodeUnits(SortTitle.sortableTitle(a.title ?? ''), SortTitle.sortableTitle(b.title ?? '')),
         );
         break;
       case SortBy.author:
-        this.flatList.sort((a, b) => compareText(a.author, b.author));
-        this.bookGroups.sort((a, b) => compareText(a.author ?? '', b.author ?? ''));
+        this.flatList.sort((a, b) => compareCodeUnits(a.author, b.author));
+        this.bookGroups.sort((a, b) => compareCodeUnits(a.author ?? '', b.author ?? ''));
         break;
     }
   }
@@ -410,14 +419,6 @@ function SearchField({ state }: { state: _FullQuoteListState }) {
   );
 }
 
-/** The place of a menu under the button, in the layer the page stands in. */
-function placeUnder(button: HTMLElement): MenuPlace {
-  const b = button.getBoundingClientRect();
-  const layer = (button.closest('section.route')?.parentElement as HTMLElement | null) ?? document.body;
-  const l = layer.getBoundingClientRect();
-  return { top: b.bottom - l.top, left: Math.max(0, b.left - l.left) };
-}
-
 function SortSelector({ state }: { state: _FullQuoteListState }) {
   const theme = useTheme();
   const colour = cssColor(theme.textTheme.titleLarge.color);
@@ -430,13 +431,13 @@ function SortSelector({ state }: { state: _FullQuoteListState }) {
         aria-haspopup="menu"
         onClick={(e) => {
           const button = e.currentTarget;
-          void state.showSortMenu(() => placeUnder(button));
+          void state.showSortMenu(() => placeAtButton(button));
         }}
         style={{ display: 'flex', alignItems: 'center', gap: ww(4), minHeight: hh(36) }}
       >
         <span style={text}>Sort by</span>
         <span role="img" aria-label="Sort quotes selector" style={{ display: 'flex' }}>
-          <ArrowIcon size={ww(22)} color={colour} open={false} />
+          <DropArrow size={ww(22)} color={colour} open={false} />
         </span>
       </button>
       <div style={{ display: 'flex', alignItems: 'center', gap: ww(4) }}>
@@ -449,7 +450,7 @@ function SortSelector({ state }: { state: _FullQuoteListState }) {
           onClick={() => state.toggleView()}
           style={{ width: ww(40), height: ww(40), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          {state.listView ? <GroupsIcon size={ww(24)} color={colour} /> : <ListIcon size={ww(24)} color={colour} />}
+          {state.listView ? <GridGlyph size={ww(24)} color={colour} /> : <ListIcon size={ww(24)} color={colour} />}
         </button>
       </div>
     </div>
@@ -603,7 +604,7 @@ function GroupRow({ state, group }: { state: _FullQuoteListState; group: QuoteIt
           <span style={{ ...small, fontSize: setSp(13), fontStyle: 'italic' }}>by: {group.author}</span>
           <span style={{ ...small, fontSize: setSp(13) }}>{_FullQuoteListState.countLine(group)}</span>
         </span>
-        <ArrowIcon size={ww(24)} color={cssColor(theme.iconColor)} open={group.isOpen} />
+        <DropArrow size={ww(24)} color={cssColor(theme.iconColor)} open={group.isOpen} />
       </button>
       {group.isOpen && (
         <ul id={listId} aria-label={`Quotes of ${group.title ?? ''}`} style={{ listStyle: 'none', margin: 0, padding: 0 }}>
@@ -648,29 +649,6 @@ function ClearIcon({ size, color }: { size: number; color: string }) {
   return (
     <IconSvg name="clearIcon" size={size} color={color}>
       <path d="M19 6.4 17.6 5 12 10.6 6.4 5 5 6.4 10.6 12 5 17.6 6.4 19 12 13.4 17.6 19 19 17.6 13.4 12z" />
-    </IconSvg>
-  );
-}
-
-function ArrowIcon({ size, color, open }: { size: number; color: string; open: boolean }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      fill={color}
-      style={{ flex: 'none', transform: open ? 'rotate(180deg)' : undefined }}
-    >
-      <path d="M7.4 8.6 12 13.2l4.6-4.6L18 10l-6 6-6-6z" />
-    </svg>
-  );
-}
-
-function GroupsIcon({ size, color }: { size: number; color: string }) {
-  return (
-    <IconSvg name="groupsIcon" size={size} color={color}>
-      <path d="M3 3h8v8H3zm10 0h8v8h-8zM3 13h8v8H3zm10 0h8v8h-8z" />
     </IconSvg>
   );
 }

@@ -28,6 +28,39 @@ export function dropFocus(): void {
   (document.activeElement as HTMLElement | null)?.blur?.();
 }
 
+/** Square cells in `columns` columns, 5 apart, followed by `blankRows` rows of empty cells. */
+export function GridCells({
+  label,
+  columns,
+  cells,
+  blankRows = 1,
+}: {
+  label: string;
+  columns: number;
+  cells: ReactNode[];
+  blankRows?: number;
+}) {
+  const blanks: ReactNode[] = [];
+  for (let i = 0; i < columns * blankRows; i++)
+    blanks.push(<li key={`empty-${i}`} aria-hidden="true" style={{ aspectRatio: '1 / 1' }} />);
+  return (
+    <ul
+      aria-label={label}
+      style={{
+        listStyle: 'none',
+        margin: 0,
+        padding: 0,
+        display: 'grid',
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        gap: 5,
+      }}
+    >
+      {cells}
+      {blanks}
+    </ul>
+  );
+}
+
 export function CoverGrid({
   books,
   label,
@@ -74,8 +107,6 @@ export function CoverGrid({
       )}
     </li>
   ));
-  for (let i = 0; i < columns * blankRows; i++)
-    cells.push(<li key={`empty-${i}`} aria-hidden="true" style={{ aspectRatio: '1 / 1' }} />);
   return (
     <div
       ref={gridRef}
@@ -88,19 +119,7 @@ export function CoverGrid({
       onTouchMove={dropFocus}
       style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}
     >
-      <ul
-        aria-label={label}
-        style={{
-          listStyle: 'none',
-          margin: 0,
-          padding: 0,
-          display: 'grid',
-          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-          gap: 5,
-        }}
-      >
-        {cells}
-      </ul>
+      <GridCells label={label} columns={columns} cells={cells} blankRows={blankRows} />
     </div>
   );
 }

@@ -36,6 +36,7 @@ import { screens } from '@/screens/lazy_screens';
 import { pageRoute, popupRoute, useRoute } from './app_navigator';
 import { DialogAction, MaterialAlertDialog, type NavigatorContext, showDialog } from './dialog_route';
 import { PlayerIcon, type PlayerIconName } from './player_icons';
+import { BookMenuIcon, type BookMenuIconName } from './pm_icons';
 import { showSnackBar } from './snack_bar';
 import {
   bookIsPrePubDialog,
@@ -556,17 +557,32 @@ export function PopupMenuFrame({
       style={{ position: 'absolute', inset: 0, zIndex: 20, pointerEvents: 'auto' }}
     >
       {/* the menu is modal like a dialog: the barrier keeps the page beneath out of reach */}
-      <div role="dialog" aria-modal="true" aria-label={label ?? 'Menu'} style={{ position: 'absolute', ...place }}>
+      {/* a menu taller than the screen (a long one in landscape) scrolls inside its box */}
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label={label ?? 'Menu'}
+        style={{
+          position: 'absolute',
+          ...place,
+          maxHeight: `calc(100% - ${2 * MENU_SCREEN_PADDING}px)`,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
         <div
           data-testid="popup-menu"
           style={{
             minWidth,
+            minHeight: 0,
+            display: 'flex',
+            flexDirection: 'column',
             background: cssColor(theme.primaryColor),
             borderRadius: theme.popupMenu.radius,
             boxShadow: menuShadow(elevation),
           }}
         >
-          <div role="menu" aria-label={label} style={{ padding: `${hh(4)}px 0` }}>
+          <div role="menu" aria-label={label} style={{ padding: `${hh(4)}px 0`, minHeight: 0, overflowY: 'auto' }}>
             {children}
           </div>
           {after}
@@ -634,6 +650,17 @@ export function showPopupMenu(
   { top = hh(56), right = ww(8) }: { top?: number; right?: number } = {},
 ): Promise<MenuActionResult | undefined> {
   return showPopupMenuAt(context, selections, { top, right });
+}
+
+/**
+ * The place of a menu at a button, in the layer the page stands in: `dx` right of the button's
+ * left edge, and `dy` below its top but never over the button itself.
+ */
+export function placeAtButton(button: HTMLElement, { dx = 0, dy = 0 }: { dx?: number; dy?: number } = {}): MenuPlace {
+  const b = button.getBoundingClientRect();
+  const layer = (button.closest('section.route')?.parentElement as HTMLElement | null) ?? document.body;
+  const l = layer.getBoundingClientRect();
+  return { top: Math.max(b.top + dy, b.bottom) - l.top, left: Math.max(0, b.left - l.left + dx) };
 }
 
 /** Shows the entries as a popup menu at `place`; answers the chosen action, or none when dismissed. */
@@ -984,6 +1011,95 @@ async function offerDownload(
   refresh();
 }
 
+// ── The My Books menu ───────────────────────────────────────────────────────────────────────────
+
+/** The My Books menu's entries for `book`, opened from "My Archive" when `fromArchive`. */
+export function readingListSelections(
+  book: CompleteBook,
+  { fromArchive = false }: { fromArchive?: boolean } = {},
+): PopmenuSelection[] {
+  const glyph = (name: BookMenuIconName) => <BookMenuIcon name={name} />;
+  const icon = (name: PlayerIconName) => <PlayerIcon name={name} size={hh(20)} color="currentColor" />;
+  const rows: PopmenuSelection[] = [
+    new PopmenuSelection('Play', glyph('play'), MenuActionResult.playBook),
+    new PopmenuSelection('About', glyph('about'), MenuActionResult.viewDetails),
+    new PopmenuSelection('Add to list', glyph('addToList'), MenuActionResult.addToList),
+  ];
+  if (!book.dbID.includes(welcomeBookStem)) rows.push(new PopmenuSelection('Gift', icon('gift'), MenuActionResult.giftBook));
+  rows.push(new PopmenuSelection('Share', icon('share'), MenuActionResult.shareBook, book.noShare));
+  rows.push(new PopmenuSelection('Review', icon('review'), MenuActionResult.reviewBook));
+  if (book.streamingState === BookStreamingState.onDisk) {
+    rows.push(new PopmenuSelection('Remove download', icon('removeDownload'), MenuActionResult.removeDownload));
+  } else if (book.isDownloading) {
+    rows.push(new PopmenuSelection('Cancel download', glyph('clear'), MenuActionResult.cancelDownload));
+  } else {
+    rows.push(new PopmenuSelection('Download book', icon('download'), MenuActionResult.downloadBook));
+  }
+  rows.push(
+    book.isFinished
+      ? new PopmenuSelection('Mark as not completed', glyph('markNotComplete'), MenuActionResult.markAsNotComplete)
+      : new PopmenuSelection('Mark as completed', glyph('markComplete'), MenuActionResult.markAsComplete),
+  );
+  rows.push(
+    fromArchive
+      ? new PopmenuSelection('Move to My Books', glyph('clear'), MenuActionResult.fromArchiveToAcquired)
+      : new PopmenuSelection('Move to Archive', glyph('clear'), MenuActionResult.moveToArchive),
+  );
+  return rows;
+}
+
+/**
+ * The top of the My Books menu opened by a tap at `y` on a screen `height` high: the tap's own
+ * height, but never lower than height − (0.2 × height + the menu's estimated height).
+ */
+export function readingListMenuTop(y: number, height: number, entries: number): number {
+  const estimate = hh(PopmenuSelection.getMenuH() * entries);
+  return Math.min(y, height - (0.2 * height + estimate));
+}
+
+const READING_MENU_WIDTH = () => ww(200);
+
+/**
+ * The My Books menu for `book` at the tap; a choice is carried out by `popMenuActions`, which
+ * calls `refresh` after the actions that change the book's place or download state. A dismissed
+ * menu does nothing.
+ */
+export async function readingListActionDialog(
+  book: CompleteBook,
+  context: NavigatorContext,
+  tap: TouchPoint,
+  refresh: () => void,
+  { fromArchive = false, deps }: { fromArchive?: boolean; deps?: MenuDeps } = {},
+): Promise<void> {
+  const selections = readingListSelections(book, { fromArchive });
+  const place = (height: number) => {
+    const top = readingListMenuTop(tap.y, tap.height, selections.length);
+    return placeMenu({ left: tap.x, top, right: tap.width - tap.x - 5 }, { width: READING_MENU_WIDTH(), height });
+  };
+  await showBookMenu(book, context, selections, place, refresh, { label: 'Book options', width: READING_MENU_WIDTH(), deps });
+}
+
+/**
+ * Shows a book's menu at the place worked out for its height; a choice is carried out by
+ * `popMenuActions`, a dismissed menu does nothing.
+ */
+async function showBookMenu(
+  book: CompleteBook,
+  context: NavigatorContext,
+  selections: PopmenuSelection[],
+  place: (height: number) => MenuPlace,
+  refresh: () => void,
+  { label, width, deps }: { label: string; width: number; deps?: MenuDeps },
+): Promise<void> {
+  const height = selections.reduce(
+    (sum, sel, i) => sum + sel.toPopMenuEntry({ last: i === selections.length - 1 }).height,
+    2 * hh(4),
+  );
+  const choice = await showPopupMenuAt(context, selections, place(height), { label, minWidth: width, elevation: 40 });
+  if (choice === undefined) return;
+  await popMenuActions(book, context, refresh, choice, {}, deps);
+}
+
 // ── The player's menus ──────────────────────────────────────────────────────────────────────────
 
 /** A menu row's body: the text at design size 17, bold when `enabled`, with a grey line under it. */
@@ -1017,6 +1133,17 @@ export interface TouchPoint {
   /** The page's width and height. */
   width: number;
   height: number;
+}
+
+/** The touch point of a pointer in the page's own coordinates (the route's box), with the page's size. */
+export function touchIn(from: HTMLElement, x: number, y: number): TouchPoint {
+  const box = from.closest('.route')?.getBoundingClientRect();
+  return {
+    x: x - (box?.left ?? 0),
+    y: y - (box?.top ?? 0),
+    width: box?.width ?? window.innerWidth,
+    height: box?.height ?? window.innerHeight,
+  };
 }
 
 /**
@@ -1218,16 +1345,6 @@ export async function playerActionDialog(
   deps?: MenuDeps,
 ): Promise<void> {
   const selections = playerMenuSelections(book);
-  const height = selections.reduce(
-    (sum, sel, i) => sum + sel.toPopMenuEntry({ last: i === selections.length - 1 }).height,
-    2 * hh(4),
-  );
-  const place = playerMenuPlace(touch, isLandscape, 250, { width: PLAYER_MENU_WIDTH(), height });
-  const choice = await showPopupMenuAt(context, selections, place, {
-    label: 'Options Menu',
-    minWidth: PLAYER_MENU_WIDTH(),
-    elevation: 40,
-  });
-  if (choice === undefined) return;
-  await popMenuActions(book, context, callback, choice, {}, deps);
+  const place = (height: number) => playerMenuPlace(touch, isLandscape, 250, { width: PLAYER_MENU_WIDTH(), height });
+  await showBookMenu(book, context, selections, place, callback, { label: 'Options Menu', width: PLAYER_MENU_WIDTH(), deps });
 }
