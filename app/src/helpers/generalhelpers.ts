@@ -302,6 +302,11 @@ export function stringWillTruncate(text: string): boolean {
   return text.split(' ')[0].length >= 10;
 }
 
+/** Plain UTF-16 code-unit order: capitals before small letters, whatever the locale. */
+export function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 export const SortTitle = {
   /** The title without one leading "a " or "the " (tested in lower case). */
   sortableTitle(title: string): string {

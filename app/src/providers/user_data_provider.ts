@@ -13,6 +13,7 @@ import { kSwiperOrder, kUpdateContributorAPI, serverConstants } from '@/helpers/
 import { debugPrint } from '@/helpers/debug_print';
 import { DeepLinkHelpers } from '@/helpers/deep_link_helpers';
 import {
+  compareCodeUnits,
   deDupeListenedList,
   deleteFiles,
   getApplicationUserDocumentsDirectory,
@@ -1201,7 +1202,7 @@ export class UserDataProvider {
           this.acquiredListChanged.next(AcquiredListUpdateType.partialLoad);
         }
       }
-      const books = deDupeListenedList(collected).sort((a, b) => byCodeUnits(a.title, b.title));
+      const books = deDupeListenedList(collected).sort((a, b) => compareCodeUnits(a.title, b.title));
       all.splice(0, all.length, ...books);
       this.acquiredListChanged.next(AcquiredListUpdateType.fullLoad);
       return true;
@@ -1839,11 +1840,6 @@ function matchesFilter(book: CompleteBook, filter: string): boolean {
 
 function mapOrEmpty(v: unknown): AnyMap {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as AnyMap) : {};
-}
-
-/** Plain UTF-16 code-unit order: capitals before small letters, whatever the locale. */
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function shelfKey(element: AnyMap): string {

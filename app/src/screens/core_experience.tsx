@@ -40,7 +40,7 @@ import { Marquee } from '@/ui_widgets/animated_indicators';
 import { type AppNavigator, navigatorKey, PopScope, pageRoute, useRoute } from '@/ui_widgets/app_navigator';
 import type { NavigatorContext } from '@/ui_widgets/dialog_route';
 import { DownloadBookIndicator } from '@/ui_widgets/download_book_indicator';
-import { playerActionDialog, sleepButtonDialog, type TouchPoint } from '@/ui_widgets/general_action_menus';
+import { playerActionDialog, sleepButtonDialog, type TouchPoint, touchIn } from '@/ui_widgets/general_action_menus';
 import { type MessageBarHandle, type MessageBarOptions, showMessageBar } from '@/ui_widgets/message_bar';
 import { PlayerIcon } from '@/ui_widgets/player_icons';
 import { QuoteSaveShareType, quoteEditSave } from '@/ui_widgets/quote_edit_save';
@@ -652,17 +652,6 @@ function TimeSlider({ state, onDark }: { state: _CoreExperienceState; onDark: bo
       </div>
     </div>
   );
-}
-
-/** The touch point of a pointer in the page's own coordinates (the route's box), with the page's size. */
-function touchIn(from: HTMLElement, x: number, y: number): TouchPoint {
-  const box = from.closest('.route')?.getBoundingClientRect();
-  return {
-    x: x - (box?.left ?? 0),
-    y: y - (box?.top ?? 0),
-    width: box?.width ?? window.innerWidth,
-    height: box?.height ?? window.innerHeight,
-  };
 }
 
 interface ActionButtonProps {

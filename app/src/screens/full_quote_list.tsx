@@ -6,7 +6,16 @@
 import { type CSSProperties, type ReactNode, useEffect, useId, useState } from 'react';
 import { debugPrint } from '@/helpers/debug_print';
 import { Duration } from '@/helpers/duration';
-import { bestTextFromQuote, durationAsHMS, hh, SortTitle, setSp, useScreenScale, ww } from '@/helpers/generalhelpers';
+import {
+  bestTextFromQuote,
+  compareCodeUnits,
+  durationAsHMS,
+  hh,
+  SortTitle,
+  setSp,
+  useScreenScale,
+  ww,
+} from '@/helpers/generalhelpers';
 import { ServiceLocator } from '@/helpers/service_locator';
 import { cssColor, textStyleCss } from '@/helpers/styles';
 import { useTheme } from '@/helpers/theme_mode';
@@ -68,12 +77,6 @@ export class QuoteItemByBook {
 export function quoteMatches(quote: QuoteBookItem, text: string): boolean {
   const wanted = text.toLowerCase();
   return (quote.quote ?? '').toLowerCase().includes(wanted) || (quote.comment ?? '').toLowerCase().includes(wanted);
-}
-
-/** Plain comparison of UTF-16 code units: capitals come before small letters. */
-function compareText(a: string, b: string): number {
-  if (a < b) return -1;
-  return a > b ? 1 : 0;
 }
 
 /** The stand-by record of a row until the catalogue answers. */
@@ -172,14 +175,14 @@ export class _FullQuoteListState {
         this.bookGroups.sort((a, b) => time(a.oldestQuote) - time(b.oldestQuote));
         break;
       case SortBy.book:
-        this.flatList.sort((a, b) => compareText(SortTitle.sortableTitle(a.title), SortTitle.sortableTitle(b.title)));
+        this.flatList.sort((a, b) => compareCodeUnits(SortTitle.sortableTitle(a.title), SortTitle.sortableTitle(b.title)));
         this.bookGroups.sort((a, b) =>
-          compareText(SortTitle.sortableTitle(a.title ?? ''), SortTitle.sortableTitle(b.title ?? '')),
+          compareCodeUnits(SortTitle.sortableTitle(a.title ?? ''), SortTitle.sortableTitle(b.title ?? '')),
         );
         break;
       case SortBy.author:
-        this.flatList.sort((a, b) => compareText(a.author, b.author));
-        this.bookGroups.sort((a, b) => compareText(a.author ?? '', b.author ?? ''));
+        this.flatList.sort((a, b) => compareCodeUnits(a.author, b.author));
+        this.bookGroups.sort((a, b) => compareCodeUnits(a.author ?? '', b.author ?? ''));
         break;
     }
   }

@@ -34,6 +34,7 @@ import { screens } from '@/screens/lazy_screens';
 import { pageRoute, popupRoute, useRoute } from './app_navigator';
 import { DialogAction, MaterialAlertDialog, type NavigatorContext, showDialog } from './dialog_route';
 import { PlayerIcon, type PlayerIconName } from './player_icons';
+import { BookMenuIcon, type BookMenuIconName } from './pm_icons';
 import { showSnackBar } from './snack_bar';
 import {
   bookIsPrePubDialog,
@@ -980,6 +981,82 @@ async function offerDownload(
   refresh();
 }
 
+// ── The My Books menu ───────────────────────────────────────────────────────────────────────────
+
+/** The My Books menu's entries for `book`, opened from "My Archive" when `fromArchive`. */
+export function readingListSelections(
+  book: CompleteBook,
+  { fromArchive = false }: { fromArchive?: boolean } = {},
+): PopmenuSelection[] {
+  const glyph = (name: BookMenuIconName) => <BookMenuIcon name={name} />;
+  const icon = (name: PlayerIconName) => <PlayerIcon name={name} size={hh(20)} color="currentColor" />;
+  const rows: PopmenuSelection[] = [
+    new PopmenuSelection('Play', glyph('play'), MenuActionResult.playBook),
+    new PopmenuSelection('About', glyph('about'), MenuActionResult.viewDetails),
+    new PopmenuSelection('Add to list', glyph('addToList'), MenuActionResult.addToList),
+  ];
+  if (!book.dbID.includes(welcomeBookStem)) rows.push(new PopmenuSelection('Gift', icon('gift'), MenuActionResult.giftBook));
+  rows.push(new PopmenuSelection('Share', icon('share'), MenuActionResult.shareBook, book.noShare));
+  rows.push(new PopmenuSelection('Review', icon('review'), MenuActionResult.reviewBook));
+  if (book.streamingState === BookStreamingState.onDisk) {
+    rows.push(new PopmenuSelection('Remove download', icon('removeDownload'), MenuActionResult.removeDownload));
+  } else if (book.isDownloading) {
+    rows.push(new PopmenuSelection('Cancel download', glyph('clear'), MenuActionResult.cancelDownload));
+  } else {
+    rows.push(new PopmenuSelection('Download book', icon('download'), MenuActionResult.downloadBook));
+  }
+  rows.push(
+    book.isFinished
+      ? new PopmenuSelection('Mark as not completed', glyph('markNotComplete'), MenuActionResult.markAsNotComplete)
+      : new PopmenuSelection('Mark as completed', glyph('markComplete'), MenuActionResult.markAsComplete),
+  );
+  rows.push(
+    fromArchive
+      ? new PopmenuSelection('Move to My Books', glyph('clear'), MenuActionResult.fromArchiveToAcquired)
+      : new PopmenuSelection('Move to Archive', glyph('clear'), MenuActionResult.moveToArchive),
+  );
+  return rows;
+}
+
+/**
+ * The top of the My Books menu opened by a tap at `y` on a screen `height` high: the tap's own
+ * height, but never lower than height − (0.2 × height + the menu's estimated height).
+ */
+export function readingListMenuTop(y: number, height: number, entries: number): number {
+  const estimate = hh(PopmenuSelection.getMenuH() * entries);
+  return Math.min(y, height - (0.2 * height + estimate));
+}
+
+const READING_MENU_WIDTH = () => ww(200);
+
+/**
+ * The My Books menu for `book` at the tap; a choice is carried out by `popMenuActions`, which
+ * calls `refresh` after the actions that change the book's place or download state. A dismissed
+ * menu does nothing.
+ */
+export async function readingListActionDialog(
+  book: CompleteBook,
+  context: NavigatorContext,
+  tap: TouchPoint,
+  refresh: () => void,
+  { fromArchive = false, deps }: { fromArchive?: boolean; deps?: MenuDeps } = {},
+): Promise<void> {
+  const selections = readingListSelections(book, { fromArchive });
+  const height = selections.reduce(
+    (sum, sel, i) => sum + sel.toPopMenuEntry({ last: i === selections.length - 1 }).height,
+    2 * hh(4),
+  );
+  const top = readingListMenuTop(tap.y, tap.height, selections.length);
+  const place = placeMenu({ left: tap.x, top, right: tap.width - tap.x - 5 }, { width: READING_MENU_WIDTH(), height });
+  const choice = await showPopupMenuAt(context, selections, place, {
+    label: 'Book options',
+    minWidth: READING_MENU_WIDTH(),
+    elevation: 40,
+  });
+  if (choice === undefined) return;
+  await popMenuActions(book, context, refresh, choice, {}, deps);
+}
+
 // ── The player's menus ──────────────────────────────────────────────────────────────────────────
 
 /** A menu row's body: the text at design size 17, bold when `enabled`, with a grey line under it. */
@@ -1013,6 +1090,17 @@ export interface TouchPoint {
   /** The page's width and height. */
   width: number;
   height: number;
+}
+
+/** The touch point of a pointer in the page's own coordinates (the route's box), with the page's size. */
+export function touchIn(from: HTMLElement, x: number, y: number): TouchPoint {
+  const box = from.closest('.route')?.getBoundingClientRect();
+  return {
+    x: x - (box?.left ?? 0),
+    y: y - (box?.top ?? 0),
+    width: box?.width ?? window.innerWidth,
+    height: box?.height ?? window.innerHeight,
+  };
 }
 
 /**

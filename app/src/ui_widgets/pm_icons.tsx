@@ -188,7 +188,17 @@ export function PlainAppBar({ title, fontSize, trailing }: { title: string; font
     </header>
   );
 }
-export type BookMenuIconName = 'addToList' | 'chapters' | 'share' | 'removeFromList' | 'moveToList';
+export type BookMenuIconName =
+  | 'addToList'
+  | 'chapters'
+  | 'share'
+  | 'removeFromList'
+  | 'moveToList'
+  | 'play'
+  | 'about'
+  | 'markComplete'
+  | 'markNotComplete'
+  | 'clear';
 
 const bookMenuPaths: Record<BookMenuIconName, string> = {
   addToList: 'M4 6h11M4 11h11M4 16h7M17 13v7M13.5 16.5h7',
@@ -196,6 +206,11 @@ const bookMenuPaths: Record<BookMenuIconName, string> = {
   share: 'M7 12l10-6M7 12l10 6M18.5 6a1.5 1.5 0 1 1-3 0 1.5 1.5 0 0 1 3 0M18.5 18a1.5 1.5 0 1 1-3 0 1.5 1.5 0 0 1 3 0',
   removeFromList: 'M4 6h11M4 11h11M4 16h7M14 16.5h7',
   moveToList: 'M8 8h11v12H8zM5 16V4h11',
+  play: 'M8 5.5v13l10-6.5z',
+  about: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18M12 11v5.5M12 7.5v.5',
+  markComplete: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18M8 12.5l2.8 2.8L16.5 9.5',
+  markNotComplete: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18M7.5 12h9',
+  clear: 'M6 6l12 12M18 6 6 18',
 };
 
 /** The book menus' glyphs: add to list (0xE801), chapters (0xE80F), share (0xE81C), remove from list (0xE816), move to list. */
