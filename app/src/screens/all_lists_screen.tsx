@@ -258,8 +258,13 @@ function touchOf(e: MouseEvent<HTMLElement>): MenuTouch {
   return { x: e.clientX, y: e.clientY, width: window.innerWidth, height: window.innerHeight };
 }
 
+/** A card's cover: 70 design units, kept from shrinking below its text where heights shrink (landscape). */
+function cardCoverSide(): number {
+  return Math.max(hh(70), setSp(56));
+}
+
 function EmptyListCover({ colour }: { colour: number }) {
-  const side = hh(70);
+  const side = cardCoverSide();
   return (
     <span
       style={{
@@ -274,8 +279,9 @@ function EmptyListCover({ colour }: { colour: number }) {
         justifyContent: 'center',
         color: '#fafafa',
         // the colours are fixed: only large bold text reads on all three
-        fontSize: setSp(14),
+        fontSize: side * 0.27,
         fontWeight: 700,
+        lineHeight: 1.1,
         textAlign: 'center',
       }}
     >
@@ -298,7 +304,7 @@ function ListCard({
   const theme = useTheme();
   const ink = cssColor(theme.textTheme.bodyMedium.color);
   const described = list.description !== undefined && list.description.trim() !== '';
-  const side = hh(70);
+  const side = cardCoverSide();
   return (
     <li data-testid="list-card" style={{ display: 'flex', alignItems: 'center', gap: ww(6), padding: `${hh(6)}px 0` }}>
       <button
@@ -468,8 +474,8 @@ export function AllListsScreen({
                     aria-label="Create a new list"
                     style={{
                       flex: 'none',
-                      width: hh(70),
-                      height: hh(70),
+                      width: cardCoverSide(),
+                      height: cardCoverSide(),
                       boxSizing: 'border-box',
                       border: `1px solid ${cssColor(brandGrey[300])}`,
                       display: 'flex',
