@@ -181,3 +181,66 @@ describe.runIf(requireChromium())('the list screens in the browser', () => {
     expect(session.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
   });
 });
+
+describe.runIf(requireChromium())('a list worked on offline, reloaded and deleted', () => {
+  let s: AppSession | undefined;
+  afterEach(async () => {
+    await s?.close();
+    s = undefined;
+  });
+
+  it('a removal made offline reaches the cloud when the connection returns; a confirmed delete closes the list', async () => {
+    s = await startAppSession();
+    const session = s;
+    const { page } = session;
+    const uid = await linkedUser(session);
+    const at = Timestamp.fromDate(new Date('2026-05-03T10:00:00Z'));
+    const list = (name: string, isbns: string[]) => ({
+      name,
+      isbns,
+      isArchived: 'inUse',
+      created: at,
+      updated: at,
+      bookshelf: false,
+      shareState: 'public',
+      creator: uid,
+    });
+    session.cloud.documents.set(`profiles/${uid}/lists/trip`, list('Trip', [CLOCK, SALT]));
+    session.cloud.documents.set(`profiles/${uid}/lists/spare`, list('Spare', []));
+    await session.reload();
+    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+
+    await page.getByRole('button', { name: 'My pimora' }).click();
+    await page
+      .getByTestId('my-pimora-profile')
+      .getByRole('button', { name: /My Lists/ })
+      .click();
+    const myLists = page.getByRole('main', { name: 'My Lists' });
+    await myLists.getByTestId('list-name').filter({ hasText: 'Trip' }).click();
+    const one = page.getByRole('main', { name: 'Trip' });
+    const rows = one.getByTestId('list-book-row');
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(2);
+
+    await session.goOffline();
+    await swipe(page, rows.nth(0), -250);
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(storedLists(session, uid).Trip.isbns).toEqual([CLOCK, SALT]);
+    await session.goOnline();
+    await expect.poll(() => storedLists(session, uid).Trip.isbns, { timeout: 20_000 }).toEqual([SALT]);
+
+    await one.getByRole('button', { name: 'List options' }).click();
+    await page.getByRole('menu', { name: 'Options for Trip' }).getByRole('menuitem', { name: 'Delete' }).click();
+    const ask = page.getByRole('alertdialog').or(page.getByRole('dialog')).filter({ hasText: 'Delete list?' });
+    await ask.waitFor();
+    await session.looks('one-list-delete-question');
+    await ask.getByRole('button', { name: 'Yes' }).click();
+    await expect.poll(() => visibleRoute(page)).toBe('BookListScreen');
+    await expect.poll(() => storedLists(session, uid).Trip.isArchived, { timeout: 10_000 }).toBe('archived');
+    await expect.poll(() => myLists.getByTestId('list-name').allTextContents()).toEqual(['My bookshelf', 'Spare']);
+
+    // a reload starts the app again from its home
+    await session.reload();
+    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    expect(session.errors.filter((e) => !e.includes('favicon') && !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+  });
+});

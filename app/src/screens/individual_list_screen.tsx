@@ -351,6 +351,11 @@ function ListInfoSheet({ list, width }: { list: BookListModel; width: number }) 
   );
 }
 
+/** A row: 64 design units, kept from shrinking below its three lines where heights shrink (landscape). */
+function rowHeight(): number {
+  return Math.max(hh(64), setSp(58));
+}
+
 function BookRow({
   state,
   book,
@@ -393,7 +398,7 @@ function BookRow({
         {...handlers}
         style={{
           ...style,
-          height: hh(64),
+          height: rowHeight(),
           display: 'flex',
           background: cssColor(theme.cardColor ?? theme.primaryColor),
           borderRadius: 4,
@@ -407,7 +412,7 @@ function BookRow({
           onClick={() => void state.tapBook(context, book)}
           style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: ww(10), textAlign: 'left' }}
         >
-          <span aria-hidden="true" style={{ flex: 'none', width: hh(64), height: hh(64), display: 'block' }}>
+          <span aria-hidden="true" style={{ flex: 'none', width: rowHeight(), height: rowHeight(), display: 'block' }}>
             {overlayCachedNetworkImage({ simpleBook: book, refuseLongPress: true })}
           </span>
           <span
