@@ -180,14 +180,6 @@ describe.runIf(requireChromium())('the list screens in the browser', () => {
     expect(await visibleRoute(page)).toBe('BookListScreen');
     expect(session.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
   });
-});
-
-describe.runIf(requireChromium())('a list worked on offline, reloaded and deleted', () => {
-  let s: AppSession | undefined;
-  afterEach(async () => {
-    await s?.close();
-    s = undefined;
-  });
 
   it('a removal made offline reaches the cloud when the connection returns; a confirmed delete closes the list', async () => {
     s = await startAppSession();
