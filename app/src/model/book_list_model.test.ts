@@ -304,8 +304,15 @@ describe('BookListModel.loadAllBooks', () => {
     await list.loadAllBooks();
     expect(s.slow).toEqual([['b1', 'b2']]);
     expect(list.loading).toBe(true);
+    let settled = false;
+    void list.booksLoaded().then(() => {
+      settled = true;
+    });
+    await flushPromises();
+    expect(settled).toBe(false);
     s.release([simple('b2')]);
     await flushPromises();
+    expect(settled).toBe(true);
     expect(list.books.map((b) => b.dbID)).toEqual(['b2']);
     expect(list.loading).toBe(false);
   });

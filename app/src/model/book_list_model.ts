@@ -96,6 +96,8 @@ export class BookListModel {
   updated: Date;
   bookshelf: boolean;
   loading = false;
+  /** Settles when the load under way has put its books in (or failed). */
+  private booksIn: Promise<void> = Promise.resolve();
 
   constructor(fields: {
     created: Date;
@@ -242,20 +244,45 @@ export class BookListModel {
     if (this.books.length === this.isbns.length) return;
     this.loading = true;
     this.books = [];
+    let settle = () => {};
+    this.booksIn = new Promise<void>((r) => {
+      settle = r;
+    });
     const done = (books: SimpleBook[]) => {
       this.books = [...books];
       this.loading = false;
       if (options.notifier) options.notifier.value = options.notifier.value + 1;
+      settle();
     };
     if (options.fastLoad === true) {
-      const books = await sources.listFromIds([...this.isbns]);
+      const books = await sources.listFromIds([...this.isbns]).catch((e) => {
+        settle();
+        throw e;
+      });
       this.books = [];
       done(books);
       return;
     }
-    const ids = this.isbns.map((id) => asString('isbns', id));
+    let ids: string[];
+    try {
+      ids = this.isbns.map((id) => asString('isbns', id));
+    } catch (e) {
+      settle();
+      throw e;
+    }
     // Left loading on a failure, so that later calls on this list do nothing.
-    sources.getBooksFromList(ids).then(done, (e) => debugPrint(`BOOKLIST: could not load the books of a list: ${e}`));
+    sources.getBooksFromList(ids).then(done, (e) => {
+      debugPrint(`BOOKLIST: could not load the books of a list: ${e}`);
+      settle();
+    });
+  }
+
+  /**
+   * Settles once the load of this list's books that is under way (whoever started it) has put them
+   * in, or at once when none is; the slow load of `loadAllBooks` is not waited for by its caller.
+   */
+  booksLoaded(): Promise<void> {
+    return this.booksIn;
   }
 
   equals(other: unknown): boolean {

@@ -192,9 +192,12 @@ describe('UserProfileModel', () => {
     expect((await t.firestore.doc('profiles/ann/lists/l1').get()).data()?.name).toBe('Mine');
     expect((await t.firestore.doc('profiles/ann/lists/l9').get()).exists).toBe(false);
 
-    await t.model.deleteList(mine);
+    // a copy read again since: the collection's entry goes archived too
+    const held = BookListModel.fromMap({ ...list('Mine', '2026-01-01'), listId: 'l1' });
+    await t.model.deleteList(held);
     await flushPromises();
     expect((await t.firestore.doc('profiles/ann/lists/l1').get()).data()?.isArchived).toBe(ListArchiveState.archived);
+    expect(t.model.myProfile.lists.map((l) => l.archiveState)).toEqual([ListArchiveState.archived]);
   });
 
   it('creates a list at the front, or leaves the lists alone while loading the first one', async () => {

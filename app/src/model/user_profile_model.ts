@@ -297,6 +297,10 @@ export class UserProfileModel {
   async deleteList(list: BookListModel): Promise<void> {
     const uid = this.signedInUid();
     list.archiveState = ListArchiveState.archived;
+    // found by id, as saveList does: the collection may hold a copy read again since the caller took it
+    const lists = this.myProfile.lists ?? [];
+    const at = lists.findIndex((l) => l.equals(list));
+    if (at >= 0) lists[at] = list;
     this.deps
       .firestore()
       .doc(`profiles/${uid}/lists/${list.listId}`)

@@ -50,6 +50,11 @@ export const screens = {
   AllShowcasesScreen: lazyScreen('AllShowcasesScreen', () => import('./all_showcases_screen').then((m) => m.AllShowcasesScreen)),
   BrowseBySelector: lazyScreen('BrowseBySelector', () => import('./browse_by_selector').then((m) => m.BrowseBySelector)),
   KTShowcase: lazyScreen('KTShowcase', () => import('./kt_showcase').then((m) => m.KTShowcase)),
+  // the user's lists
+  AllListsScreen: lazyScreen('AllListsScreen', () => import('./all_lists_screen').then((m) => m.AllListsScreen)),
+  IndividualListScreen: lazyScreen('IndividualListScreen', () =>
+    import('./individual_list_screen').then((m) => m.IndividualListScreen),
+  ),
   // search and contributors
   CatalogueSearchScreen: lazyScreen('CatalogueSearchScreen', () =>
     import('./catalogue_search_screen').then((m) => m.CatalogueSearchScreen),

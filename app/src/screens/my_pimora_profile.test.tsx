@@ -14,14 +14,8 @@ import { StatsDetails } from '@/providers/user_data_provider';
 import { useDialogStage } from '@/test/dialogs';
 import { routeNames } from '@/test/onboarding';
 import { pageRoute } from '@/ui_widgets/app_navigator';
-import {
-  _MyPimoraProfileState,
-  emptyListColours,
-  latestQuotes,
-  listStrip,
-  MyPimoraProfile,
-  shownLookups,
-} from './my_pimora_profile';
+import { emptyListColours } from '@/ui_widgets/list_more_menu';
+import { _MyPimoraProfileState, latestQuotes, listStrip, MyPimoraProfile, shownLookups } from './my_pimora_profile';
 
 function list(name: string): BookListModel {
   return new BookListModel({ created: new Date(0), updated: new Date(0), creator: 'u', isbns: [], name });

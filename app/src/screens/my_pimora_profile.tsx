@@ -19,9 +19,7 @@ import type { AuthUser } from '@/platform/auth';
 import { AnalyticsLogger } from '@/providers/analyticslogger';
 import { PimoraNavigator } from '@/providers/pimora_navigator';
 import { type StatsDetails, UserDataProvider } from '@/providers/user_data_provider';
-import { AllListsScreen } from '@/screens/all_lists_screen';
 import { showLookupDetail } from '@/screens/dictionary_search';
-import { IndividualListScreen } from '@/screens/individual_list_screen';
 import { screens } from '@/screens/lazy_screens';
 import { myLookupsRoute } from '@/screens/lookup_routes';
 import { fullQuoteListRoute } from '@/screens/quote_routes';
@@ -30,13 +28,11 @@ import { type AppNavigator, pageRoute, useRoute } from '@/ui_widgets/app_navigat
 import { avatarViewer } from '@/ui_widgets/avatar_views';
 import { type NavigatorContext, showDialog } from '@/ui_widgets/dialog_route';
 import { createOrEditListDialog } from '@/ui_widgets/general_action_menus';
+import { emptyListColours, listDialogWidth } from '@/ui_widgets/list_more_menu';
 import { Chevron, MenuWidget, rowButtonCss } from '@/ui_widgets/menu_widget';
 import { compositeFourBookImage, overlayCachedNetworkImage } from '@/ui_widgets/overlay_cached_network_image';
 import { PmIcon } from '@/ui_widgets/pm_icons';
 import { quotePlayShare } from '@/ui_widgets/quote_play_share';
-
-/** The tile colours of lists without loaded books, by position modulo 3. */
-export const emptyListColours = [0xffa86cdd, 0xff028b73, 0xff4b9fab] as const;
 
 export type StripTile = { kind: 'new' } | { kind: 'list'; list: BookListModel; colour: number };
 
@@ -56,10 +52,6 @@ export function latestQuotes(quotes: QuoteBookItem[]): QuoteBookItem[] {
 export function shownLookups(lookups: LookupRecord[]): LookupRecord[] {
   lookups.sort((a, b) => (a.date?.getTime() ?? 0) - (b.date?.getTime() ?? 0));
   return lookups.slice(0, 12);
-}
-
-export function sheetWidth(screenWidth: number, large: boolean): number {
-  return large ? screenWidth * 0.6 : screenWidth - 20;
 }
 
 /** Three chips a row on phones, six on large screens. */
@@ -345,7 +337,7 @@ export function MyPimoraProfile({ state: given }: { state?: _MyPimoraProfileStat
     (s) => s.initState(),
   );
   const large = isLargeScreen();
-  state.width = sheetWidth(scale.width, large);
+  state.width = listDialogWidth(scale.width, large);
   const context = here?.navigator as AppNavigator;
   const profile = state.deps.profiles().myProfile;
   // an empty name is no heading
@@ -500,7 +492,7 @@ export function MyPimoraProfile({ state: given }: { state?: _MyPimoraProfileStat
             onTap={() =>
               state.registeredOnly(
                 context,
-                () => void context.push(pageRoute('BookListScreen', () => <AllListsScreen addMode={false} isMove={false} />)),
+                () => void context.push(pageRoute('BookListScreen', () => <screens.AllListsScreen addMode={false} />)),
               )
             }
           />
@@ -537,7 +529,9 @@ export function MyPimoraProfile({ state: given }: { state?: _MyPimoraProfileStat
                     data-testid="list-tile"
                     data-colour={tile.list.books.length ? undefined : cssColor(tile.colour)}
                     onClick={() =>
-                      void context.push(pageRoute('IndividualListScreen', () => <IndividualListScreen list={tile.list} />))
+                      void context.push(
+                        pageRoute('IndividualListScreen', () => <screens.IndividualListScreen list={tile.list} />),
+                      )
                     }
                     style={{
                       width: hh(70),

@@ -121,7 +121,7 @@ describe('the list editor: name validation and saving', () => {
     expect([made.created, made.updated]).toEqual([now, now]);
     expect(deps.log).toEqual(['create Holiday', 'CreateList createList GeneralActionMenus new-list-1']);
     expect(stage.nav.top.name).toBe('IndividualListScreen');
-    expect(screen.getByRole('heading', { name: 'Holiday' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Holiday' })).toBeTruthy();
   });
 
   it('created from the list picker with a book: adds it, asks for the snack bar, closes editor and picker with yes', async () => {

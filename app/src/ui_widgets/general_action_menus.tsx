@@ -28,10 +28,8 @@ import { audioHandler, END_OF_CHAPTER } from '@/providers/bg_audio_handler';
 import { GeneralAppStates, NetworkAccessReason, NetworkConnectionStatus } from '@/providers/general_state_provider';
 import { PimoraNavigator } from '@/providers/pimora_navigator';
 import { UserDataProvider, welcomeBookStem } from '@/providers/user_data_provider';
-import { AllListsScreen } from '@/screens/all_lists_screen';
 import { ChapterListScreen } from '@/screens/chapter_list_screen';
 import { GiftFlowStartScreen } from '@/screens/gift_flow_start_screen';
-import { IndividualListScreen } from '@/screens/individual_list_screen';
 import { screens } from '@/screens/lazy_screens';
 import { pageRoute, popupRoute, useRoute } from './app_navigator';
 import { DialogAction, MaterialAlertDialog, type NavigatorContext, showDialog } from './dialog_route';
@@ -255,7 +253,7 @@ export class _CreateOrEditListDialogState {
     const book = this.bookToAdd;
     if (!book) {
       this.context.pop(true);
-      void this.context.push(pageRoute('IndividualListScreen', () => <IndividualListScreen list={list} />));
+      void this.context.push(pageRoute('IndividualListScreen', () => <screens.IndividualListScreen list={list} />));
       return;
     }
     list.isbns.push(book.dbID);
@@ -846,9 +844,7 @@ export async function popMenuActions(
         d.signUpForList(context);
         return;
       }
-      void context.push(
-        pageRoute('IndividualListScreen', () => <AllListsScreen addMode={true} bookToAdd={simple()} isMove={false} />),
-      );
+      void context.push(pageRoute('IndividualListScreen', () => <screens.AllListsScreen addMode={true} bookToAdd={simple()} />));
       return;
     case MenuActionResult.shareList:
       if (list) deps.shareList(context, list);
@@ -963,7 +959,7 @@ export async function popMenuActions(
     case MenuActionResult.moveToList: {
       if (!list) return;
       const moved = await context.push<boolean>(
-        pageRoute('IndividualListScreen', () => <AllListsScreen addMode={true} bookToAdd={simple()} isMove={true} />),
+        pageRoute('IndividualListScreen', () => <screens.AllListsScreen addMode={true} bookToAdd={simple()} />),
       );
       if (moved !== true) return;
       list.isbns = list.isbns.filter((id) => id !== book.dbID);

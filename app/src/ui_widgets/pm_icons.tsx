@@ -253,3 +253,46 @@ export function BookMenuIcon({ name }: { name: BookMenuIconName }) {
     </svg>
   );
 }
+
+export type ListIconName =
+  'edit' | 'delete' | 'share' | 'more' | 'info' | 'plus' | 'close' | 'rows' | 'grid' | 'up' | 'sortDown' | 'tick';
+
+const listIconPaths: Record<ListIconName, string> = {
+  edit: 'M4 20l1-4.5L15.5 5a2.1 2.1 0 0 1 3 3L8 18.5zM13.5 7l3 3',
+  delete: 'M4 7h16M9 7V4.5h6V7M6.5 7l1 13h9l1-13M10 11v5.5M14 11v5.5',
+  share: bookMenuPaths.share,
+  more: 'M12 5h.01M12 12h.01M12 19h.01',
+  info: 'M12 3a9 9 0 1 1 0 18 9 9 0 0 1 0-18zM12 11v6M12 7.5h.01',
+  plus: 'M12 5v14M5 12h14',
+  close: 'M6 6l12 12M18 6 6 18',
+  rows: 'M4 4h16v7H4zM4 13h16v7H4z',
+  grid: 'M4 4h7v7H4zM13 4h7v7h-7zM4 13h7v7H4zM13 13h7v7h-7z',
+  up: 'M12 20V5M6 11l6-6 6 6',
+  sortDown: 'M6 9l6 6 6-6',
+  tick: 'M12 3a9 9 0 1 1 0 18 9 9 0 0 1 0-18zM8 12.5l2.7 2.7L16 9.5',
+};
+
+/** The glyphs of the list screens and their menus. */
+export function ListIcon({ name, size, color }: { name: ListIconName; size: number; color: string }) {
+  const dots = name === 'more' || name === 'info';
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+      data-icon={name}
+      style={{ display: 'block' }}
+    >
+      <path
+        d={listIconPaths[name]}
+        fill="none"
+        stroke={color}
+        strokeWidth={name === 'more' ? 3.2 : dots ? 2.2 : 2}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
