@@ -167,7 +167,7 @@ async function exposeServicesForTests(): Promise<void> {
   exposeForTests('AlgoliaService', AlgoliaService);
   exposeForTests('PurchaseFlowRC', PurchaseFlowRC);
   exposeForTests('DeepLinkHelpers', (await import('./helpers/deep_link_helpers')).DeepLinkHelpers);
-  // Services that no screen starts yet, so end-to-end tests can reach them.
+  // Loaded here too, so end-to-end tests can reach these services before a screen has started them.
   await Promise.all([
     import('./providers/general_state_provider'),
     import('./providers/app_lifecycle'),
