@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CompleteBook } from '@/model/complete_book';
 import { QuoteBookItem } from '@/model/quote_book_item';
 import { SimpleBook } from '@/model/simple_book';
 import { settings } from '@/platform/settings';
@@ -258,6 +259,12 @@ describe('positions over chapters', () => {
 
   it('is 0 for a book without chapters', () => {
     expect(positionFromChapter(fakeBook(), 0, 12)).toBe(0);
+  });
+
+  it('counts the chapters of a record whose chapters were not parsed yet', () => {
+    const unparsed = new CompleteBook({ chapters: book().chapters });
+    expect(unparsed.chapterList).toHaveLength(0);
+    expect(positionFromChapter(unparsed, 2, 5)).toBe(35);
   });
 
   it.each([

@@ -385,6 +385,8 @@ export const ListDedupe = {
 /** A position in chapter `n` as seconds into the whole book. */
 export function positionFromChapter(book: CompleteBook, n: number, seconds: number): number {
   if (book.chapters.length === 0 || n > book.chapters.length) return 0;
+  // The parsed list is read below; a record fresh from the library may not have been parsed yet.
+  book.loadChapters();
   let total = seconds;
   for (let i = 0; i < n; i++) total += book.chapterList[i].duration.inSeconds;
   return total;
