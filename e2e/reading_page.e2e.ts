@@ -39,6 +39,26 @@ async function showChapter(page: Page, chapter: number): Promise<string> {
   return html;
 }
 
+/**
+ * Waits until no text bundle has been on its way for a while: each start unpacks the welcome book's
+ * text again, and an unpack still running would write over a page planted before it ends.
+ */
+async function bundlesSettled(page: Page): Promise<void> {
+  let quietSince = Date.now();
+  await expect
+    .poll(
+      async () => {
+        const busy = await page.evaluate(
+          () => (window as unknown as { __pimora: Handle }).__pimora.DBModel.instance.bundleDownloads.size > 0,
+        );
+        if (busy) quietSince = Date.now();
+        return Date.now() - quietSince;
+      },
+      { timeout: 30_000, interval: 250 },
+    )
+    .toBeGreaterThanOrEqual(1500);
+}
+
 /** The path of one chapter page of the welcome book in the signed-in user's documents folder. */
 function chapterPath(page: Page, chapter: number): Promise<string> {
   return page.evaluate(
@@ -98,6 +118,7 @@ describe.runIf(requireChromium())('the reading page', () => {
     expect(await frame.locator('span[id^="pm"]').count()).toBeGreaterThan(3);
 
     // a copy of the page with a script and an event handler, planted where chapter 3's page is
+    await bundlesSettled(page);
     const planted = await page.evaluate(
       async ({ from, to }) => {
         const files = (window as unknown as { __pimora: Handle }).__pimora.files;
