@@ -812,13 +812,16 @@ export class UserDataProvider {
     const second = localSecond(quote.timestamp);
     const index = this.quoteBook.findIndex((q) => localSecond(q.timestamp) === second);
     if (index < 0) return;
-    if (!keepFiles) this.removeStoredQuoteFile(quote).catch(this.deps.reportError);
-    this.quoteBook.splice(index, 1);
-    const quotes = [...this.quoteBook.map((q) => q.toMap()), ...this.unreadableQuotes];
+    const listed = this.quoteBook[index];
+    const quotes = [...this.quoteBook.filter((q) => q !== listed).map((q) => q.toMap()), ...this.unreadableQuotes];
     const ref = this.userDocRef();
+    // A refused write leaves the quote listed and its clips in place, as the stored document still holds it.
     if (ref !== null) await ref.set({ Quotes: quotes }, { merge: true });
+    const now = this.quoteBook.indexOf(listed);
+    if (now >= 0) this.quoteBook.splice(now, 1);
     this.userData.Quotes = quotes;
     this.quotesChanged.next(true);
+    if (!keepFiles) this.removeStoredQuoteFile(quote).catch(this.deps.reportError);
   }
 
   /** Replaces a stored quote by its edited version, which is saved as a new quote. */

@@ -165,7 +165,13 @@ describe('deleting a quote', () => {
     await flushPromises();
     t.events.length = 0;
     t.backend.commitCount = 0;
-    return { ...t, quotes };
+    /** The quotes whose clips were asked to be removed. */
+    const removed: QuoteBookItem[] = [];
+    t.provider.removeStoredQuoteFile = async (q) => {
+      removed.push(q);
+      return true;
+    };
+    return { ...t, quotes, removed };
   }
 
   it.each([
@@ -193,25 +199,31 @@ describe('deleting a quote', () => {
 
   it('with no quote of that second writes nothing, posts nothing and removes no file', async () => {
     const t = await withThree();
-    const removed: QuoteBookItem[] = [];
-    t.provider.removeStoredQuoteFile = async (q) => {
-      removed.push(q);
-      return true;
-    };
     await t.provider.deleteQuote(false, quote(at(8)));
-    expect([t.provider.quoteBook.length, t.backend.commitCount, t.events.length, removed.length]).toEqual([3, 0, 0, 0]);
+    expect([t.provider.quoteBook.length, t.backend.commitCount, t.events.length, t.removed.length]).toEqual([3, 0, 0, 0]);
   });
 
   it('removes the clips unless told to keep them', async () => {
     const t = await withThree();
-    const removed: string[] = [];
-    t.provider.removeStoredQuoteFile = async (q) => {
-      removed.push(q.comment);
-      return true;
-    };
     await t.provider.deleteQuote(true, t.quotes[2]);
     await t.provider.deleteQuote(false, t.quotes[0]);
-    expect(removed).toEqual(['first']);
+    expect(t.removed.map((q) => q.comment)).toEqual(['first']);
+  });
+
+  it('leaves the list, the stored quotes and the clips as they were when the write is refused', async () => {
+    const t = await withThree();
+    const kept = { stored: t.storedQuotes(), mirrored: t.provider.userData.Quotes };
+    t.backend.refuse = () => 'permission-denied';
+    await expect(t.provider.deleteQuote(false, t.quotes[2])).rejects.toThrow(/not allowed/);
+    await flushPromises();
+    expect(t.provider.quoteBook.map((q) => q.comment)).toEqual(['first', 'second', 'third']);
+    expect([t.storedQuotes(), t.provider.userData.Quotes]).toEqual([kept.stored, kept.mirrored]);
+    expect([t.events.length, t.removed.length]).toEqual([0, 0]);
+
+    t.backend.refuse = null;
+    await t.provider.deleteQuote(false, t.quotes[2]);
+    expect(t.provider.quoteBook.map((q) => q.comment)).toEqual(['first', 'second']);
+    expect(t.removed.map((q) => q.comment)).toEqual(['third']);
   });
 
   it('keeps an unreadable stored entry, unchanged, at the end of the rewritten array', async () => {
