@@ -817,8 +817,8 @@ export class UserDataProvider {
     const ref = this.userDocRef();
     // A refused write leaves the quote listed and its clips in place, as the stored document still holds it.
     if (ref !== null) await ref.set({ Quotes: quotes }, { merge: true });
-    const now = this.quoteBook.indexOf(listed);
-    if (now >= 0) this.quoteBook.splice(now, 1);
+    const stillAt = this.quoteBook.indexOf(listed);
+    if (stillAt >= 0) this.quoteBook.splice(stillAt, 1);
     this.userData.Quotes = quotes;
     this.quotesChanged.next(true);
     if (!keepFiles) this.removeStoredQuoteFile(quote).catch(this.deps.reportError);
