@@ -53,7 +53,7 @@ async function setUp() {
   const events: Array<[boolean, boolean[]]> = [];
   provider.quotesChanged.subscribe((v) => events.push([v, provider.quoteBook.map((q) => q.processing)]));
   const storedQuotes = () => backend.read(`users/${uid}`)?.Quotes as AnyMap[] | undefined;
-  return { provider, backend, uid, posted, events, located, storedQuotes };
+  return { provider, backend, firestore, uid, posted, events, located, storedQuotes };
 }
 
 function quote(at: Date, overrides: Partial<ConstructorParameters<typeof QuoteBookItem>[0]> = {}): QuoteBookItem {
@@ -210,19 +210,33 @@ describe('deleting a quote', () => {
     expect(t.removed.map((q) => q.comment)).toEqual(['first']);
   });
 
-  it('leaves the list, the stored quotes and the clips as they were when the write is refused', async () => {
+  it('puts the quote back in its place, keeps the stored quotes and the clips, when the write is refused', async () => {
     const t = await withThree();
     const kept = { stored: t.storedQuotes(), mirrored: t.provider.userData.Quotes };
     t.backend.refuse = () => 'permission-denied';
-    await expect(t.provider.deleteQuote(false, t.quotes[2])).rejects.toThrow(/not allowed/);
+    await expect(t.provider.deleteQuote(false, t.quotes[1])).rejects.toThrow(/not allowed/);
     await flushPromises();
     expect(t.provider.quoteBook.map((q) => q.comment)).toEqual(['first', 'second', 'third']);
     expect([t.storedQuotes(), t.provider.userData.Quotes]).toEqual([kept.stored, kept.mirrored]);
-    expect([t.events.length, t.removed.length]).toEqual([0, 0]);
+    // gone, then back
+    expect([t.events.length, t.removed.length]).toEqual([2, 0]);
 
     t.backend.refuse = null;
     await t.provider.deleteQuote(false, t.quotes[2]);
     expect(t.provider.quoteBook.map((q) => q.comment)).toEqual(['first', 'second']);
+    expect(t.removed.map((q) => q.comment)).toEqual(['third']);
+  });
+
+  it('offline, leaves the list at once and removes the clips only once the write is stored', async () => {
+    const t = await withThree();
+    t.firestore.setOnline(false);
+    const deleting = t.provider.deleteQuote(false, t.quotes[2]);
+    await flushPromises();
+    expect(t.provider.quoteBook.map((q) => q.comment)).toEqual(['first', 'second']);
+    expect(t.removed).toEqual([]);
+    t.firestore.setOnline(true);
+    await deleting;
+    expect(t.storedQuotes()!.map((m) => m.comment)).toEqual(['first', 'second']);
     expect(t.removed.map((q) => q.comment)).toEqual(['third']);
   });
 
