@@ -172,6 +172,23 @@ describe('the feed engine', () => {
     expect(ids(e)).toEqual(['m2']);
   });
 
+  it('tells the feed’s listeners of every dismissal, the second as well as the first', async () => {
+    const e = await fixture();
+    e.backend.write(SHARED_FEED, { feed: { system_message: [message('m1', 2), message('m2', 3), message('m3', 4)] } });
+    await shared(e);
+    let told = 0;
+    const listening = e.engine.feedChanged.observe().subscribe(() => {
+      told += 1;
+    });
+    told = 0;
+    await e.engine.dismissItem(e.engine.mergedItems[0]);
+    expect(told).toBe(1);
+    await e.engine.dismissItem(e.engine.mergedItems[0]);
+    listening.unsubscribe();
+    expect(told).toBe(2);
+    expect(ids(e)).toEqual(['m1']);
+  });
+
   it('stores no seen records for an anonymous user, but its badge baseline', async () => {
     const e = await fixture({ registered: false });
     e.backend.write(SHARED_FEED, { feed: { system_message: [message('m1', 2)] } });

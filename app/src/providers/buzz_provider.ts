@@ -410,7 +410,7 @@ export class BuzzProvider {
     item.seenState = SeenState.Dismissed;
     this.mergedItems = this.mergedItems.filter((i) => i.feedId !== item.feedId);
     this.seenItems.set(item.feedId, item.buzzToSeen(SeenState.Dismissed));
-    this.feedChanged.value = true;
+    this.feedChanged.value = !this.feedChanged.value;
     this.setItemCount(true);
     this.logAction(item, 'BuzzItemDismissed', false);
     await this.saveSeen();

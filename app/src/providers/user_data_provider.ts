@@ -812,13 +812,24 @@ export class UserDataProvider {
     const second = localSecond(quote.timestamp);
     const index = this.quoteBook.findIndex((q) => localSecond(q.timestamp) === second);
     if (index < 0) return;
-    if (!keepFiles) this.removeStoredQuoteFile(quote).catch(this.deps.reportError);
+    const listed = this.quoteBook[index];
+    const mirrored = this.userData.Quotes;
+    // Gone from the list at once, as the write is (offline it waits in the cache until it is sent).
     this.quoteBook.splice(index, 1);
     const quotes = [...this.quoteBook.map((q) => q.toMap()), ...this.unreadableQuotes];
-    const ref = this.userDocRef();
-    if (ref !== null) await ref.set({ Quotes: quotes }, { merge: true });
     this.userData.Quotes = quotes;
     this.quotesChanged.next(true);
+    const ref = this.userDocRef();
+    try {
+      if (ref !== null) await ref.set({ Quotes: quotes }, { merge: true });
+    } catch (e) {
+      // Refused: the stored document still holds the quote, so the list does too, and its clips stay.
+      if (!this.quoteBook.includes(listed)) this.quoteBook.splice(Math.min(index, this.quoteBook.length), 0, listed);
+      this.userData.Quotes = mirrored;
+      this.quotesChanged.next(true);
+      throw e;
+    }
+    if (!keepFiles) this.removeStoredQuoteFile(quote).catch(this.deps.reportError);
   }
 
   /** Replaces a stored quote by its edited version, which is saved as a new quote. */

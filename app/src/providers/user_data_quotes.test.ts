@@ -53,7 +53,7 @@ async function setUp() {
   const events: Array<[boolean, boolean[]]> = [];
   provider.quotesChanged.subscribe((v) => events.push([v, provider.quoteBook.map((q) => q.processing)]));
   const storedQuotes = () => backend.read(`users/${uid}`)?.Quotes as AnyMap[] | undefined;
-  return { provider, backend, uid, posted, events, located, storedQuotes };
+  return { provider, backend, firestore, uid, posted, events, located, storedQuotes };
 }
 
 function quote(at: Date, overrides: Partial<ConstructorParameters<typeof QuoteBookItem>[0]> = {}): QuoteBookItem {
@@ -165,7 +165,13 @@ describe('deleting a quote', () => {
     await flushPromises();
     t.events.length = 0;
     t.backend.commitCount = 0;
-    return { ...t, quotes };
+    /** The quotes whose clips were asked to be removed. */
+    const removed: QuoteBookItem[] = [];
+    t.provider.removeStoredQuoteFile = async (q) => {
+      removed.push(q);
+      return true;
+    };
+    return { ...t, quotes, removed };
   }
 
   it.each([
@@ -193,25 +199,45 @@ describe('deleting a quote', () => {
 
   it('with no quote of that second writes nothing, posts nothing and removes no file', async () => {
     const t = await withThree();
-    const removed: QuoteBookItem[] = [];
-    t.provider.removeStoredQuoteFile = async (q) => {
-      removed.push(q);
-      return true;
-    };
     await t.provider.deleteQuote(false, quote(at(8)));
-    expect([t.provider.quoteBook.length, t.backend.commitCount, t.events.length, removed.length]).toEqual([3, 0, 0, 0]);
+    expect([t.provider.quoteBook.length, t.backend.commitCount, t.events.length, t.removed.length]).toEqual([3, 0, 0, 0]);
   });
 
   it('removes the clips unless told to keep them', async () => {
     const t = await withThree();
-    const removed: string[] = [];
-    t.provider.removeStoredQuoteFile = async (q) => {
-      removed.push(q.comment);
-      return true;
-    };
     await t.provider.deleteQuote(true, t.quotes[2]);
     await t.provider.deleteQuote(false, t.quotes[0]);
-    expect(removed).toEqual(['first']);
+    expect(t.removed.map((q) => q.comment)).toEqual(['first']);
+  });
+
+  it('puts the quote back in its place, keeps the stored quotes and the clips, when the write is refused', async () => {
+    const t = await withThree();
+    const kept = { stored: t.storedQuotes(), mirrored: t.provider.userData.Quotes };
+    t.backend.refuse = () => 'permission-denied';
+    await expect(t.provider.deleteQuote(false, t.quotes[1])).rejects.toThrow(/not allowed/);
+    await flushPromises();
+    expect(t.provider.quoteBook.map((q) => q.comment)).toEqual(['first', 'second', 'third']);
+    expect([t.storedQuotes(), t.provider.userData.Quotes]).toEqual([kept.stored, kept.mirrored]);
+    // gone, then back
+    expect([t.events.length, t.removed.length]).toEqual([2, 0]);
+
+    t.backend.refuse = null;
+    await t.provider.deleteQuote(false, t.quotes[2]);
+    expect(t.provider.quoteBook.map((q) => q.comment)).toEqual(['first', 'second']);
+    expect(t.removed.map((q) => q.comment)).toEqual(['third']);
+  });
+
+  it('offline, leaves the list at once and removes the clips only once the write is stored', async () => {
+    const t = await withThree();
+    t.firestore.setOnline(false);
+    const deleting = t.provider.deleteQuote(false, t.quotes[2]);
+    await flushPromises();
+    expect(t.provider.quoteBook.map((q) => q.comment)).toEqual(['first', 'second']);
+    expect(t.removed).toEqual([]);
+    t.firestore.setOnline(true);
+    await deleting;
+    expect(t.storedQuotes()!.map((m) => m.comment)).toEqual(['first', 'second']);
+    expect(t.removed.map((q) => q.comment)).toEqual(['third']);
   });
 
   it('keeps an unreadable stored entry, unchanged, at the end of the rewritten array', async () => {

@@ -103,14 +103,25 @@ export class PriceEngine {
     return plusYear(new Date(first)).toISOString().slice(0, 10);
   }
 
+  /** The book's catalogue record in the index of the user's region: the storefront's, else the given country's. */
+  private catalogueRecord(uid: string, bundleId: string, countryCode: string): SearchRecord | undefined {
+    const storefront = this.storefrontOf(uid);
+    const country = storefront ? storefront.slice(0, 2) : countryCode;
+    return this.indexes.get(bookIndexOf(country))?.get(bundleId);
+  }
+
+  /** Whether the book has synchronized text, as a voucher sees it both when pricing and when redeemed. */
+  isPbook(uid: string, bundleId: string, countryCode: string): boolean {
+    return this.catalogueRecord(uid, bundleId, countryCode)?.hasPMD === true;
+  }
+
   bookPrice(uid: string, args: BookPriceArgs): BookPrice {
     const storefront = this.storefrontOf(uid);
-    const country = storefront ? storefront.slice(0, 2) : args.countryCode;
     const products = new Map(storefrontProducts(storefront ?? 'GBP').map((p) => [p.identifier, p]));
     const priceText = (id: string) => products.get(id)?.priceString ?? defaultLocalisedProduct[id] ?? '';
     const amount = (id: string) => (id === 'book.purchase.free' ? 0 : (products.get(id)?.price ?? Number.POSITIVE_INFINITY));
     const q = this.qualifyingPurchases(uid);
-    const record = this.indexes.get(bookIndexOf(country))?.get(args.bundleId);
+    const record = this.catalogueRecord(uid, args.bundleId, args.countryCode);
     const base = {
       contract: record ? 'standard' : null,
       basePriceString: priceText('book.purchase.basic'),
@@ -146,7 +157,10 @@ export class PriceEngine {
   ): BookPrice {
     const own = { ...base, priceId, priceString: record ? priceText(priceId) : '', voucherLevel: 0 };
     if (args.attributionId === '') return { ...own, voucherResult: voucherPhrase.none };
-    const voucher = this.vouchers.forBook(uid, args.attributionId, { dbID: args.bundleId, isPbook: record?.hasPMD === true });
+    const voucher = this.vouchers.forBook(uid, args.attributionId, {
+      dbID: args.bundleId,
+      isPbook: this.isPbook(uid, args.bundleId, args.countryCode),
+    });
     if (!voucher.ok) return { ...own, voucherResult: voucher.phrase };
     const given = voucher.record.product;
     if (!record || !(amount(given) < amount(priceId))) return { ...own, voucherResult: voucherPhrase.ok };

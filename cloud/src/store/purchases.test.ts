@@ -12,8 +12,10 @@ import { PriceEngine } from './price_engine.js';
 import { PrePurchases } from './purchases.js';
 import { storeService } from './service.js';
 
-const record = (dbID: string, price: number) => ({ objectID: dbID, dbID, price, publishedOn: 20240101 });
-const books = { prod_BOOKS: [record('free', 0), record('free2', 0), record('tier', 7.99), record('tier2', 6.99)] };
+const record = (dbID: string, price: number, hasPMD = false) => ({ objectID: dbID, dbID, price, publishedOn: 20240101, hasPMD });
+const books = {
+  prod_BOOKS: [record('free', 0), record('free2', 0), record('tier', 7.99), record('tier2', 6.99), record('text', 7.99, true)],
+};
 const account = 'browser-account-1';
 /** Two books of the demo catalogue sold at the loyalty tier's price. */
 const seedBooks = readSeedSearch()
@@ -75,7 +77,7 @@ function setUp(onGiftRecorded?: () => void) {
     [`prePurchases/${uid}`, `entitlements/${uid}`, `users/${uid}`].flatMap((d) =>
       documents.pathsUnder(d).map((p) => [p, documents.get(p).data, documents.get(p).version]),
     );
-  return { store, documents, desk, request, free, acquireFree, pending, paid, later, state, acquired };
+  return { store, documents, engine, desk, request, free, acquireFree, pending, paid, later, state, acquired };
 }
 
 type Env = ReturnType<typeof setUp>;
@@ -387,6 +389,32 @@ describe('acquireBook, store path', () => {
     const after = t.state();
     expect(t.desk.acquireBook(uid, storeRequest)).toEqual({ success: true, transactionID: payment });
     expect(t.state()).toEqual(after);
+  });
+
+  it('counts the use of a voucher for books with synchronized text once, when such a book bought with it is granted', () => {
+    const t = setUp();
+    t.engine.vouchers.seed([
+      {
+        code: 'TEXT',
+        uses: 2,
+        start: '1970-01-01',
+        end: '2099-12-31',
+        restrictedBooks: [],
+        pBookOnly: true,
+        firstPurchaseOnly: false,
+        bogof: false,
+        product: 'book.purchase.15',
+        description: '',
+      },
+    ]);
+    const bought = { bundleId: 'text', productID: 'book.purchase.15', voucherCode: 'TEXT' };
+    expect(t.desk.registerPurchase(uid, t.request(bought))).toEqual({ success: 'registered' });
+    expect(t.documents.get(`voucherUses/${uid}`).exists).toBe(false);
+    t.paid('book.purchase.15');
+    expect(t.desk.acquireBook(uid, storeRequest).success).toBe(true);
+    t.desk.acquireBook(uid, storeRequest);
+    expect(ownedBooks(t)).toEqual(['text']);
+    expect(t.documents.get(`voucherUses/${uid}`).data).toEqual({ TEXT: 1 });
   });
 });
 

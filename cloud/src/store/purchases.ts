@@ -387,7 +387,10 @@ export class PrePurchases {
       if (!isRecord(acquired) || !Object.hasOwn(acquired, p.bundleId)) {
         writes.push({ op: 'set', path: `users/${uid}`, data: { Acquired: { [p.bundleId]: newAcquiredEntry() } }, merge: true });
       }
-      if (p.voucherLevel > 0) this.engine.vouchers.redeem(uid, p.voucherCode, { dbID: p.bundleId, isPbook: false });
+      if (p.voucherLevel > 0) {
+        const isPbook = this.engine.isPbook(uid, p.bundleId, p.country);
+        this.engine.vouchers.redeem(uid, p.voucherCode, { dbID: p.bundleId, isPbook });
+      }
     }
     this.documents.commit(writes);
     if (gift) this.options.onGiftRecorded?.();
