@@ -171,14 +171,32 @@ describe.runIf(requireChromium())('the book page and the quick view in the brows
     await expect.poll(() => details.getByTestId('order-buy').getAttribute('data-can-order')).toBe('true');
     await s.looks('book-details-purchase-bar');
     expect(await s.axeViolations()).toEqual([]);
-    await details.getByRole('button', { name: 'More' }).click();
+    const more = details.getByRole('button', { name: 'More' });
+    await more.click();
     const menu = page.getByRole('menu', { name: 'Book menu' });
     await menu.waitFor();
     const items = menu.getByRole('menuitem');
     expect(await items.allInnerTexts()).toEqual(['Add to list', 'Chapters', 'Share']);
     expect(await items.nth(2).getAttribute('aria-disabled')).toBe('true');
+    // the menu takes the focus, on its first entry, even when a tap opened it
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? null);
+    await expect.poll(focused).toBe('Add to list');
     await s.looks('book-details-menu');
     expect(await s.axeViolations()).toEqual([]);
+    // Escape closes it at once, and the focus goes back to "More"; from the keyboard it opens and closes the same way
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    expect(await more.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await menu.waitFor();
+    await expect.poll(focused).toBe('Add to list');
+    expect(await s.axeViolations()).toEqual([]);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    expect(await more.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await visibleRoute(page)).toBe('BookDetails');
+    await more.click();
+    await menu.waitFor();
     // a greyed "Share" yields nothing: the menu closes and no share sheet opens
     await items.nth(2).click({ force: true });
     await menu.waitFor({ state: 'detached' });

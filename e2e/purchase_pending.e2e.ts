@@ -35,6 +35,20 @@ async function buy(s: AppSession): Promise<void> {
   await page.getByTestId('purchase-pending-view').waitFor({ timeout: 20_000 });
 }
 
+/** Back on the book page: the navigation bar is down and the page's own bar is the one a tap at its middle meets. */
+async function expectBookBarUncovered(s: AppSession): Promise<void> {
+  const { page } = s;
+  const bar = page.locator('section.route:visible').getByTestId('book-action-bar');
+  await bar.waitFor();
+  await expect.poll(() => page.getByTestId('nav-bar').count()).toBe(0);
+  const hit = await bar.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+  });
+  expect(hit).toBe(true);
+  expect(await s.axeViolations()).toEqual([]);
+}
+
 describe.runIf(requireChromium())('the purchase pending view in the browser', () => {
   let s: AppSession | undefined;
   afterEach(async () => {
@@ -77,10 +91,12 @@ describe.runIf(requireChromium())('the purchase pending view in the browser', ()
     expect(await view.getByTestId('error-bar').count()).toBe(1);
     await s.looks('purchase-pending-on-store');
     expect(await s.axeViolations()).toEqual([]);
-    // the system back returns to the book page
+    // the system back returns to the book page, whose own bar is not covered by the navigation bar
     await page.goBack();
     await view.waitFor({ state: 'detached' });
     expect(await visibleRoute(page)).toBe('BookDetails');
+    await expectBookBarUncovered(s);
+    await s.looks('book-details-back-from-purchase');
 
     await buy(s);
     await view.getByRole('button', { name: 'Clear pending purchase' }).waitFor({ timeout: 20_000 });
@@ -97,6 +113,7 @@ describe.runIf(requireChromium())('the purchase pending view in the browser', ()
     await dialog.getByRole('button', { name: 'Go ahead' }).click();
     await view.waitFor({ state: 'detached', timeout: 20_000 });
     expect(await visibleRoute(page)).toBe('BookDetails');
+    await expectBookBarUncovered(s);
     const records = s.cloud.documents.query(`prePurchases/${uid}/records`).map((d) => d.data);
     expect(records).toContainEqual(
       expect.objectContaining({ bundleId: tier, state: 'voided', voidReason: 'PurchaseUserDelete' }),

@@ -11,7 +11,7 @@ import { ports } from '@/platform/registry';
 import { fakeBook } from '@/test/books';
 import { flushPromises } from '@/test/clock';
 import { useLeakCheck } from '@/test/leaks';
-import { AppNavigator, NavigatorView, pageRoute } from '@/ui_widgets/app_navigator';
+import { AppNavigator, NavigatorView, PopScope, pageRoute } from '@/ui_widgets/app_navigator';
 import { _BookDetailsState, BookDetails, type BookDetailsDeps, prePubDateLine } from './book_details';
 
 function world(options: { owns?: boolean; failBeforeRequest?: boolean } = {}) {
@@ -66,6 +66,22 @@ function mountPage(b: CompleteBook, w: ReturnType<typeof world>, props: { openOn
     );
   });
   return { nav, routes: () => nav.routes.map((r) => r.name) };
+}
+
+/** A page over the book page that puts the navigation bar up on its way out, by one of three roads. */
+function Pushed({ how, nav, bar }: { how: 'pop' | 'back' | 'ended'; nav: AppNavigator; bar: { showOverlay(): void } }) {
+  const close = () => {
+    if (how !== 'pop') return void nav.maybePop();
+    bar.showOverlay();
+    nav.pop();
+  };
+  return (
+    <PopScope canPop={true} onPopInvoked={(didPop) => how === 'back' && didPop && bar.showOverlay()}>
+      <button type="button" onClick={close}>
+        Close
+      </button>
+    </PopScope>
+  );
 }
 
 describe('the book page state', () => {
@@ -152,6 +168,45 @@ describe('the book page on screen', () => {
     expect(w.overlay.shown).toBe(false);
     expect(page.querySelector('[data-testid="book-action-bar"]')?.textContent).toBe('BackMore InformationMore');
     act(() => void nav.maybePop());
+    expect([routes(), w.overlay.shown]).toEqual([['Catalogue'], true]);
+  });
+
+  it.each([
+    ['before its pop', 'pop'],
+    ['in its system-back listener', 'back'],
+    ['when its route ends', 'ended'],
+  ] as const)(
+    'a page pushed over it that puts the bar up %s: back on the book page the bar is down again',
+    async (_case, how) => {
+      const w = world();
+      const { nav, routes } = mountPage(book(), w);
+      await screen.findByTestId('book-details');
+      const bar = w.deps.navBar?.() as { showOverlay(): void };
+      const pushed = pageRoute('PurchaseBook', () => <Pushed how={how} nav={nav} bar={bar} />);
+      if (how === 'ended') void pushed.popped.then(() => bar.showOverlay());
+      act(() => void nav.push(pushed));
+      fireEvent.click(await screen.findByRole('button', { name: 'Close' }));
+      await act(flushPromises);
+      expect([routes(), w.overlay.shown, w.seen.filter((l) => l.startsWith('bar')).slice(-2)]).toEqual([
+        ['Catalogue', 'BookDetails'],
+        false,
+        ['bar up', 'bar down'],
+      ]);
+      act(() => void nav.maybePop());
+      expect([routes(), w.overlay.shown]).toEqual([['Catalogue'], true]);
+    },
+  );
+
+  it('a pop to the first route from a page over it leaves the bar up on the tab root', async () => {
+    const w = world();
+    const { nav, routes } = mountPage(book(), w);
+    await screen.findByTestId('book-details');
+    act(() => void nav.push(pageRoute('PurchaseBook', () => <p>pending</p>)));
+    act(() => {
+      w.deps.navBar?.().showOverlay();
+      nav.popUntilFirst();
+    });
+    await act(flushPromises);
     expect([routes(), w.overlay.shown]).toEqual([['Catalogue'], true]);
   });
 

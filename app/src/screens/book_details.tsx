@@ -22,7 +22,7 @@ import { NetworkAccessReason, NetworkConnectionStatus } from '@/providers/genera
 import { PimoraNavigator } from '@/providers/pimora_navigator';
 import { UserDataProvider } from '@/providers/user_data_provider';
 import { PriceIndicator } from '@/store/price_indicator';
-import { type AppNavigator, PopScope, pageRoute, useRoute } from '@/ui_widgets/app_navigator';
+import { type AppNavigator, PopScope, pageRoute, useBecameTopAgain, useRoute } from '@/ui_widgets/app_navigator';
 import { appBookViewDeps, type BookViewDeps, BookViewState } from '@/ui_widgets/book_view_state';
 import { collectionComposite } from '@/ui_widgets/collection_composite';
 import type { NavigatorContext } from '@/ui_widgets/dialog_route';
@@ -171,6 +171,11 @@ export class _BookDetailsState extends BookViewState implements PurchaseBarState
   /** The bar's width: the navigation bar's. */
   get barWidth(): number {
     return isLargeScreen() ? ww(this._tabletNavBarWidth) : ww(332);
+  }
+
+  /** Back on top after a page pushed over it closed (and put the navigation bar up): the bar goes down again. */
+  becameTopAgain(): void {
+    this.deps.navBar().hideOverlay();
   }
 
   /** The page was closed by the system back: the navigation bar comes back. */
@@ -667,6 +672,7 @@ export function BookDetails(props: BookDetailsProps & { deps?: Partial<BookDetai
     rebuild();
     return () => state.dispose();
   }, [state]);
+  useBecameTopAgain(() => state.becameTopAgain());
   const layout = state.chooseLayout(scale.landscape);
   return (
     <PopScope canPop={true} onPopInvoked={(didPop) => state.onPopInvoked(didPop)}>

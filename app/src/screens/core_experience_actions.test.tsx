@@ -333,6 +333,8 @@ describe('the action bar on the player screen', () => {
     expect(w.log).toEqual(['SetSleepTimer -1', 'sleep -60 s', 'SetSleepTimer 0', 'sleep 0 s']);
     expect(within(sleep).queryByTestId('sleep-time-left')).toBeNull();
     w.timer.dispose();
+    // the browser's own selection event, due each time the menu moves the focus
+    await advanceTimers(0);
   });
 
   it('the custom row: 2.9 gives a 2-minute timer, bold once moved; the next opening is back at 45; closing chooses nothing', async () => {
@@ -358,6 +360,8 @@ describe('the action bar on the player screen', () => {
     expect(stage.nav.top.name).toBe('Player');
     w.timer.clear();
     w.timer.dispose();
+    // the browser's own selection event, due each time the menu moves the focus
+    await advanceTimers(0);
   });
 
   it('follows the timer: 9 min 30 s left shows "10", and when it runs out the icon comes back', async () => {

@@ -4,7 +4,7 @@
  * name; dialogs and menus shown as routes are not page routes. The browser's back button is the
  * system back gesture: it pops the top route unless that route refuses it (`PopScope`).
  */
-import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import { BehaviorSubject, distinctUntilChanged, map, type Observable, switchMap } from 'rxjs';
 
 export type RouteKind = 'page' | 'popup';
@@ -238,6 +238,38 @@ const RouteContext = createContext<{ route: Route; navigator: AppNavigator } | n
 /** The route a view is shown in, and its navigator. */
 export function useRoute(): { route: Route; navigator: AppNavigator } | null {
   return useContext(RouteContext);
+}
+
+/**
+ * Calls `onTop` each time the route this view stands in is the top route again because the route
+ * above it was popped (not when the view first shows). It is called once that route's own leaving
+ * has run (the listeners of its answer), so a page taken off may put things back as it likes first;
+ * a route that is no longer the top by then (a pop to the first route) is not called.
+ */
+export function useBecameTopAgain(onTop: () => void): void {
+  const ctx = useContext(RouteContext);
+  const latest = useRef(onTop);
+  useEffect(() => {
+    latest.current = onTop;
+  });
+  const route = ctx?.route;
+  const navigator = ctx?.navigator;
+  useEffect(() => {
+    if (!route || !navigator) return;
+    let live = true;
+    const undo = navigator.addObserver({
+      didPop(popped, previous) {
+        if (previous !== route) return;
+        void popped.popped.then(() => {
+          if (live && navigator.top === route) latest.current();
+        });
+      },
+    });
+    return () => {
+      live = false;
+      undo();
+    };
+  }, [route, navigator]);
 }
 
 /**

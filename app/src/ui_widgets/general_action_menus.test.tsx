@@ -5,13 +5,16 @@ import type { ListAction } from '@/model/list_action';
 import { SimpleBook } from '@/model/simple_book';
 import { Profile } from '@/model/user_profile_model';
 import { useDialogStage } from '@/test/dialogs';
-import { popupRoute } from './app_navigator';
+import { pageRoute, popupRoute } from './app_navigator';
 import {
   _CreateOrEditListDialogState,
   cantDeleteBookshelfDialog,
   createOrEditListDialog,
   deleteListDialog,
   type ListEditorDeps,
+  MenuActionResult,
+  PopmenuSelection,
+  showPopupMenuAt,
   signUpForListDialog,
 } from './general_action_menus';
 
@@ -260,5 +263,51 @@ describe('the small list dialogs', () => {
     expect(d.textContent).toContain(content);
     await stage.press('Ok');
     expect(stage.dialog()).toBeNull();
+  });
+});
+
+describe('a popup menu and the keyboard', () => {
+  const mount = useDialogStage();
+  const entry = (label: string, disabled = false) => new PopmenuSelection(label, null, MenuActionResult.doNothing, disabled);
+
+  /** A page with the menu's control, focused as a key press leaves it, then the menu opened from it. */
+  async function openFromControl(entries: PopmenuSelection[], stage = mount()) {
+    act(() => void stage.nav.push(pageRoute('Book', () => <button type="button">More</button>)));
+    const opener = screen.getAllByRole('button', { name: 'More' }).at(-1) as HTMLElement;
+    opener.focus();
+    const { answer } = await stage.open(() => showPopupMenuAt(stage.nav, entries, { top: 10, left: 10 }, { label: 'Book menu' }));
+    return { stage, opener, answer };
+  }
+
+  it.each([
+    ['its first enabled entry', [entry('Share', true), entry('Chapters'), entry('Add to list')], 'Chapters'],
+    ['the menu itself when no entry is enabled', [entry('Share', true)], 'Book menu'],
+  ])(
+    'takes the focus on %s; Escape closes it with no answer and the focus goes back to its control',
+    async (_c, entries, focused) => {
+      const { stage, opener, answer } = await openFromControl(entries);
+      const active = document.activeElement as HTMLElement;
+      expect(screen.getByRole('menu', { name: 'Book menu' }).closest('[role="dialog"]')?.contains(active)).toBe(true);
+      expect(active.getAttribute('role') === 'dialog' ? active.getAttribute('aria-label') : active.textContent).toBe(focused);
+      await act(async () => void fireEvent.keyDown(active, { key: 'Escape' }));
+      expect([screen.queryByRole('menu'), stage.nav.routes.length, await answer, document.activeElement]).toEqual([
+        null,
+        2,
+        undefined,
+        opener,
+      ]);
+    },
+  );
+
+  it('a chosen entry also gives the focus back; a control gone from the page meanwhile is left alone', async () => {
+    const first = await openFromControl([entry('Chapters')]);
+    await act(async () => void fireEvent.click(screen.getByRole('menuitem', { name: 'Chapters' })));
+    expect([await first.answer, document.activeElement]).toEqual([MenuActionResult.doNothing, first.opener]);
+
+    const { stage, opener, answer } = await openFromControl([entry('Chapters')], first.stage);
+    const below = stage.nav.routes[stage.nav.routes.length - 2];
+    act(() => stage.nav.removeRoute(below));
+    await act(async () => void fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'Escape' }));
+    expect([await answer, opener.isConnected, document.activeElement]).toEqual([undefined, false, document.body]);
   });
 });

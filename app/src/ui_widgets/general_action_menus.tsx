@@ -6,7 +6,7 @@
  * dialogs: the list editor that creates a list or changes its name and description, the delete
  * confirmation, the refusal to delete the only list and the notice that lists need an account.
  */
-import { type ReactNode, useLayoutEffect, useState } from 'react';
+import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { debugPrint } from '@/helpers/debug_print';
 import { DeepLinkHelpers } from '@/helpers/deep_link_helpers';
 import { Duration } from '@/helpers/duration';
@@ -514,6 +514,44 @@ export function placeMenu(
 }
 
 /**
+ * While the menu is open and on top, the focus stands in it: on its first enabled entry, else on
+ * the menu itself, and focus that lands outside it is taken back (a tap that opened the menu puts
+ * the focus on its control as the tap ends; that control is then the one the menu came from). On
+ * closing, the focus goes back to that control if it is still in the page and nothing else has
+ * taken the focus meanwhile.
+ */
+function useMenuFocus(box: RefObject<HTMLDivElement | null>, here: ReturnType<typeof useRoute>): void {
+  const navigator = here?.navigator;
+  const route = here?.route;
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const takeFocus = () => {
+      const first = el.querySelector<HTMLElement>('[role^="menuitem"]:not([aria-disabled="true"]):not(:disabled)');
+      (first ?? el).focus({ preventScroll: true });
+    };
+    const active = document.activeElement;
+    let opener = active instanceof HTMLElement && active !== document.body ? active : null;
+    let openerFromFocus = false;
+    takeFocus();
+    const onFocusIn = (e: FocusEvent) => {
+      const t = e.target;
+      if (!(t instanceof HTMLElement) || el.contains(t) || (navigator && navigator.top !== route)) return;
+      if (!openerFromFocus) opener = t;
+      openerFromFocus = true;
+      takeFocus();
+    };
+    document.addEventListener('focusin', onFocusIn);
+    return () => {
+      document.removeEventListener('focusin', onFocusIn);
+      const a = document.activeElement;
+      const focusLeftHere = a === null || a === document.body || el.contains(a);
+      if (opener?.isConnected && focusLeftHere) opener.focus({ preventScroll: true });
+    };
+  }, [box, navigator, route]);
+}
+
+/**
  * A popup menu's barrier (a tap on it or Escape closes the menu with no answer) and its box, at
  * `place`; the children are its items.
  */
@@ -538,9 +576,11 @@ export function PopupMenuFrame({
 }) {
   const theme = useTheme();
   const here = useRoute();
+  const box = useRef<HTMLDivElement>(null);
   const dismiss = () => {
     if (here && here.navigator.top === here.route) context.pop();
   };
+  useMenuFocus(box, here);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the menu's barrier; Escape and the items are the keyboard road
     <div
@@ -557,10 +597,13 @@ export function PopupMenuFrame({
       {/* the menu is modal like a dialog: the barrier keeps the page beneath out of reach */}
       {/* a menu taller than the screen (a long one in landscape) scrolls inside its box */}
       <div
+        ref={box}
         role="dialog"
         aria-modal="true"
         aria-label={label ?? 'Menu'}
+        tabIndex={-1}
         style={{
+          outline: 'none',
           position: 'absolute',
           ...place,
           maxHeight: `calc(100% - ${2 * MENU_SCREEN_PADDING}px)`,
