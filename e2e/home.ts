@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { grantBook } from '../cloud/src/core/ownership.js';
+import { type DocumentValue, Timestamp } from '../cloud/src/documents/values.js';
 import type { AppSession } from './harness';
 
 // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped page state
@@ -156,4 +158,25 @@ export async function quotableWelcomeBook(session: AppSession): Promise<string> 
   const uid = await playWelcomeFromCentre(session.page);
   await playerBookTextOnDevice(session.page);
   return uid;
+}
+
+/**
+ * Has the cloud grant the user the books, each with its library entry last listened the given
+ * minutes after now, as a purchase or gift writes them.
+ */
+export function grantLibraryBooks(session: AppSession, uid: string, books: Record<string, number>): void {
+  const acquired: Record<string, DocumentValue> = {};
+  for (const [id, minutesAhead] of Object.entries(books)) {
+    grantBook(session.cloud.documents, uid, id, 'gift');
+    acquired[id] = {
+      ChapterDescription: '',
+      LastChapter: 0,
+      PlayedTo: 0,
+      Selected: Timestamp.fromDate(new Date(Date.now() + minutesAhead * 60_000)),
+      isArchived: false,
+      isFinished: false,
+      playSpeed: -1,
+    };
+  }
+  session.cloud.documents.set(`users/${uid}`, { Acquired: acquired }, { merge: true });
 }

@@ -1,26 +1,13 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { grantBook } from '../cloud/src/core/ownership.js';
 import { Timestamp } from '../cloud/src/documents/values.js';
 import { type AppSession, requireChromium, startAppSession } from './harness';
-import { visibleRoute } from './home';
+import { grantLibraryBooks, visibleRoute } from './home';
 import { linkedUser } from './profiles';
 
 const CLOCK = '9791200000013';
 const SALT = '9791200000020';
 const clock = "The Lighthouse Keeper's Clock by Maren Holt";
-
-function entry(minutesAhead: number) {
-  return {
-    ChapterDescription: '',
-    LastChapter: 0,
-    PlayedTo: 0,
-    Selected: Timestamp.fromDate(new Date(Date.now() + minutesAhead * 60_000)),
-    isArchived: false,
-    isFinished: false,
-    playSpeed: -1,
-  };
-}
 
 /** The user's stored lists by name: their ids and archive state. */
 function storedLists(s: AppSession, uid: string): Record<string, { isbns: string[]; isArchived: string }> {
@@ -68,8 +55,7 @@ describe.runIf(requireChromium())('the list screens in the browser', () => {
     const session = s;
     const { page } = session;
     const uid = await linkedUser(session);
-    for (const id of [CLOCK, SALT]) grantBook(session.cloud.documents, uid, id, 'gift');
-    session.cloud.documents.set(`users/${uid}`, { Acquired: { [SALT]: entry(1), [CLOCK]: entry(2) } }, { merge: true });
+    grantLibraryBooks(session, uid, { [SALT]: 1, [CLOCK]: 2 });
     // a registered user's profile and lists are listened to from the start of the app
     await session.reload();
     await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });

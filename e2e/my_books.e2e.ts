@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { grantBook } from '../cloud/src/core/ownership.js';
-import { Timestamp } from '../cloud/src/documents/values.js';
 import { type AppSession, requireChromium, startAppSession } from './harness';
-import { enterHomeScreen, visibleRoute } from './home';
+import { enterHomeScreen, grantLibraryBooks, visibleRoute } from './home';
 
 // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped page state
 type Handle = Record<string, any>;
@@ -15,19 +13,6 @@ const salt = 'Salt and Copper by Idris Penhallow';
 const garden = 'Notes from a Small Garden by Wren Ashdown';
 const welcome = "A Listener's Welcome";
 
-/** The library entry the cloud writes for a granted book, last listened `minutesAhead` after now. */
-function entry(minutesAhead: number) {
-  return {
-    ChapterDescription: '',
-    LastChapter: 0,
-    PlayedTo: 0,
-    Selected: Timestamp.fromDate(new Date(Date.now() + minutesAhead * 60_000)),
-    isArchived: false,
-    isFinished: false,
-    playSpeed: -1,
-  };
-}
-
 /**
  * A newcomer on the home screen to whom the cloud grants the books, each with its library entry
  * last listened the given minutes after now, as a purchase or gift writes them; gives back the user's id.
@@ -38,12 +23,7 @@ async function homeWithBooks(session: AppSession, books: Record<string, number>)
   const uid = await session.page.evaluate(
     () => (window as unknown as { __pimora: Handle }).__pimora.auth.currentUser.uid as string,
   );
-  const acquired: Record<string, ReturnType<typeof entry>> = {};
-  for (const [id, minutesAhead] of Object.entries(books)) {
-    grantBook(session.cloud.documents, uid, id, 'gift');
-    acquired[id] = entry(minutesAhead);
-  }
-  session.cloud.documents.set(`users/${uid}`, { Acquired: acquired }, { merge: true });
+  grantLibraryBooks(session, uid, books);
   return uid;
 }
 
